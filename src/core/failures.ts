@@ -1,0 +1,70 @@
+// Failures are values: every class keeps `Error` as its base so stacks survive,
+// and each carries only codes, never message text taken from outside input.
+
+/** A reply of the app API (or a local input check shaped like one) that is not a success. */
+export class ApiFailure extends Error {
+  override readonly name = "ApiFailure";
+  constructor(
+    /** HTTP status, or 0 when no status applies. */
+    readonly status: number,
+    /** Lower-case error code, for example "device_taken"; "null" when the body named none. */
+    readonly error: string,
+    /** The device id the server named ("device_replaced"), only when it was a JSON integer. */
+    readonly deviceId?: number,
+  ) {
+    super(`api ${status} ${error}`);
+  }
+}
+
+export type NetworkFailureKind = "socket" | "tls" | "protocol" | "timeout";
+
+/** The peer could not be reached or the exchange broke off. */
+export class NetworkFailure extends Error {
+  override readonly name = "NetworkFailure";
+  constructor(
+    readonly kind: NetworkFailureKind,
+    options?: { cause?: unknown },
+  ) {
+    super(`network ${kind}`, options);
+  }
+}
+
+/** A document arrived but does not have the expected shape. */
+export class FormatFailure extends Error {
+  override readonly name = "FormatFailure";
+  constructor(readonly code: string) {
+    super(`format ${code}`);
+  }
+}
+
+/** The native side refused a control call with an error code. */
+export class PlatformError extends Error {
+  override readonly name = "PlatformError";
+  constructor(readonly code: string) {
+    super(`platform ${code}`);
+  }
+}
+
+/** A caller handed an operation an argument it cannot use. */
+export class ArgumentFailure extends Error {
+  override readonly name = "ArgumentFailure";
+  constructor(readonly code: string) {
+    super(`argument ${code}`);
+  }
+}
+
+export type Failure = ApiFailure | NetworkFailure | FormatFailure | PlatformError | ArgumentFailure;
+
+/** The error code a failure carries, for tables keyed by code. */
+export function failureCode(failure: unknown): string {
+  if (failure instanceof ApiFailure) return failure.error;
+  if (
+    failure instanceof FormatFailure ||
+    failure instanceof PlatformError ||
+    failure instanceof ArgumentFailure
+  )
+    return failure.code;
+  if (failure instanceof NetworkFailure)
+    return failure.kind === "timeout" ? "request_timeout" : "network_error";
+  return "unknown";
+}
