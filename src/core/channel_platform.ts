@@ -1,0 +1,122 @@
+// `OndrelPlatform` over the message protocol. The carrier is opened on first use
+// and opened again on the next call after it closed (a restarted native service),
+// so one failed exchange does not cut the application off for good. State
+// listeners stay registered across carriers; each closed carrier reports one
+// error to them.
+
+import { NetworkFailure } from "./failures.ts";
+import type { JsonObject } from "./json.ts";
+import {
+  CONTROL_CHANNEL,
+  type ControlArgs,
+  type ControlMethod,
+  type NativeReply,
+  type OndrelPlatform,
+  STATE_CHANNEL,
+  type StateEvents,
+  type StateListener,
+  type Subscription,
+} from "./platform.ts";
+import { type CallHandler, type Carrier, MessagePeer, type Wire } from "./protocol.ts";
+
+export interface ChannelPlatformOptions {
+  windowsHost?: boolean;
+  /** Problems at the boundary (malformed messages); normally the fault capture. */
+  onProblem?: (problem: Error) => void;
+  /** Calls the other side makes to the application (the desktop channel on Windows). */
+  onCall?: CallHandler;
+  /** Events on channels other than the state channel. */
+  onChannelEvent?: (channel: string, event: JsonObject) => void;
+}
+
+export class ChannelPlatform implements OndrelPlatform {
+  readonly isWindowsHost: boolean;
+  readonly events: StateEvents;
+  /** Set after construction when the fault capture exists. */
+  onProblem: ((problem: Error) => void) | undefined;
+  private peer: MessagePeer | undefined;
+  private opening: Promise<MessagePeer> | undefined;
+  private readonly listeners = new Set<StateListener>();
+
+  constructor(
+    private readonly open: () => Promise<Carrier>,
+    private readonly options: ChannelPlatformOptions = {},
+  ) {
+    this.isWindowsHost = options.windowsHost ?? false;
+    this.onProblem = options.onProblem;
+    this.events = {
+      listen: (listener: StateListener): Subscription => {
+        this.listeners.add(listener);
+        // Listening is what brings events: open the carrier if nothing else has.
+        void this.connection().catch(() => {});
+        return { cancel: () => this.listeners.delete(listener) };
+      },
+    };
+  }
+
+  async call<M extends ControlMethod>(method: M, args: ControlArgs<M>): Promise<NativeReply> {
+    const peer = await this.connection();
+    return peer.call(CONTROL_CHANNEL, method, args as Wire);
+  }
+
+  /** Sends a call on another channel (desktop, web) over the same carrier. */
+  async callChannel(channel: string, method: string, args: Wire | null): Promise<NativeReply> {
+    const peer = await this.connection();
+    return peer.call(channel, method, args);
+  }
+
+  /** Closes the carrier; the next call opens a new one. */
+  close(): void {
+    this.peer?.close();
+  }
+
+  private connection(): Promise<MessagePeer> {
+    if (this.peer?.isOpen) return Promise.resolve(this.peer);
+    if (!this.opening) {
+      this.opening = this.open()
+        .then((carrier) => {
+          const peer = new MessagePeer(carrier, {
+            onCall: this.options.onCall,
+            onEvent: (channel, event) => this.dispatch(channel, event),
+            onProblem: (problem) => this.onProblem?.(problem),
+            onClose: () => this.carrierClosed(peer),
+          });
+          this.peer = peer;
+          return peer;
+        })
+        .catch((cause: unknown) => {
+          throw cause instanceof NetworkFailure ? cause : new NetworkFailure("socket", { cause });
+        })
+        .finally(() => {
+          this.opening = undefined;
+        });
+    }
+    return this.opening;
+  }
+
+  private dispatch(channel: string, event: JsonObject): void {
+    if (channel !== STATE_CHANNEL) {
+      this.options.onChannelEvent?.(channel, event);
+      return;
+    }
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.event(event);
+      } catch (problem) {
+        this.onProblem?.(problem instanceof Error ? problem : new Error("listener"));
+      }
+    }
+  }
+
+  private carrierClosed(peer: MessagePeer): void {
+    if (this.peer === peer) this.peer = undefined;
+    const failure = new NetworkFailure("socket");
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.error(failure);
+      } catch {
+        // A listener's own failure must not hide the closed carrier from the others.
+      }
+    }
+  }
+}
