@@ -74,7 +74,12 @@ export interface ControlMethods {
   api: { args: ApiCallArgs; reply: { status: number; body: Json } };
   notifications: { args: NotificationsArgs; reply: null };
   adoptDevice: {
-    args: { token: string; previous_device_id: string | null; device_id: string | null; subscription_id: number };
+    args: {
+      token: string;
+      previous_device_id: string | null;
+      device_id: string | null;
+      subscription_id: number;
+    };
     reply: RecordText;
   };
   clearRelaypassCache: { args: null; reply: null };

@@ -15,7 +15,8 @@ import { NetworkFailure, PlatformError } from "./failures.ts";
 import { isJsonInteger, isObject, type Json, type JsonObject } from "./json.ts";
 
 /** A value that can cross the carrier: JSON with byte arrays allowed anywhere. */
-export type Wire = null | boolean | number | string | Uint8Array | Wire[] | { [key: string]: Wire | undefined };
+export type Wire =
+  null | boolean | number | string | Uint8Array | Wire[] | { [key: string]: Wire | undefined };
 
 /** A bidirectional text pipe. */
 export interface Carrier {
@@ -174,7 +175,12 @@ export class MalformedMessage extends Error {
 export function encodeMessage(message: Message): string {
   switch (message.kind) {
     case "call":
-      return JSON.stringify({ id: message.id, channel: message.channel, method: message.method, args: message.args });
+      return JSON.stringify({
+        id: message.id,
+        channel: message.channel,
+        method: message.method,
+        args: message.args,
+      });
     case "reply":
       return JSON.stringify({ id: message.id, result: message.result });
     case "refusal":
@@ -217,7 +223,11 @@ export function decodeMessage(text: string): Message {
   throw new MalformedMessage("unknown_shape");
 }
 
-export type CallHandler = (channel: string, method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
+export type CallHandler = (
+  channel: string,
+  method: string,
+  args: Json | Uint8Array,
+) => Promise<Wire | undefined>;
 
 export interface PeerOptions {
   /** Answers calls the other side makes; without it every call is refused with "not_implemented". */

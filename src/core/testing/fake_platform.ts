@@ -53,7 +53,10 @@ export class FakePlatform implements OndrelPlatform {
   }
 
   /** Replaces one handler. */
-  on<M extends ControlMethod>(method: M, handler: (args: ControlArgs<M>) => unknown | Promise<unknown>): this {
+  on<M extends ControlMethod>(
+    method: M,
+    handler: (args: ControlArgs<M>) => unknown | Promise<unknown>,
+  ): this {
     (this.handlers as Record<string, unknown>)[method] = handler;
     return this;
   }

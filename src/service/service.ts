@@ -1,0 +1,319 @@
+// OndrelService: the one owner of the application's state. The fields are
+// declared here once, as a flat table; the operations live in one file per
+// concern and are mixed onto the prototype at the bottom of this file.
+//
+// Screens read fields and getters and call operations; after every change they
+// can see, an operation calls `notifyListeners()`, which bumps `revision`.
+
+import type { OndrelApi } from "../core/api.ts";
+import { type Clock, RealClock, type TimerId } from "../core/clock.ts";
+import { formatLocalDateTime } from "../core/datetime.ts";
+import type { HttpTransport } from "../core/http.ts";
+import { FetchTransport } from "../core/http.ts";
+import { type JsonObject, type JsonWritable, parseJsonObject, stringifyJson } from "../core/json.ts";
+import type { AppVersion } from "../core/model/app_version.ts";
+import { CoreState } from "../core/model/core_state.ts";
+import type { DeviceConfig } from "../core/model/device_config.ts";
+import type { OndrelPlatform, Subscription } from "../core/platform.ts";
+import { type Settings, settings as buildSettings } from "../settings.ts";
+import { configSync } from "./config_sync.ts";
+import { connection } from "./connection.ts";
+import { mixInto, type Ops } from "./ops.ts";
+import { paths } from "./paths.ts";
+import { pendingOps } from "./pending_ops.ts";
+import { startup } from "./startup.ts";
+import type { OndrelUpdater } from "./updater.ts";
+
+/** What the service needs of the e-mail sign-in flow, which is created on first use. */
+export interface EmailFlow {
+  /** Drops whatever the flow was doing; late answers of the old flow are then ignored. */
+  reset(): void;
+}
+
+export interface OndrelServiceOptions {
+  clock?: Clock;
+  /** A new HTTP client for each API client the service builds. */
+  http?: () => HttpTransport;
+  settings?: Settings;
+  /** A random version-4 UUID as text. */
+  randomUuid?: () => string;
+  /** Builds the package downloader for the updates folder; without it no updater is built. */
+  updater?: (directory: string) => OndrelUpdater;
+}
+
+export class OndrelService {
+  // --- core, platform and settings ---
+  platform: OndrelPlatform;
+  windowsStartup = true;
+  windowsConnectAtStartup = false;
+  windowsCloseAction = "tray";
+  /** "service_unavailable" or "protocol_mismatch" while the native service cannot be used. */
+  serviceError: string | undefined = undefined;
+  /** Built by `initialize`; absent before. */
+  api: OndrelApi | undefined = undefined;
+  emailAuth: EmailFlow | undefined = undefined;
+  /** Built by `initialize`; absent before, or when no file access was given. */
+  updater: OndrelUpdater | undefined = undefined;
+  coreEvents: Subscription | undefined = undefined;
+  loginPollTimer: TimerId | undefined = undefined;
+  subscriptionsTimer: TimerId | undefined = undefined;
+  versionTimer: TimerId | undefined = undefined;
+  /** The native side fetches, stores and applies the configuration. */
+  configOwner = false;
+  nativeRevision = 0;
+  subscriptionsRefresh: Promise<void> | undefined = undefined;
+  /** Tail of the save queue; never fails. */
+  saveChain: Promise<void> = Promise.resolve();
+  /** Milliseconds since the epoch. */
+  nextSubscriptionRefresh: number | undefined = undefined;
+  vpnTabVisible = false;
+  appResumed = true;
+  accountEpoch = 0;
+  connectAttempt = 0;
+  wantConnected = true;
+  starting = false;
+  loginPollFailures = 0;
+  resumeEpoch = 0;
+  pollEpoch: number | undefined = undefined;
+  ready = false;
+  busy = false;
+  consent = false;
+  configRefreshing = false;
+  registering = false;
+  registrationNeeded = false;
+  accessBlocked = false;
+  accountBlocked = false;
+  subscriptionInactive = false;
+  subscriptionsLoaded = false;
+  trialAvailable = false;
+  trialActivating = false;
+  trialError: string | undefined = undefined;
+  subscriptionsError: string | undefined = undefined;
+  subscriptionsResult: string | undefined = undefined;
+  updateApkVerified = false;
+  firstSignInNeedsVpn = false;
+  cabinetNeedsVpn = false;
+  deviceChoiceNeeded = false;
+  deviceDenial: string | undefined = undefined;
+  configNotice: string | undefined = undefined;
+  subscriptionSwitch = false;
+  switchNotice: string | undefined = undefined;
+  /** When the configuration was last accepted, milliseconds since the epoch. */
+  configFetchedAt: number | undefined = undefined;
+  registrationSubscriptionId: number | undefined = undefined;
+  configRefresh: Promise<void> | undefined = undefined;
+  refreshAgain = false;
+  switching = false;
+  stopping = false;
+  errorText: string | undefined = undefined;
+  token: string | undefined = undefined;
+  loginBotUrl: string | undefined = undefined;
+  loginId: string | undefined = undefined;
+  loginPollSecret: string | undefined = undefined;
+  /** Decimal text. */
+  deviceId: string | undefined = undefined;
+  updateApkPath: string | undefined = undefined;
+  theme = "system";
+  mode = "auto";
+  versionName = "0.1.0";
+  pathReportsEnabled = true;
+  keepCountry = false;
+  versionCode = 1;
+  loginExpiresAt = 0;
+  pathId: string | undefined = undefined;
+  subscriptionId: number | undefined = undefined;
+  updateProgress: number | undefined = undefined;
+  excludedApps: string[] = [];
+  exclusionsManualAdded: Set<string> = new Set();
+  exclusionsManualRemoved: Set<string> = new Set();
+  recommendedExclusions = true;
+  exclusionsCustomized = false;
+  subscriptions: JsonObject[] = [];
+  devices: JsonObject[] = [];
+  /** The current configuration, also called the candidate. */
+  config: DeviceConfig | undefined = undefined;
+  /** The last configuration that reached "connected". */
+  workingConfig: DeviceConfig | undefined = undefined;
+  /** The configuration handed over by the last start. */
+  startedConfig: DeviceConfig | undefined = undefined;
+  stateBeforeStart: CoreState | undefined = undefined;
+  optimisticState: CoreState | undefined = undefined;
+  startGeneration: number | undefined = undefined;
+  handoverGeneration = 0;
+  failedRevisions: Set<string> = new Set();
+  installAttemptBody: JsonObject | undefined = undefined;
+  knownDeviceIds: Set<number> = new Set();
+  installUncertain = false;
+  apiWhileConnected = false;
+  versionCheck: Promise<boolean> | undefined = undefined;
+  /** Milliseconds since the epoch. */
+  lastVersionCheckAt: number | undefined = undefined;
+  latestVersion: AppVersion | undefined = undefined;
+  updateSnoozedUntil: number | undefined = undefined;
+  updateSnoozedCode: number | undefined = undefined;
+  updateNotifiedAt: number | undefined = undefined;
+  updateNotifiedCode: number | undefined = undefined;
+  updateNotifySeq = 0;
+  core: CoreState = CoreState.initial;
+
+  // --- outside facilities and the notification mechanism (not state) ---
+  readonly clock: Clock;
+  readonly settings: Settings;
+  readonly newHttpTransport: () => HttpTransport;
+  readonly randomUuid: () => string;
+  readonly newUpdater: ((directory: string) => OndrelUpdater) | undefined;
+  /** Counts notifications; screens re-render when it moves. */
+  revision = 0;
+  readonly _listeners: Set<() => void> = new Set();
+
+  constructor(platform: OndrelPlatform, options: OndrelServiceOptions = {}) {
+    this.platform = platform;
+    this.clock = options.clock ?? new RealClock();
+    this.settings = options.settings ?? buildSettings;
+    const clock = this.clock;
+    this.newHttpTransport = options.http ?? (() => new FetchTransport({ clock }));
+    this.randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
+    this.newUpdater = options.updater;
+  }
+
+  get isWindowsHost(): boolean {
+    return this.platform.isWindowsHost;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** For `useSyncExternalStore`: subscribes and hands back the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** For `useSyncExternalStore`. */
+  getRevision = (): number => this.revision;
+
+  notifyListeners(): void {
+    this.revision++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (failure) {
+        // One broken screen must not keep the others stale; the failure still
+        // reaches the unhandled-error hook.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  }
+
+  /**
+   * Queues a save of the whole record. Saves run one at a time in call order,
+   * each writing the state as it is when its turn comes; the returned promise
+   * is that save, failure included, while the queue itself goes on.
+   */
+  persist(): Promise<void> {
+    const step = this.saveChain.then(async () => {
+      const reply = await this.platform.call("save", { value: stringifyJson(this._saved) });
+      if (this.configOwner && typeof reply === "string") this._applyNativeSaved(reply);
+    });
+    this.saveChain = step.catch(() => {});
+    return step;
+  }
+
+  /** The persisted record built from the current fields, keys in their fixed order. */
+  get _saved(): Record<string, JsonWritable> {
+    const windows = this.isWindowsHost;
+    const installAttempt: JsonWritable =
+      this.installAttemptBody === undefined
+        ? null
+        : {
+            body: this.installAttemptBody,
+            known_device_ids: [...this.knownDeviceIds],
+            uncertain: this.installUncertain,
+          };
+    return {
+      native_revision: this.nativeRevision,
+      token: this.token ?? null,
+      device_id: this.deviceId ?? null,
+      subscription_id: this.subscriptionId ?? null,
+      consent: this.consent,
+      config_fetched_at:
+        this.configFetchedAt === undefined ? null : formatLocalDateTime(this.configFetchedAt),
+      access_blocked: this.accessBlocked,
+      account_blocked: this.accountBlocked,
+      subscription_inactive: this.subscriptionInactive,
+      subscription_switch: this.subscriptionSwitch,
+      failed_revisions: [...this.failedRevisions],
+      install_attempt: installAttempt,
+      update_apk_verified: this.updateApkVerified,
+      update_apk_path: this.updateApkPath ?? null,
+      update_snoozed_until: this.updateSnoozedUntil ?? null,
+      update_snoozed_code: this.updateSnoozedCode ?? null,
+      update_notified_at: this.updateNotifiedAt ?? null,
+      update_notified_code: this.updateNotifiedCode ?? null,
+      update_notify_seq: this.updateNotifySeq,
+      theme: this.theme,
+      path_reports_enabled: this.pathReportsEnabled,
+      keep_country: this.keepCountry,
+      ...(windows
+        ? {
+            windows_startup: this.windowsStartup,
+            windows_connect_at_startup: this.windowsConnectAtStartup,
+            windows_close_action: this.windowsCloseAction,
+          }
+        : {}),
+      mode: this.mode,
+      path_id: this.pathId ?? null,
+      excluded_apps: [...this.excludedApps],
+      recommended_exclusions: this.recommendedExclusions,
+      exclusions_customized: this.exclusionsCustomized,
+      working_config: this.workingConfig?.raw ?? null,
+      candidate_config: this.config?.raw ?? null,
+      update: this.latestVersion?.toJson() ?? null,
+    };
+  }
+
+  async setTheme(theme: string): Promise<void> {
+    this.theme = theme;
+    await this.persist();
+    this.notifyListeners();
+  }
+
+  async setPathReports(enabled: boolean): Promise<void> {
+    this.pathReportsEnabled = enabled;
+    await this.persist();
+    this.notifyListeners();
+  }
+
+  async setKeepCountry(keep: boolean): Promise<void> {
+    this.keepCountry = keep;
+    await this.persist();
+    this.notifyListeners();
+  }
+
+  async setConsent(): Promise<void> {
+    this.consent = true;
+    await this.persist();
+    this.notifyListeners();
+  }
+}
+
+/** Decodes a record text handed back by the native side; anything but a JSON object is a format failure. */
+export function decodeRecord(text: string): JsonObject {
+  return parseJsonObject(text, "record_invalid");
+}
+
+export interface OndrelService
+  extends Ops<typeof startup>,
+    Ops<typeof configSync>,
+    Ops<typeof connection>,
+    Ops<typeof paths>,
+    Ops<typeof pendingOps> {}
+
+mixInto(OndrelService.prototype, [startup, configSync, connection, paths, pendingOps]);

@@ -1,0 +1,280 @@
+// The update package downloader. The package goes to disk chunk by chunk and is
+// hashed by reading the file back in pieces, so memory stays flat whatever its
+// size. An interrupted download resumes with a byte range; redirects are
+// followed here, never by the HTTP client, so every hop is checked.
+
+import { type Clock, RealClock } from "../core/clock.ts";
+import { ArgumentFailure, NetworkFailure } from "../core/failures.ts";
+import { FileFailure, type Files, type FileWriter, joinPath } from "../core/files.ts";
+import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
+import { type Sha256Factory, sha256Hex, wasmSha256 } from "../core/sha256.ts";
+
+/** The fields of a version descriptor the downloader needs; a validated version descriptor has them all. */
+export interface UpdatePackage {
+  readonly versionCode: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+  readonly size: number;
+  readonly url: string | URL;
+}
+
+export type DownloadFailureCode =
+  | "download_range_invalid"
+  | "download_size_invalid"
+  | "download_incomplete"
+  | "download_hash_invalid"
+  | "download_redirect_limit"
+  | "download_redirect_invalid";
+
+/** The package could not be fetched or did not match its descriptor. */
+export class DownloadFailure extends Error {
+  override readonly name = "DownloadFailure";
+  constructor(readonly code: DownloadFailureCode) {
+    super(code);
+  }
+}
+
+export interface UpdaterLimits {
+  /** From opening the request to the response headers, connecting included. */
+  headMs: number;
+  /** The longest wait for the next body chunk of the package. */
+  silenceMs: number;
+  /** Reading and dropping a redirect's body. */
+  discardMs: number;
+}
+
+export const UPDATER_LIMITS: Readonly<UpdaterLimits> = {
+  headMs: 30_000,
+  silenceMs: 45_000,
+  discardMs: 30_000,
+};
+
+/** At most this many redirects are followed for one request. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface UpdaterOptions {
+  files: Files;
+  /** The downloader's own client; by default `fetch` on the same clock. */
+  http?: HttpTransport;
+  clock?: Clock;
+  hasher?: Sha256Factory;
+  limits?: Partial<UpdaterLimits>;
+}
+
+/** The updates folder under the native cache folder. */
+export function updatesFolder(cacheDir: string): string {
+  return `${cacheDir}/updates`;
+}
+
+// The names come from the descriptor; checking them here keeps any file name
+// inside the updates folder whoever built the descriptor.
+function checkedName(pkg: UpdatePackage): string {
+  if (
+    !Number.isSafeInteger(pkg.versionCode) ||
+    pkg.versionCode < 0 ||
+    !/^[0-9a-f]{64}$/.test(pkg.sha256) ||
+    !Number.isSafeInteger(pkg.size) ||
+    pkg.size <= 0
+  )
+    throw new ArgumentFailure("version_invalid");
+  return `ondrel-${pkg.versionCode}-${pkg.sha256}.apk`;
+}
+
+/** Name of the verified package file. */
+export function packageFileName(pkg: UpdatePackage): string {
+  return checkedName(pkg);
+}
+
+/** Name of the file a download grows in. */
+export function partialFileName(pkg: UpdatePackage): string {
+  return `${checkedName(pkg)}.part`;
+}
+
+export class OndrelUpdater {
+  readonly files: Files;
+  private readonly _http: HttpTransport;
+  private readonly _clock: Clock;
+  private readonly _hasher: Sha256Factory;
+  private readonly _limits: UpdaterLimits;
+
+  constructor(
+    /** The updates folder (see `updatesFolder`). */
+    readonly directory: string,
+    options: UpdaterOptions,
+  ) {
+    this.files = options.files;
+    this._clock = options.clock ?? new RealClock();
+    this._http = options.http ?? new FetchTransport({ clock: this._clock });
+    this._hasher = options.hasher ?? wasmSha256;
+    this._limits = { ...UPDATER_LIMITS, ...options.limits };
+  }
+
+  /** Fetches, resumes and verifies the package; resolves with the full path of the verified file. */
+  async download(pkg: UpdatePackage, onProgress: (fraction: number) => void): Promise<string> {
+    const { files } = this;
+    const size = pkg.size;
+    const partial = joinPath(this.directory, partialFileName(pkg));
+    const final = joinPath(this.directory, packageFileName(pkg));
+    await files.makeDirectory(this.directory);
+
+    let have = (await files.length(partial)) ?? 0;
+    if (have > size) {
+      await files.delete(partial);
+      have = 0;
+    }
+
+    if (have < size) await this._receive(pkg, partial, have, onProgress);
+
+    // A short body keeps what arrived, so the next attempt resumes from there.
+    if ((await files.length(partial)) !== size) throw new DownloadFailure("download_incomplete");
+    if ((await sha256Hex(files.readPieces(partial), this._hasher)) !== pkg.sha256) {
+      await files.delete(partial);
+      throw new DownloadFailure("download_hash_invalid");
+    }
+    await files.delete(final);
+    await files.rename(partial, final);
+    return final;
+  }
+
+  /** Fetches the missing bytes, or all of them when the server ignores the range, into the partial file. */
+  private async _receive(
+    pkg: UpdatePackage,
+    partial: string,
+    have: number,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    const size = pkg.size;
+    const response = await this._response(String(pkg.url), have);
+    let writer: FileWriter | undefined;
+    let failed = true;
+    try {
+      if (response.status === 200) {
+        have = 0;
+      } else if (response.status !== 206 || have === 0 || !rangeMatches(response, have, size)) {
+        await this._drop(response);
+        throw new DownloadFailure("download_range_invalid");
+      }
+      writer = await this.files.openWriter(partial, have > 0);
+      for (;;) {
+        const chunk = await response.read();
+        if (chunk === null) break;
+        // Refused before writing, so the file never holds more than the package.
+        if (have + chunk.length > size) throw new DownloadFailure("download_size_invalid");
+        await writer.write(chunk);
+        have += chunk.length;
+        onProgress(have / size);
+      }
+      failed = false;
+    } finally {
+      response.cancel();
+      if (writer) {
+        // A failing close must not hide the failure that brought us here.
+        if (failed) await writer.close().catch(() => {});
+        else await writer.close();
+      }
+    }
+  }
+
+  /** True when `file` holds exactly the package: its length and its SHA-256. File-system errors give false. */
+  async isVerified(file: string, pkg: UpdatePackage): Promise<boolean> {
+    try {
+      if ((await this.files.length(file)) !== pkg.size) return false;
+      return (await sha256Hex(this.files.readPieces(file), this._hasher)) === pkg.sha256;
+    } catch (error) {
+      if (error instanceof FileFailure) return false;
+      throw error;
+    }
+  }
+
+  /** The first response that is not a redirect, following at most five redirects, each to https only. */
+  async _response(uri: string, offset: number): Promise<HttpResponse> {
+    let current = uri;
+    for (let n = 0; ; n++) {
+      const headers: [string, string][] = [["accept-encoding", "identity"]];
+      if (offset > 0) headers.push(["range", `bytes=${offset}-`]);
+      const response = await this._http.send({
+        method: "GET",
+        url: current,
+        headers,
+        headTimeoutMs: this._limits.headMs,
+        chunkTimeoutMs: this._limits.silenceMs,
+      });
+      if (!REDIRECT_STATUSES.has(response.status)) return response;
+
+      const location = response.header("location");
+      try {
+        await this._limit(drain(response), this._limits.discardMs, () => response.cancel());
+      } finally {
+        response.cancel();
+      }
+      if (n >= MAX_REDIRECTS) throw new DownloadFailure("download_redirect_limit");
+      current = secureTarget(location, current);
+    }
+  }
+
+  /** Reads and drops the body of a refused response, within the discard limit; its own errors do not matter. */
+  private async _drop(response: HttpResponse): Promise<void> {
+    try {
+      await this._limit(drain(response), this._limits.discardMs, () => response.cancel());
+    } catch {
+      // The refusal is what the caller reports.
+    } finally {
+      response.cancel();
+    }
+  }
+
+  private _limit<T>(work: Promise<T>, ms: number, onExpiry: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => {
+        onExpiry();
+        reject(new NetworkFailure("timeout"));
+      }, ms);
+      work.then(
+        (value) => {
+          this._clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+function rangeMatches(response: HttpResponse, have: number, size: number): boolean {
+  return response.header("content-range") === `bytes ${have}-${size - 1}/${size}`;
+}
+
+/**
+ * The redirect target as an absolute address, if it is https with a host and no user-info.
+ * The transport joins a repeated header with ", ", and a URI never holds white space,
+ * so white space means several locations (or a broken one): both are refused.
+ */
+function secureTarget(location: string | null, base: string): string {
+  if (location === null || location === "" || /\s/.test(location))
+    throw new DownloadFailure("download_redirect_invalid");
+  let target: URL;
+  try {
+    target = new URL(location, base);
+  } catch {
+    throw new DownloadFailure("download_redirect_invalid");
+  }
+  if (
+    target.protocol !== "https:" ||
+    target.hostname === "" ||
+    target.username !== "" ||
+    target.password !== ""
+  )
+    throw new DownloadFailure("download_redirect_invalid");
+  return target.href;
+}
+
+async function drain(response: HttpResponse): Promise<void> {
+  while ((await response.read()) !== null) {
+    // dropped
+  }
+}
