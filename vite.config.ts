@@ -14,6 +14,8 @@ function chunkOf(id: string): string | undefined {
 
 export default defineConfig({
   plugins: [react()],
+  // The dev world passes its addresses to the application as ONDREL_* settings.
+  envPrefix: ["VITE_", "ONDREL_"],
   build: {
     outDir: "dist",
     sourcemap: true,

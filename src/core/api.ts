@@ -124,6 +124,29 @@ export class OndrelApi {
       : this.direct(path, anonymous, body, headers, method);
   }
 
+  /**
+   * Like `request`, but a successful reply comes with its exact text, for
+   * documents the application passes on byte for byte (the device
+   * configuration). Through the native road the text is the native reply's
+   * re-encoding, which is the best that road can give. None for an empty reply.
+   */
+  async requestDocument(
+    path: string,
+    anonymous = false,
+    body: JsonWritable | null = null,
+    headers: ExtraHeaders | null = null,
+    method = "GET",
+  ): Promise<RawJson | null> {
+    if (this.closed) throw new NetworkFailure("socket");
+    if (this.nativeTransport) {
+      const value = await this.viaNative(this.nativeTransport, path, anonymous, body, headers, method);
+      return value === null ? null : new RawJson(JSON.stringify(value), value);
+    }
+    const text = { value: "" };
+    const value = await this.direct(path, anonymous, body, headers, method, text);
+    return value === null ? null : new RawJson(text.value, value);
+  }
+
   /** Closes the client at once: direct requests in flight fail with `NetworkFailure("socket")`. */
   close(): void {
     this.closer.abort();
@@ -161,6 +184,7 @@ export class OndrelApi {
     body: JsonWritable | null,
     extra: ExtraHeaders | null,
     method: string,
+    keepText?: { value: string },
   ): Promise<Json> {
     // fetch cannot carry a body on GET or HEAD, and the server reads none there.
     const bytes = body == null || isGet(method) || isHead(method) ? null : utf8.encode(stringifyJson(body));
@@ -177,7 +201,7 @@ export class OndrelApi {
     const ok = isSuccess(response.status);
     let value: Json;
     try {
-      value = decodeReply(raw);
+      value = decodeReply(raw, keepText);
     } catch (failure) {
       // An error status with a body that is not JSON (a proxy's page, a redirect's
       // HTML) is still that error status, not a broken reply.
@@ -245,7 +269,7 @@ function isSuccess(status: number): boolean {
 }
 
 /** An empty body is none; anything else must be UTF-8 JSON. */
-export function decodeReply(bytes: Uint8Array): Json {
+export function decodeReply(bytes: Uint8Array, keepText?: { value: string }): Json {
   if (bytes.byteLength === 0) return null;
   let text: string;
   try {
@@ -253,6 +277,7 @@ export function decodeReply(bytes: Uint8Array): Json {
   } catch {
     throw new FormatFailure("invalid_json");
   }
+  if (keepText) keepText.value = text;
   try {
     return JSON.parse(text) as Json;
   } catch {

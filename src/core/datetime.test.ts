@@ -95,16 +95,21 @@ describe("parseDateTime", () => {
     expect(parseDateTime(text)).toBeUndefined();
   });
 
-  it.each([[null], [undefined], [1766138400000], [true], [{}], [["2026-12-19"]]])("refuses the non-text %j", (v) => {
-    expect(parseDateTime(v)).toBeUndefined();
-  });
+  it.each([[null], [undefined], [1766138400000], [true], [{}], [["2026-12-19"]]])(
+    "refuses the non-text %j",
+    (v) => {
+      expect(parseDateTime(v)).toBeUndefined();
+    },
+  );
 
   it("never hands out an invalid date, whatever the text", () => {
     fc.assert(
       fc.property(
         fc.oneof(
           fc.string(),
-          fc.stringMatching(/^\d{4}-\d{2}-\d{2}([T ]\d{2}(:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/),
+          fc.stringMatching(
+            /^\d{4}-\d{2}-\d{2}([T ]\d{2}(:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/,
+          ),
         ),
         (text) => {
           const d = parseDateTime(text);
@@ -118,7 +123,11 @@ describe("parseDateTime", () => {
     useTimeZone("Asia/Kolkata");
     fc.assert(
       fc.property(
-        fc.date({ min: new Date("0000-01-01T00:00:00Z"), max: new Date("9999-12-31T23:59:59.999Z"), noInvalidDate: true }),
+        fc.date({
+          min: new Date("0000-01-01T00:00:00Z"),
+          max: new Date("9999-12-31T23:59:59.999Z"),
+          noInvalidDate: true,
+        }),
         fc.integer({ min: -23 * 60 - 59, max: 23 * 60 + 59 }),
         (d, offset) => {
           expect(parseDateTimeMs(d.toISOString())).toBe(d.getTime());
@@ -150,7 +159,11 @@ describe("formatLocalDateTime", () => {
     useTimeZone(tz);
     fc.assert(
       fc.property(
-        fc.date({ min: new Date("2015-01-01T00:00:00Z"), max: new Date("2099-12-31T23:59:59.999Z"), noInvalidDate: true }),
+        fc.date({
+          min: new Date("2015-01-01T00:00:00Z"),
+          max: new Date("2099-12-31T23:59:59.999Z"),
+          noInvalidDate: true,
+        }),
         (d) => {
           expect(parseDateTimeMs(formatLocalDateTime(d))).toBe(d.getTime());
         },
@@ -162,7 +175,11 @@ describe("formatLocalDateTime", () => {
     useTimeZone("Europe/Berlin");
     fc.assert(
       fc.property(
-        fc.date({ min: new Date("1970-01-01T00:00:00Z"), max: new Date("2099-12-31T23:59:59.999Z"), noInvalidDate: true }),
+        fc.date({
+          min: new Date("1970-01-01T00:00:00Z"),
+          max: new Date("2099-12-31T23:59:59.999Z"),
+          noInvalidDate: true,
+        }),
         (d) => {
           const text = formatLocalDateTime(d);
           const back = parseDateTime(text);

@@ -182,7 +182,7 @@ class FetchResponse implements HttpResponse {
     const { clock } = this.exchange;
     const timer: TimerId = clock.setTimeout(() => this.exchange.abort("timeout"), this.chunkTimeoutMs);
     try {
-      const next = await Promise.race([this.reader.read(), this.exchange.aborted]);
+      const next = await this.nextChunk(this.reader);
       if (next.done) {
         this.finish();
         return null;
@@ -195,6 +195,27 @@ class FetchResponse implements HttpResponse {
     } finally {
       clock.clearTimeout(timer);
     }
+  }
+
+  /**
+   * One read that also ends when the exchange is aborted. The abort listener is
+   * removed after every read: racing each read against one long-lived promise
+   * would leave a reaction per chunk on it and keep every chunk of a large
+   * download reachable until the response is dropped.
+   */
+  private nextChunk(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const signal = this.exchange.signal;
+    if (signal.aborted) return Promise.reject(signal.reason);
+    return new Promise((resolve, reject) => {
+      const onAbort = (): void => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+      reader
+        .read()
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener("abort", onAbort));
+    });
   }
 
   async readAll(maxBytes: number): Promise<Uint8Array> {

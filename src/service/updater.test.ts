@@ -11,6 +11,7 @@ import { ManualClock } from "../core/clock.ts";
 import { NetworkFailure } from "../core/failures.ts";
 import { NodeFiles } from "../core/files_node.ts";
 import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
+import { AppVersion } from "../core/model/app_version.ts";
 import { sha256Hex } from "../core/sha256.ts";
 import { nodeSha256 } from "../core/sha256_node.ts";
 import {
@@ -423,8 +424,8 @@ describe("OndrelUpdater._response redirects", () => {
         return;
       }
       const value = location(tls.origin);
-      res.writeHead(302, value === null ? {} : { location: value });
-      res.end();
+      if (value !== null) res.setHeader("location", value);
+      res.writeHead(302).end();
     };
     const error = await failureOf(
       updater({ http: nodeTransport(ca) }).download(descriptor(tls, "/start"), () => {}),
@@ -450,7 +451,15 @@ describe.each([
   { hasher: "hash-wasm", options: {} },
   { hasher: "node:crypto", options: { hasher: nodeSha256 } },
 ])("OndrelUpdater.isVerified with $hasher", ({ options }) => {
-  const d: UpdatePackage = { versionCode: 1, sha256: DIGEST, size: 100, url: "https://example.invalid/p" };
+  // A real descriptor, so the downloader's needs stay a subset of what it offers.
+  const d: UpdatePackage = AppVersion.fromJson({
+    version_code: 1,
+    version_name: "1.0",
+    min_version_code: 0,
+    url: "https://example.invalid/p",
+    sha256: DIGEST.toUpperCase(),
+    size: 100,
+  });
 
   it.each([
     { name: "the exact package", content: PACKAGE, verified: true },

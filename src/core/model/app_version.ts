@@ -35,6 +35,11 @@ function packageUrl(text: string): URL | undefined {
   if (scheme !== "https" || !text.startsWith("https://")) return undefined;
   const authority = /^[^/?#]*/.exec(text.slice("https://".length))?.[0] ?? "";
   if (authority.includes("@")) return undefined;
+  // A URL parser reads "https:///x" as the host "x"; the host as written must be there.
+  const host = authority.startsWith("[")
+    ? authority.slice(0, authority.indexOf("]") + 1)
+    : authority.split(":")[0];
+  if (!host) return undefined;
   let url: URL;
   try {
     url = new URL(text);

@@ -6,14 +6,7 @@ import { FormatFailure } from "../failures.ts";
 import { isObject, type Json, type JsonObject } from "../json.ts";
 
 export type CorePhase =
-  | "stopped"
-  | "connecting"
-  | "switching"
-  | "connected"
-  | "recovering"
-  | "no_network"
-  | "captcha"
-  | "failed";
+  "stopped" | "connecting" | "switching" | "connected" | "recovering" | "no_network" | "captcha" | "failed";
 
 /** The service's coarse connection status. */
 export const ConnectionStatus = {
@@ -97,7 +90,9 @@ const DETAIL_ROWS: readonly (readonly [readonly string[], string])[] = [
     ],
     "Ядро не запустилось. Обновите настройки или отправьте отчёт",
   ],
-  [["stopped", ""], DETAIL_DIRECT],
+  // The empty reason is left to the phase (below): a stopped core with no reason is
+  // off, but a failed one with no reason has failed, not switched the VPN off.
+  [["stopped"], DETAIL_DIRECT],
   [["vk_captcha_failed", "captcha_submit_failed"], "Не удалось подтвердить проверку VK"],
   [["relaypass_failed", "relaypass_timeout"], "Не удалось подключить Relaypass"],
   [

@@ -188,7 +188,9 @@ export class DeviceConfig {
   /** True when the status is "active" and a readable end date lies after `time`. */
   activeAt(time: Date | number): boolean {
     const t = typeof time === "number" ? time : time.getTime();
-    return this.subscriptionStatus === "active" && this.#expiresAt !== undefined && this.#expiresAt.getTime() > t;
+    return (
+      this.subscriptionStatus === "active" && this.#expiresAt !== undefined && this.#expiresAt.getTime() > t
+    );
   }
 
   /**

@@ -1,0 +1,57 @@
+// The Windows host object. Control calls go to the Windows service through the
+// desktop host; the desktop methods are answered by the desktop integration
+// (`OndrelWindowsDesktop`) once it is bound, and the host's own calls on the
+// desktop channel reach it with the method name only.
+
+import { webViewHostCarrier } from "./bridge_carriers.ts";
+import { ChannelPlatform } from "./channel_platform.ts";
+import { PlatformError } from "./failures.ts";
+import type { Json } from "./json.ts";
+import { type ControlArgs, type ControlMethod, DESKTOP_CHANNEL, type NativeReply } from "./platform.ts";
+import { connectWebSocket, type Wire } from "./protocol.ts";
+
+/** What the desktop integration offers the host object. */
+export interface DesktopCallTarget {
+  call(method: string, args: Json | Uint8Array | null): Promise<unknown>;
+}
+
+/** Methods the service and the screens send to the platform that the desktop integration answers. */
+export const DESKTOP_METHODS: ReadonlySet<string> = new Set([
+  "openExternal",
+  "notificationScreen",
+  "desktopPreferences",
+  "notifications",
+  "clearWeb",
+  "openCaptcha",
+]);
+
+export class OndrelWindowsHost extends ChannelPlatform {
+  private desktop: DesktopCallTarget | undefined;
+
+  constructor(nativeUrl = "") {
+    super(async () => (nativeUrl ? connectWebSocket(nativeUrl) : webViewHostCarrier()), {
+      windowsHost: true,
+      onCall: async (channel, method) => {
+        if (channel !== DESKTOP_CHANNEL || !this.desktop) throw new PlatformError("not_implemented");
+        // Calls from the host carry no arguments the application acts on.
+        return (await this.desktop.call(method, null)) as Wire | undefined;
+      },
+    });
+  }
+
+  /** Binds the desktop integration; until then desktop methods go to the host as they are. */
+  bindDesktop(desktop: DesktopCallTarget | undefined): void {
+    this.desktop = desktop;
+  }
+
+  override async call<M extends ControlMethod>(method: M, args: ControlArgs<M>): Promise<NativeReply> {
+    if (this.desktop && DESKTOP_METHODS.has(method))
+      return (await this.desktop.call(method, args as Json)) as NativeReply;
+    return super.call(method, args);
+  }
+
+  /** A call of the application to the desktop host ("startup", "exitTrace"). */
+  desktopCall(method: string, args: Wire | null): Promise<NativeReply> {
+    return this.callChannel(DESKTOP_CHANNEL, method, args);
+  }
+}
