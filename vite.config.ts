@@ -48,6 +48,9 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          // The colour library ships ES modules with extension-less relative imports that
+          // Node cannot resolve on its own; let Vite bundle it for the tests as it does for the build.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
           include: ["src/pages/**/*.test.{ts,tsx}", "src/*.test.{ts,tsx}"],
         },
       },
