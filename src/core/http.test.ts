@@ -46,7 +46,7 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
   };
 }
 
-/** A loopback TCP server that answers the first bytes it gets with `reply`. */
+/** A loopback TCP server that hands each connection to `onData` once the client has sent something. */
 async function rawServe(onData: (socket: net.Socket) => void): Promise<number> {
   const server = net.createServer((socket) => socket.once("data", () => onData(socket)));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -89,9 +89,15 @@ describe("FetchTransport", () => {
     const seen = server.requests[0];
     expect(seen?.method).toBe("PUT");
     expect(seen?.body).toBe("{}");
-    const names = seen?.raw.filter((_, i) => i % 2 === 0) ?? [];
-    const order = ["User-Agent", "X-HWID", "x-poll-secret"].map((n) => names.indexOf(n));
-    expect(order.every((at, i) => at >= 0 && (i === 0 || at > (order[i - 1] ?? 0)))).toBe(true);
+    const mine = new Set(["User-Agent", "X-HWID", "x-poll-secret"]);
+    const sent = (seen?.raw ?? []).flatMap((v, i, raw) =>
+      i % 2 === 0 && mine.has(v) ? [[v, raw[i + 1]]] : [],
+    );
+    expect(sent).toEqual([
+      ["User-Agent", "OndrelApp/1.2 Android"],
+      ["X-HWID", "hw"],
+      ["x-poll-secret", "s"],
+    ]);
   });
 
   it("hands back a redirect as it is, without following it", async () => {

@@ -58,6 +58,7 @@ export interface UpdateStatus {
   total?: number;
   size?: number;
   version_code?: number;
+  sha256?: string;
   error?: string;
 }
 

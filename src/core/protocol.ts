@@ -42,20 +42,27 @@ const WS_OPEN = 1;
 
 /** Wraps an open (or opening) WebSocket as a carrier. */
 export function webSocketCarrier(socket: WebSocketLike): Carrier {
-  let messageHandler: (text: string) => void = () => {};
-  let closeHandler: () => void = () => {};
+  // Messages can arrive before the peer registers its handler (the far side may
+  // speak first, right after the socket opens); they wait here instead of being lost.
+  let messageHandler: ((text: string) => void) | undefined;
+  const early: string[] = [];
+  let closeHandler: (() => void) | undefined;
   let closed = false;
   const finish = () => {
     if (closed) return;
     closed = true;
-    closeHandler();
+    closeHandler?.();
+  };
+  const deliver = (text: string) => {
+    if (messageHandler) messageHandler(text);
+    else early.push(text);
   };
   socket.addEventListener("message", (event) => {
     const data = event.data;
-    if (typeof data === "string") messageHandler(data);
-    else if (data instanceof ArrayBuffer) messageHandler(new TextDecoder().decode(data));
-    else if (ArrayBuffer.isView(data)) messageHandler(new TextDecoder().decode(data));
-    else messageHandler("");
+    if (typeof data === "string") deliver(data);
+    else if (data instanceof ArrayBuffer) deliver(new TextDecoder().decode(data));
+    else if (ArrayBuffer.isView(data)) deliver(new TextDecoder().decode(data));
+    else deliver("");
   });
   socket.addEventListener("close", finish);
   socket.addEventListener("error", finish);
@@ -66,9 +73,12 @@ export function webSocketCarrier(socket: WebSocketLike): Carrier {
     },
     onMessage(handler) {
       messageHandler = handler;
+      for (const text of early.splice(0)) handler(text);
     },
     onClose(handler) {
       closeHandler = handler;
+      // Closed before anyone listened: tell the late listener, after its registration returns.
+      if (closed) queueMicrotask(handler);
     },
     close() {
       socket.close();

@@ -15,14 +15,23 @@ import type { AppVersion } from "../core/model/app_version.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import type { DeviceConfig } from "../core/model/device_config.ts";
 import type { OndrelPlatform, Subscription } from "../core/platform.ts";
-import { type Settings, settings as buildSettings } from "../settings.ts";
+import { settings as buildSettings, type Settings } from "../settings.ts";
+import { cabinet } from "./cabinet.ts";
 import { configSync } from "./config_sync.ts";
 import { connection } from "./connection.ts";
+import { devices } from "./devices.ts";
+import { diagnostics } from "./diagnostics.ts";
+import { emailLogin } from "./email_auth.ts";
+import { exclusions } from "./exclusions.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
-import { pendingOps } from "./pending_ops.ts";
+import { registration } from "./registration.ts";
+import { signIn } from "./sign_in.ts";
 import { startup } from "./startup.ts";
+import { subscriptions } from "./subscriptions.ts";
+import { updateInstall } from "./update_install.ts";
 import type { OndrelUpdater } from "./updater.ts";
+import { updates } from "./updates.ts";
 
 /** What the service needs of the e-mail sign-in flow, which is created on first use. */
 export interface EmailFlow {
@@ -39,6 +48,8 @@ export interface OndrelServiceOptions {
   randomUuid?: () => string;
   /** Builds the package downloader for the updates folder; without it no updater is built. */
   updater?: (directory: string) => OndrelUpdater;
+  /** Receives failures of work nobody waits for; without it they surface as unhandled rejections. */
+  onFault?: (failure: unknown) => void;
 }
 
 export class OndrelService {
@@ -162,6 +173,7 @@ export class OndrelService {
   readonly newHttpTransport: () => HttpTransport;
   readonly randomUuid: () => string;
   readonly newUpdater: ((directory: string) => OndrelUpdater) | undefined;
+  readonly _onFault: ((failure: unknown) => void) | undefined;
   /** Counts notifications; screens re-render when it moves. */
   revision = 0;
   readonly _listeners: Set<() => void> = new Set();
@@ -174,6 +186,13 @@ export class OndrelService {
     this.newHttpTransport = options.http ?? (() => new FetchTransport({ clock }));
     this.randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
     this.newUpdater = options.updater;
+    this._onFault = options.onFault;
+  }
+
+  /** A failure of background work: to the fault hook, or left unhandled for the fault capture. */
+  _fault(failure: unknown): void {
+    if (this._onFault) this._onFault(failure);
+    else void Promise.reject(failure);
   }
 
   get isWindowsHost(): boolean {
@@ -314,6 +333,30 @@ export interface OndrelService
     Ops<typeof configSync>,
     Ops<typeof connection>,
     Ops<typeof paths>,
-    Ops<typeof pendingOps> {}
+    Ops<typeof updates>,
+    Ops<typeof updateInstall>,
+    Ops<typeof diagnostics>,
+    Ops<typeof exclusions>,
+    Ops<typeof signIn>,
+    Ops<typeof subscriptions>,
+    Ops<typeof registration>,
+    Ops<typeof devices>,
+    Ops<typeof emailLogin>,
+    Ops<typeof cabinet> {}
 
-mixInto(OndrelService.prototype, [startup, configSync, connection, paths, pendingOps]);
+mixInto(OndrelService.prototype, [
+  startup,
+  configSync,
+  connection,
+  paths,
+  updates,
+  updateInstall,
+  diagnostics,
+  exclusions,
+  signIn,
+  subscriptions,
+  registration,
+  devices,
+  emailLogin,
+  cabinet,
+]);

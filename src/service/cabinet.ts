@@ -1,0 +1,30 @@
+// What the embedded cabinet page asks of the service: the credentials it signs
+// in with, and the reaction when the user signed out inside the page.
+
+import { ops } from "./ops.ts";
+
+/** The credentials handed to the cabinet page. */
+export interface CabinetAuth {
+  token: string | null;
+  device_id: number | null;
+}
+
+/** A device id kept as decimal text, as a number; none unless it is plain decimal digits. */
+function deviceNumber(deviceId: string | undefined): number | null {
+  if (deviceId === undefined || !/^-?\d+$/.test(deviceId)) return null;
+  const n = Number(deviceId);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export const cabinet = ops({
+  get cabinetAuth(): CabinetAuth {
+    return { token: this.token ?? null, device_id: deviceNumber(this.deviceId) };
+  },
+
+  /** The user signed out in the cabinet: sign out here too, the token is already gone there. */
+  async cabinetSignedOut(): Promise<void> {
+    await this.logout({ revoke: false });
+    this.registrationNeeded = true;
+    this.notifyListeners();
+  },
+});

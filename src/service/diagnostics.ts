@@ -1,0 +1,73 @@
+// The support report: the native side's diagnostics document, bounded for
+// sending, the report request, and the export of the longer journal to a file.
+
+import { endpoints } from "../core/api.ts";
+import { ArgumentFailure, FormatFailure } from "../core/failures.ts";
+import { type JsonObject, parseJsonObject, RawJson } from "../core/json.ts";
+import type { NativeReply } from "../core/platform.ts";
+import {
+  DIAGNOSTICS_MAX_BYTES,
+  diagnosticJournalFileName,
+  diagnosticsSize,
+  REPORT_MESSAGE_MAX_CHARS,
+  trimDiagnostics,
+} from "../core/report.ts";
+import { browserFileTool, type FileTool } from "../core/tools/file.ts";
+import { ops } from "./ops.ts";
+
+function nativeDocument(reply: NativeReply, code: string): JsonObject {
+  if (typeof reply !== "string") throw new FormatFailure(code);
+  return parseJsonObject(reply, code);
+}
+
+/**
+ * The device id, held as decimal text, as the JSON integer the server expects.
+ * It is written as its own digits, so an id beyond the exactly representable
+ * range of a double still reaches the server unchanged.
+ */
+function deviceIdNumber(deviceId: string | undefined): RawJson | undefined {
+  if (deviceId === undefined || !/^-?\d{1,19}$/.test(deviceId)) return undefined;
+  const digits = BigInt(deviceId).toString();
+  return new RawJson(digits, Number(digits));
+}
+
+export const diagnostics = ops({
+  /** The installed build as the report names it, for example 1.4.2 (215). */
+  get appVersionText(): string {
+    return `${this.versionName} (${this.versionCode})`;
+  },
+
+  /** The native diagnostics document with the installed version, its oldest events dropped until it fits. */
+  async diagnostics(): Promise<JsonObject> {
+    const document = nativeDocument(await this.platform.call("diagnostics", null), "diagnostics_invalid");
+    document.app_version = this.appVersionText;
+    if (!trimDiagnostics(document, DIAGNOSTICS_MAX_BYTES)) throw new FormatFailure("diagnostics_too_large");
+    return document;
+  },
+
+  /** Sends a report; an unusable one fails with "report_invalid" before anything is sent. */
+  async sendReport(document: JsonObject, message: string): Promise<void> {
+    const deviceId = deviceIdNumber(this.deviceId);
+    if (
+      deviceId === undefined ||
+      message.length > REPORT_MESSAGE_MAX_CHARS ||
+      diagnosticsSize(document) > DIAGNOSTICS_MAX_BYTES
+    )
+      throw new ArgumentFailure("report_invalid");
+    await this._request(
+      endpoints.report(),
+      false,
+      { device_id: deviceId, message, diagnostics: document },
+      null,
+      "POST",
+    );
+  },
+
+  /** Offers the diagnostic journal to the save dialog; true when the user chose a place. */
+  async saveDiagnosticJournal(tool: FileTool = browserFileTool): Promise<boolean> {
+    const journal = nativeDocument(await this.platform.call("diagnosticJournal", null), "journal_invalid");
+    journal.app_version = this.appVersionText;
+    const bytes = new TextEncoder().encode(JSON.stringify(journal, null, 2));
+    return tool.saveData(bytes, diagnosticJournalFileName(this.clock.now()));
+  },
+});

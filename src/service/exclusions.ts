@@ -1,0 +1,83 @@
+// Applications that bypass the tunnel. Two storage modes: when the native side
+// owns the configuration it computes and stores the list from the user's edits
+// and returns its record; otherwise the application stores the finished list.
+
+import { FormatFailure } from "../core/failures.ts";
+import { isObject, type JsonObject } from "../core/json.ts";
+import type { AppExclusionsDraft } from "./app_exclusions.ts";
+import { ops } from "./ops.ts";
+
+function stringList(record: JsonObject, key: string): string[] {
+  const v = record[key];
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+export const exclusions = ops({
+  /** The installed applications in the native side's order; with the native side as owner, its record first. */
+  async installedApps(): Promise<JsonObject[]> {
+    if (this.configOwner) {
+      const record = await this.platform.call("exclusionSnapshot", null);
+      if (typeof record === "string") this._applyNativeSaved(record);
+    }
+    const apps = await this.platform.call("apps", null);
+    if (!Array.isArray(apps)) throw new FormatFailure("apps_invalid");
+    // An entry without a package name cannot be shown or chosen.
+    return apps.filter((entry): entry is JsonObject => isObject(entry) && typeof entry.package === "string");
+  },
+
+  /** Stores the user's choice: the edits go to the native side as owner, the finished list into the record otherwise. */
+  async setExcludedApps(
+    apps: readonly string[],
+    edits: ReadonlyMap<string, boolean>,
+    recommended: boolean,
+    reset: boolean,
+    toggle: boolean,
+  ): Promise<void> {
+    try {
+      if (this.configOwner) {
+        const record = await this.platform.call("setAppExclusions", {
+          recommended,
+          edits: Object.fromEntries(edits),
+          reset,
+          toggle,
+        });
+        if (typeof record === "string") this._applyNativeSaved(record);
+      } else {
+        this.excludedApps = [...apps];
+        this.exclusionsCustomized = true;
+        this.recommendedExclusions = recommended;
+        await this.persist();
+      }
+    } finally {
+      this.notifyListeners();
+    }
+  },
+
+  /**
+   * Saves one visit of the applications screen, when anything was changed.
+   * A failure is not the user's to see: it goes to the fault capture.
+   */
+  async saveAppExclusions(draft: AppExclusionsDraft | undefined): Promise<void> {
+    if (!draft?.changed) return;
+    try {
+      await this.setExcludedApps(
+        draft.sortedSelection,
+        draft.edits,
+        draft.recommended,
+        draft.reset,
+        draft.toggle,
+      );
+    } catch (failure) {
+      this._fault(failure);
+    }
+  },
+
+  /** The five exclusion fields from a saved record. */
+  _applyExclusionSnapshot(record: JsonObject): void {
+    this.excludedApps = stringList(record, "excluded_apps");
+    this.recommendedExclusions = record.recommended_exclusions !== false;
+    this.exclusionsCustomized = record.exclusions_customized === true;
+    this.exclusionsManualAdded = new Set(stringList(record, "exclusions_manual_added"));
+    this.exclusionsManualRemoved = new Set(stringList(record, "exclusions_manual_removed"));
+  },
+});

@@ -1,0 +1,209 @@
+// Version checks and update notices: which build is current, whether the
+// installed one may still connect, the banner the user can put off for three
+// days, and the system notification sent at most once every 72 hours per build.
+
+import { endpoints } from "../core/api.ts";
+import { FormatFailure } from "../core/failures.ts";
+import { isObject, type Json, type JsonObject, num } from "../core/json.ts";
+import { AppVersion } from "../core/model/app_version.ts";
+import { ops } from "./ops.ts";
+
+/** Six hours between periodic version checks. */
+export const VERSION_CHECK_INTERVAL_MS = 21_600_000;
+/** At most one update notification per version in this time (72 hours). */
+export const UPDATE_NOTIFY_INTERVAL_MS = 259_200_000;
+/** How long "later" puts off the update banner (three days). */
+export const UPDATE_SNOOZE_MS = 259_200_000;
+
+/** A record number truncated to an integer, or undefined when absent or not a number. */
+function truncated(record: JsonObject, key: string): number | undefined {
+  const v = num(record, key);
+  return v === undefined ? undefined : Math.trunc(v) + 0;
+}
+
+export const updates = ops({
+  /** Starts a version check, or hands out the one in flight. Its result: the check succeeded. */
+  checkVersion(): Promise<boolean> {
+    if (this.versionCheck) return this.versionCheck;
+    this.lastVersionCheckAt = this.clock.now();
+    const check = this._checkVersion();
+    this.versionCheck = check;
+    this.notifyListeners();
+    return check;
+  },
+
+  /** One version check: from the desktop host on Windows, from the app API elsewhere. */
+  async _checkVersion(): Promise<boolean> {
+    const windows = this.isWindowsHost;
+    try {
+      try {
+        let answer: Json | undefined;
+        if (windows) {
+          const reply = await this.platform.call("checkUpdate", null);
+          if (reply === null || reply === undefined) {
+            // The host offers no update: nothing is known, nothing is kept.
+            this.errorText = undefined;
+            this.latestVersion = undefined;
+            this.updateApkPath = undefined;
+            this.updateApkVerified = false;
+            this.updateSnoozedUntil = undefined;
+            this.updateSnoozedCode = undefined;
+            await this.persist();
+            return true;
+          }
+          if (reply instanceof Uint8Array) throw new FormatFailure("version_type");
+          answer = reply;
+        } else {
+          answer = await this._request(endpoints.version(this.devicePlatform), true);
+        }
+        const descriptor = AppVersion.fromJson(answer);
+
+        const previous = this.latestVersion;
+        if (!descriptor.samePackage(previous)) {
+          this.updateApkPath = undefined;
+          this.updateApkVerified = false;
+        }
+
+        const code = descriptor.versionCode;
+        const installed = this.versionCode;
+        if (installed >= code) {
+          this._clearUpdateSnooze();
+        } else if (previous === undefined || previous.versionCode >= code) {
+          const snoozed = this.updateSnoozedCode;
+          if (snoozed === undefined || snoozed >= code) this._expireUpdateSnoozeIfDue();
+          else this._clearUpdateSnooze(); // the snooze was for an older build
+        } else {
+          this._clearUpdateSnooze(); // a newer build than the one known before
+        }
+
+        this.latestVersion = descriptor;
+        if (windows) this.errorText = undefined;
+        if (installed < code) await this._maybeNotifyUpdate(descriptor);
+        await this.persist();
+        return true;
+      } catch (failure) {
+        if (!this._handleWindowsUpdateError(failure)) await this._backgroundError(failure, false);
+        return false;
+      }
+    } finally {
+      // Also when the failure handling itself fails: the about page's checking state must not stick.
+      this.versionCheck = undefined;
+      this.notifyListeners();
+    }
+  },
+
+  _clearUpdateSnooze(): void {
+    this.updateSnoozedUntil = undefined;
+    this.updateSnoozedCode = undefined;
+  },
+
+  /** Ends an elapsed banner snooze; true when it did. */
+  _expireUpdateSnoozeIfDue(): boolean {
+    const until = this.updateSnoozedUntil;
+    if (until === undefined || this.clock.now() < until) return false;
+    this._clearUpdateSnooze();
+    return true;
+  },
+
+  /**
+   * Sends the update notification when one is due; true when sent. The caller
+   * saves the record. A failed call leaves the bookkeeping as it was, so the
+   * next check tries again.
+   */
+  async _maybeNotifyUpdate(descriptor: AppVersion): Promise<boolean> {
+    if (this.versionCode >= descriptor.versionCode) return false;
+    const now = this.clock.now();
+    const same = this.updateNotifiedCode === descriptor.versionCode;
+    if (
+      same &&
+      this.updateNotifiedAt !== undefined &&
+      now - this.updateNotifiedAt < UPDATE_NOTIFY_INTERVAL_MS
+    )
+      return false;
+    const seq = same ? this.updateNotifySeq + 1 : 1;
+    const old = [this.updateNotifiedCode, this.updateNotifiedAt, this.updateNotifySeq] as const;
+    this.updateNotifiedCode = descriptor.versionCode;
+    this.updateNotifiedAt = now;
+    this.updateNotifySeq = seq;
+    try {
+      await this.platform.call("notifications", {
+        event: "update",
+        key: `update:${descriptor.versionCode}:${seq}`,
+        screen: "update",
+        version: descriptor.versionName,
+      });
+    } catch (failure) {
+      [this.updateNotifiedCode, this.updateNotifiedAt, this.updateNotifySeq] = old;
+      throw failure;
+    }
+    return true;
+  },
+
+  /** The known update's notification, when due; failures are dropped. */
+  async _notifyCachedUpdateIfDue(): Promise<void> {
+    const latest = this.latestVersion;
+    if (!latest || this.versionCode >= latest.versionCode) return;
+    try {
+      if (await this._maybeNotifyUpdate(latest)) await this.persist();
+    } catch {
+      // The next check or foreground return tries again.
+    }
+  },
+
+  /** Puts off the optional-update banner for three days, for the build now offered. */
+  async snoozeUpdateBanner(): Promise<void> {
+    const latest = this.latestVersion;
+    if (!latest || !this.hasOptionalUpdate) return;
+    this.updateSnoozedUntil = this.clock.now() + UPDATE_SNOOZE_MS;
+    this.updateSnoozedCode = latest.versionCode;
+    this.notifyListeners();
+    await this.persist();
+  },
+
+  /** Checks the version every six hours while the service is ready. */
+  _startVersionTimer(): void {
+    this.clock.clearTimeout(this.versionTimer);
+    const tick = (): void => {
+      this.versionTimer = this.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
+      if (this.ready) this._background(this.checkVersion());
+    };
+    this.versionTimer = this.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
+  },
+
+  /** A newer build is offered and the installed one may still connect. */
+  get hasOptionalUpdate(): boolean {
+    const latest = this.latestVersion;
+    return (
+      latest !== undefined &&
+      this.versionCode < latest.versionCode &&
+      this.versionCode >= latest.minVersionCode
+    );
+  },
+
+  /** The optional-update banner is due: not snoozed, snoozed for an older build, or the snooze has run out. */
+  get showUpdateBanner(): boolean {
+    const latest = this.latestVersion;
+    if (!latest || !this.hasOptionalUpdate) return false;
+    const until = this.updateSnoozedUntil;
+    const snoozed = this.updateSnoozedCode;
+    return (
+      until === undefined ||
+      (snoozed !== undefined && snoozed < latest.versionCode) ||
+      this.clock.now() >= until
+    );
+  },
+
+  /**
+   * Start-up: the descriptor and the notice bookkeeping from the stored record.
+   * A stored descriptor that no longer reads fails the start.
+   */
+  _restoreUpdateState(record: JsonObject): void {
+    this.latestVersion = isObject(record.update) ? AppVersion.fromJson(record.update) : undefined;
+    this.updateSnoozedUntil = truncated(record, "update_snoozed_until");
+    this.updateSnoozedCode = truncated(record, "update_snoozed_code");
+    this.updateNotifiedAt = truncated(record, "update_notified_at");
+    this.updateNotifiedCode = truncated(record, "update_notified_code");
+    this.updateNotifySeq =
+      truncated(record, "update_notify_seq") ?? (this.updateNotifiedCode !== undefined ? 1 : 0);
+  },
+});

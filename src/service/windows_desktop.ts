@@ -1,0 +1,254 @@
+// The application's place on the Windows desktop: the window (start hidden or
+// shown, close to the tray, come back), the tray icon and menu, desktop
+// notifications, the window-presence reports to the Windows service, the
+// start-with-system registration and the ordered exit. It answers the desktop
+// methods the platform object forwards and the host's calls on the desktop
+// channel. Its concerns live beside it (notifications, tray, exit) and are
+// mixed onto the class like the service's operations.
+
+import type { Clock } from "../core/clock.ts";
+import type {
+  AppLifecycle,
+  Brightness,
+  DesktopHostChannel,
+  DesktopWindow,
+  LocalNotifications,
+  Subscription,
+  TrayIcon,
+  UrlOpener,
+} from "../core/desktop_ports.ts";
+import { isObject, type Json, type JsonObject, str } from "../core/json.ts";
+import type { DesktopCallTarget } from "../core/windows_platform.ts";
+import { mixInto, type Ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
+import { windowsExit } from "./windows_exit.ts";
+import { windowsNotifications } from "./windows_notifications.ts";
+import { windowsTray } from "./windows_tray.ts";
+
+/** Performs "clearWeb", "openCaptcha" and "prepareExit" for the desktop web pages. */
+export type DesktopHostActions = (method: string, args: Json | null) => Promise<Json | undefined>;
+
+export interface WindowsDesktopFacilities {
+  host: DesktopHostChannel;
+  window: DesktopWindow;
+  tray: TrayIcon;
+  notifications: LocalNotifications;
+  opener: UrlOpener;
+  lifecycle?: AppLifecycle;
+}
+
+export interface WindowsDesktopOptions {
+  /** Start-with-system registration is someone else's job: "startup" is never sent. */
+  startupHandledElsewhere?: boolean;
+  hostActions?: DesktopHostActions;
+  /** The clock of the exit's wait; the service's clock by default. */
+  clock?: Clock;
+}
+
+/** Schemes an address handed to the system may not have. */
+const REFUSED_SCHEMES: ReadonlySet<string> = new Set(["javascript", "data", "file", "vbscript"]);
+
+/**
+ * The address "openExternal" may hand to the system, normalised as the URL
+ * parser reads it (case folded, blanks and control characters dropped), or
+ * none. A one-letter scheme is a drive letter ("C:\…"), that is a local file.
+ */
+export function externalAddress(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const scheme = url.protocol.endsWith(":") ? url.protocol.slice(0, -1) : url.protocol;
+  if (scheme === "" || scheme.length === 1 || REFUSED_SCHEMES.has(scheme.toLowerCase())) return undefined;
+  return url.href;
+}
+
+export class OndrelWindowsDesktop implements DesktopCallTarget {
+  readonly tray: TrayIcon;
+  readonly window: DesktopWindow;
+  readonly service: OndrelService;
+  readonly startupHandledElsewhere: boolean;
+  readonly hostActions: DesktopHostActions | undefined;
+  pendingScreen: string | undefined = undefined;
+  lastTrayState: string | undefined = undefined;
+  lastBrightness: Brightness | undefined = undefined;
+  exiting = false;
+  syncAgain = false;
+  syncInFlight: Promise<void> | undefined = undefined;
+  readonly notifications: LocalNotifications;
+  readonly shownKeys: Set<string> = new Set();
+  serviceConnected = false;
+  presenceChain: Promise<void> = Promise.resolve();
+
+  readonly host: DesktopHostChannel;
+  readonly opener: UrlOpener;
+  readonly lifecycle: AppLifecycle | undefined;
+  readonly clock: Clock;
+  _subscriptions: Subscription[] = [];
+  readonly _changedListener = (): void => this._changed();
+
+  constructor(
+    service: OndrelService,
+    facilities: WindowsDesktopFacilities,
+    options: WindowsDesktopOptions = {},
+  ) {
+    this.service = service;
+    this.host = facilities.host;
+    this.window = facilities.window;
+    this.tray = facilities.tray;
+    this.notifications = facilities.notifications;
+    this.opener = facilities.opener;
+    this.lifecycle = facilities.lifecycle;
+    this.startupHandledElsewhere = options.startupHandledElsewhere ?? false;
+    this.hostActions = options.hostActions;
+    this.clock = options.clock ?? service.clock;
+  }
+
+  async initialize(startHidden: boolean): Promise<void> {
+    this.host.bindDesktop(this);
+    await this.window.ready();
+    this._subscriptions.push(
+      this.window.listen({
+        onWindowClose: () => this.onWindowClose(),
+        onWindowRestore: () => this.onWindowRestore(),
+      }),
+      this.tray.listen({
+        onTrayIconMouseDown: () => this.onTrayIconMouseDown(),
+        onTrayIconRightMouseDown: () => this.onTrayIconRightMouseDown(),
+      }),
+    );
+    // The window going to the tray or coming back shows here first.
+    if (this.lifecycle) this._subscriptions.push(this.lifecycle.listen(() => this._presenceQuietly()));
+    this.service.addListener(this._changedListener);
+
+    await this.window.readyToShow();
+    await this.window.setPreventClose(true);
+    if (startHidden) {
+      await this.window.setSkipTaskbar(true);
+      await this.window.hide();
+    } else {
+      await this.window.show();
+      await this.window.focus();
+    }
+    await this.notifications.initialize((payload) => this._notificationActivated(payload));
+    await this.sync();
+  }
+
+  /** The one entry for desktop requests; inert while exiting. */
+  async call(method: string, args: Json | Uint8Array | null): Promise<Json | undefined> {
+    if (this.exiting) return undefined;
+    const a: JsonObject | undefined = isObject(args) && !(args instanceof Uint8Array) ? args : undefined;
+    switch (method) {
+      case "serviceConnected":
+        this.serviceConnected = true;
+        await this.reportPresence();
+        return null;
+      case "flushWindowPresence":
+      case "windowVisibilityChanged":
+        await this.reportPresence();
+        return null;
+      case "openExternal": {
+        const address = externalAddress(str(a, "url") ?? "");
+        if (address === undefined) return false;
+        try {
+          return (await this.opener.open(address)) === true;
+        } catch {
+          return false;
+        }
+      }
+      case "notificationScreen": {
+        const screen = this.pendingScreen;
+        this.pendingScreen = undefined;
+        return screen ?? null;
+      }
+      case "windowTheme":
+        await this.sync();
+        return null;
+      case "desktopPreferences":
+        if (!this.startupHandledElsewhere) await this.host.desktopCall("startup", a?.startup === true);
+        return null;
+      case "notifications":
+        await this._notificationsRequest(a);
+        return null;
+      case "toast":
+        await this.notify(a);
+        return null;
+      case "clearWeb":
+      case "openCaptcha": {
+        if (!this.hostActions) return null;
+        const result = await this.hostActions(method, a ?? null);
+        return result === undefined ? null : result;
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Brings the window back; every step is skipped once an exit has begun. */
+  async show(): Promise<void> {
+    if (this.exiting) return;
+    await this.window.setSkipTaskbar(false);
+    if (this.exiting) return;
+    await this.window.show();
+    if (this.exiting) return;
+    await this.window.restore();
+    if (this.exiting) return;
+    await this.window.focus();
+  }
+
+  /**
+   * Queues a report of the window's visibility to the Windows service. Reports
+   * run one after another; one that fails fails its caller but not the next.
+   */
+  reportPresence(): Promise<void> {
+    if (this.exiting || !this.serviceConnected) return Promise.resolve();
+    const step = this.presenceChain.then(async () => {
+      if (this.exiting) return;
+      const visible = await this.window.isVisible();
+      if (this.exiting) return;
+      await this.service.platform.call("windowPresence", { visible });
+    });
+    this.presenceChain = step.catch(() => {});
+    return step;
+  }
+
+  _presenceQuietly(): void {
+    this.reportPresence().catch(() => {});
+  }
+
+  onWindowRestore(): void {
+    this._presenceQuietly();
+  }
+
+  onTrayIconMouseDown(): void {
+    this.show().catch(() => {});
+  }
+
+  onTrayIconRightMouseDown(): void {
+    this.showTrayMenu().catch(() => {});
+  }
+
+  /** Every service notification: the tray follows, and failed connections may notify. */
+  _changed(): void {
+    if (this.exiting) return;
+    this.sync().catch((failure: unknown) => this.service._fault(failure));
+    this._watchConnectionError();
+  }
+
+  /** The end of an exit: nothing reaches this object any more. */
+  _detach(): void {
+    this.service.removeListener(this._changedListener);
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
+    this.host.bindDesktop(undefined);
+  }
+}
+
+export interface OndrelWindowsDesktop
+  extends Ops<typeof windowsNotifications>,
+    Ops<typeof windowsTray>,
+    Ops<typeof windowsExit> {}
+
+mixInto(OndrelWindowsDesktop.prototype, [windowsNotifications, windowsTray, windowsExit]);
