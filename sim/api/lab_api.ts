@@ -608,7 +608,7 @@ function changeSettings(state: WorldState, body: JsonRecord): JsonValue {
   const defaults = defaultSettings();
   const next = { ...state.settings };
   for (const [key, value] of Object.entries(body)) {
-    const field = SETTING_KEYS[key];
+    const field = Object.hasOwn(SETTING_KEYS, key) ? SETTING_KEYS[key] : undefined;
     if (!field) throw new HttpError(400, "invalid_request", `Неизвестная настройка "${key}"`);
     const sample = defaults[field];
     if (typeof sample === "number") {

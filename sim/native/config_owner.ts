@@ -272,9 +272,11 @@ export class ConfigOwner {
     }
     if (this.world.options.apiBase) {
       const before = this.world.store.revision;
-      void this.refresh().then(() => {
-        if (this.world.store.revision !== before) this.world.announce();
-      });
+      this.refresh()
+        .then(() => {
+          if (this.world.store.revision !== before) this.world.announce();
+        })
+        .catch(() => this.world.journal.add("problem", { reason: "refresh_failed" }));
     }
   }
 

@@ -180,7 +180,6 @@ export class SimCore {
       connectedOnce: false,
     };
     this.run = run;
-    this.env.note({ kind: "start", generation, outcome: "ok" });
     this.env.note({ kind: "network", generation, online: this.online });
     this.publish(this.running_(run, "connecting", "path_search", plan.pathId, null));
     if (!this.online) {
@@ -358,7 +357,9 @@ export class SimCore {
     });
     this.publish(this.running_(run, "connected", "path_verified", path?.id ?? null, path?.kind ?? null));
     if (!run.connectedOnce) {
+      // A run's start outcome is known once: here, or where it fails.
       run.connectedOnce = true;
+      this.env.note({ kind: "start", generation: run.generation, outcome: "ok" });
       this.env.onConnected?.(run.plan, run.config);
     }
     this.tick(run);
@@ -417,7 +418,7 @@ export class SimCore {
   private fail(run: Run, reason: string): void {
     const path = run.paths[Math.min(run.index, run.paths.length - 1)];
     this.drop(run);
-    this.env.note({ kind: "start", generation: run.generation, outcome: reason });
+    if (!run.connectedOnce) this.env.note({ kind: "start", generation: run.generation, outcome: reason });
     this.publish({
       ...stoppedSnapshot(run.generation, reason),
       phase: "failed",

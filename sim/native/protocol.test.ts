@@ -181,6 +181,26 @@ describe("message protocol over WebSocket", () => {
     p.close();
   });
 
+  it("reopens the carrier by itself while someone listens, so state events resume", async () => {
+    const p = new ChannelPlatform(
+      () => connectWebSocket(url, (u) => new WebSocket(u) as unknown as WebSocketLike),
+      { reconnectDelayMs: 5 },
+    );
+    const events: JsonObject[] = [];
+    p.events.listen({ event: (e) => events.push(e), error: () => {} });
+    const first = await farConnected();
+    const second = until<Far>((resolve) => nextFar.push(resolve));
+    first.socket.terminate();
+    const far = await second;
+    far.peer.sendEvent(STATE_CHANNEL, { phase: "connected", generation: 2 });
+    await until<void>((resolve) => {
+      const check = () => (events.length ? resolve() : setTimeout(check, 2));
+      check();
+    });
+    expect(events).toEqual([{ phase: "connected", generation: 2 }]);
+    p.close();
+  });
+
   it("reports and drops malformed input on both sides and keeps serving", async () => {
     handler = async () => "ok";
     const nearProblems: Error[] = [];

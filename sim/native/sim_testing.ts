@@ -80,8 +80,10 @@ export interface TestSim extends NativeSim {
   dispose(): Promise<void>;
 }
 
+const TEMP_PREFIX = join(tmpdir(), "ondrel-native-sim-");
+
 export function tempDataDir(): string {
-  return mkdtempSync(join(tmpdir(), "ondrel-native-sim-"));
+  return mkdtempSync(TEMP_PREFIX);
 }
 
 export async function startTestSim(options: NativeSimOptions = {}): Promise<TestSim> {
@@ -91,7 +93,8 @@ export async function startTestSim(options: NativeSimOptions = {}): Promise<Test
     dataDir,
     async dispose() {
       await sim.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      // A test that restarts the simulator hands the same temporary folder on; whoever disposes last removes it.
+      if (dataDir.startsWith(TEMP_PREFIX)) rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }

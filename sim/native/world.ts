@@ -109,7 +109,14 @@ export class NativeWorld {
         this.profile.generation = generation;
         this.writeProfile();
       },
-      onConnected: (plan, config) => this.owner.connected(plan, config),
+      onConnected: (plan, config) => {
+        // Runs off a timer, not inside a call: a failure here must not take the service down.
+        try {
+          this.owner.connected(plan, config);
+        } catch {
+          this.journal.add("problem", { reason: "promotion_failed" });
+        }
+      },
     });
     this.updates = new WindowsUpdates({
       clock: options.clock,

@@ -2,8 +2,11 @@
 // and opened again on the next call after it closed (a restarted native service),
 // so one failed exchange does not cut the application off for good. State
 // listeners stay registered across carriers; each closed carrier reports one
-// error to them.
+// error to them, and while anyone listens the carrier is reopened in the
+// background (backing off up to half a minute) so that state events resume
+// without waiting for the application's next call.
 
+import { type Clock, RealClock, type TimerId } from "./clock.ts";
 import { NetworkFailure } from "./failures.ts";
 import type { JsonObject } from "./json.ts";
 import {
@@ -27,7 +30,12 @@ export interface ChannelPlatformOptions {
   onCall?: CallHandler;
   /** Events on channels other than the state channel. */
   onChannelEvent?: (channel: string, event: JsonObject) => void;
+  /** First wait before reopening a closed carrier for the state listeners; null turns it off. */
+  reconnectDelayMs?: number | null;
+  clock?: Clock;
 }
+
+const MAX_RECONNECT_DELAY_MS = 30_000;
 
 export class ChannelPlatform implements OndrelPlatform {
   readonly isWindowsHost: boolean;
@@ -37,6 +45,10 @@ export class ChannelPlatform implements OndrelPlatform {
   private peer: MessagePeer | undefined;
   private opening: Promise<MessagePeer> | undefined;
   private readonly listeners = new Set<StateListener>();
+  private readonly clock: Clock;
+  private reconnectTimer: TimerId | undefined;
+  private reconnectDelay: number | null;
+  private closedOnPurpose = false;
 
   constructor(
     private readonly open: () => Promise<Carrier>,
@@ -44,6 +56,8 @@ export class ChannelPlatform implements OndrelPlatform {
   ) {
     this.isWindowsHost = options.windowsHost ?? false;
     this.onProblem = options.onProblem;
+    this.clock = options.clock ?? new RealClock();
+    this.reconnectDelay = options.reconnectDelayMs === undefined ? 1000 : options.reconnectDelayMs;
     this.events = {
       listen: (listener: StateListener): Subscription => {
         this.listeners.add(listener);
@@ -65,8 +79,11 @@ export class ChannelPlatform implements OndrelPlatform {
     return peer.call(channel, method, args);
   }
 
-  /** Closes the carrier; the next call opens a new one. */
+  /** Closes the carrier without reopening it for listeners; the next call opens a new one. */
   close(): void {
+    this.closedOnPurpose = true;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     this.peer?.close();
   }
 
@@ -82,6 +99,9 @@ export class ChannelPlatform implements OndrelPlatform {
             onClose: () => this.carrierClosed(peer),
           });
           this.peer = peer;
+          this.closedOnPurpose = false;
+          if (this.options.reconnectDelayMs !== null)
+            this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
           return peer;
         })
         .catch((cause: unknown) => {
@@ -110,6 +130,7 @@ export class ChannelPlatform implements OndrelPlatform {
 
   private carrierClosed(peer: MessagePeer): void {
     if (this.peer === peer) this.peer = undefined;
+    this.scheduleReconnect();
     const failure = new NetworkFailure("socket");
     for (const listener of [...this.listeners]) {
       try {
@@ -118,5 +139,17 @@ export class ChannelPlatform implements OndrelPlatform {
         // A listener's own failure must not hide the closed carrier from the others.
       }
     }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedOnPurpose || this.reconnectDelay === null || this.reconnectTimer !== undefined) return;
+    if (this.listeners.size === 0) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(delay * 2 || 1000, MAX_RECONNECT_DELAY_MS);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.peer?.isOpen || this.listeners.size === 0) return;
+      this.connection().catch(() => this.scheduleReconnect());
+    }, delay);
   }
 }

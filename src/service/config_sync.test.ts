@@ -309,4 +309,15 @@ describe("foreground and lifecycle", () => {
     h.service.setAppResumed(true);
     expect(h.service.resumeEpoch).toBe(epoch);
   });
+
+  it("the VPN tab coming on screen reads the subscriptions only in the foreground", async () => {
+    const h = await startService();
+    h.service.setAppResumed(false);
+    h.service.setVpnTabVisible(true);
+    await h.settle();
+    expect(h.server.paths()).not.toContain("/app/subscriptions");
+    h.service.setAppResumed(true);
+    await h.settle();
+    expect(h.server.paths()).toContain("/app/subscriptions");
+  });
 });

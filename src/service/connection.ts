@@ -428,7 +428,9 @@ export const connection = ops({
     headers: ExtraHeaders | null = null,
     method = "GET",
   ): Promise<Json> {
-    return this._guardedRequest(path, anonymous, (api) => api.request(path, anonymous, body, headers, method));
+    return this._guardedRequest(path, anonymous, (api) =>
+      api.request(path, anonymous, body, headers, method),
+    );
   },
 
   /** `_request` for a document passed on byte for byte: the reply keeps its exact text. */
@@ -444,7 +446,11 @@ export const connection = ops({
     );
   },
 
-  async _guardedRequest<T>(path: string, anonymous: boolean, send: (api: OndrelApi) => Promise<T>): Promise<T> {
+  async _guardedRequest<T>(
+    path: string,
+    anonymous: boolean,
+    send: (api: OndrelApi) => Promise<T>,
+  ): Promise<T> {
     if (this.accountBlocked && !anonymous && path !== "/auth/logout")
       throw new ApiFailure(403, "account_blocked");
     const api = this.api;

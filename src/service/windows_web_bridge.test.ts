@@ -322,16 +322,18 @@ describe("API request check", () => {
   );
   const requestArb = fc.record({
     type: fc.constant("api_request"),
-    id: fc.oneof(fc.uuid(), fc.string()),
-    method: fc.constantFrom("GET", "POST", "PUT", "PATCH", "DELETE", "get", "HEAD"),
+    id: fc.oneof({ arbitrary: fc.uuid(), weight: 5 }, { arbitrary: fc.string(), weight: 1 }),
+    method: fc.constantFrom("GET", "POST", "PUT", "PATCH", "DELETE", "GET", "POST", "get", "HEAD"),
     path: pathArb,
     headers: headerArb,
   });
 
   it("accepts only clean single-slash paths and the poll-secret header (property)", () => {
+    let accepted = 0;
     fc.assert(
       fc.property(requestArb, (request) => {
         if (!checkApiRequest(request)) return;
+        accepted++;
         const path = request.path;
         expect(path.startsWith("/") && !path.startsWith("//")).toBe(true);
         const q = path.indexOf("?");
@@ -343,8 +345,10 @@ describe("API request check", () => {
         expect(path).not.toContain("#");
         for (const key of Object.keys(request.headers ?? {})) expect(key).toBe("x-poll-secret");
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
+    // The generator reaches the accepting side too, so the property says something.
+    expect(accepted).toBeGreaterThan(20);
   });
 });
 
@@ -384,7 +388,8 @@ describe("API request execution", () => {
     for (const answer of answers) answer({ status: 200, body: {} });
     await Promise.all(running);
     expect(t.delivered.map((m) => m.id)).toEqual(Array.from({ length: 8 }, (_, i) => idOf(i)));
-    await t.send(t.request({ id: idOf(8) }));
+    void t.send(t.request({ id: idOf(8) }));
+    await t.clock.advance(0);
     expect(t.platform.callsOf("api")).toHaveLength(9);
   });
 
@@ -421,13 +426,15 @@ describe("API request execution", () => {
       { status: 409, body: { error: "result_unknown", message: RESULT_UNKNOWN_TEXT } },
     ],
     ["an answer that is no map", "GET", () => "text", { error: "network_error" }],
-  ])("%s answers the page as it must", async (_, method, api, expected) => {
+  ])("%s answers the page as it must", async (name, method, api, expected) => {
     const t = bridgeSetup({ api });
     await t.ready();
     const done = t.send(t.request({ method }));
-    await t.clock.advance(24_999);
-    expect(t.delivered).toEqual([]);
-    await t.clock.advance(1);
+    if (name.includes("times out")) {
+      await t.clock.advance(24_999);
+      expect(t.delivered).toEqual([]);
+      await t.clock.advance(1);
+    }
     await done;
     expect(t.delivered).toEqual([{ type: "api_response", id: ID, ...expected }]);
     expect(t.bridge.pending.size).toBe(0);

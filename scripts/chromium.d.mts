@@ -1,0 +1,4 @@
+/** The system Chromium: CHROMIUM_PATH, else the PATH; none when not found. */
+export function findChromium(env?: Record<string, string | undefined>): string | undefined;
+/** Finds Chromium, installing Debian's package as root on Debian; exits with a message otherwise. */
+export function ensureChromium(): string;
