@@ -331,6 +331,27 @@ describe("OndrelApi over the native call", () => {
     ).toEqual(new ApiFailure(0, "no_config"));
     const broken = new NetworkFailure("socket");
     expect(await failureOf(native(() => Promise.reject(broken)).client.request("/x"))).toBe(broken);
+    // A carrier that throws at once is treated alike and leaves no time-out armed behind it.
+    const throwing = native(() => {
+      throw new PlatformError("carrier_closed");
+    });
+    expect(await failureOf(throwing.client.request("/x", false, null, null, "POST"))).toEqual(
+      new ApiFailure(0, "carrier_closed"),
+    );
+    expect(throwing.clock.pending).toBe(0);
+  });
+
+  it("refuses a reply nested deeper than it can convert, instead of overflowing the stack", async () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 200_000; i++) {
+      const next: unknown[] = [];
+      inner.push(next);
+      inner = next;
+    }
+    const { client } = native(async () => ({ status: 200, body: deep }));
+    expect(await failureOf(client.request("/x"))).toEqual(new FormatFailure("invalid_api_reply"));
+    expect(await failureOf(client.requestDocument("/x"))).toEqual(new FormatFailure("invalid_api_reply"));
   });
 
   it.each([

@@ -140,7 +140,7 @@ export class OndrelApi {
     if (this.closed) throw new NetworkFailure("socket");
     if (this.nativeTransport) {
       const value = await this.viaNative(this.nativeTransport, path, anonymous, body, headers, method);
-      return value === null ? null : new RawJson(JSON.stringify(value), value);
+      return value === null ? null : new RawJson(nativeReplyText(value), value);
     }
     const text = { value: "" };
     const value = await this.direct(path, anonymous, body, headers, method, text);
@@ -235,7 +235,14 @@ export class OndrelApi {
         this.limits.nativeTimeoutMs,
       );
     });
-    const pending = call(args);
+    // A carrier that throws instead of rejecting must still disarm the timer above,
+    // or its later rejection would go unhandled.
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(call(args));
+    } catch (failure) {
+      pending = Promise.reject(failure);
+    }
     pending.catch(() => {});
     let reply: unknown;
     try {
@@ -246,7 +253,7 @@ export class OndrelApi {
     } finally {
       this.clock.clearTimeout(timer);
     }
-    const converted = deepJson(reply);
+    const converted = nativeReplyJson(reply);
     if (!isObject(converted) || !isJsonInteger(converted.status))
       throw new FormatFailure("invalid_api_reply");
     const status = converted.status;
@@ -351,6 +358,24 @@ export function deepJson(value: unknown): Json {
     return out;
   }
   return null;
+}
+
+// A native reply can nest deeper than the call stack reaches (or, from a faulty
+// carrier, refer to itself); that is a reply the application cannot use, not a crash.
+function nativeReplyJson(reply: unknown): Json {
+  try {
+    return deepJson(reply);
+  } catch {
+    throw new FormatFailure("invalid_api_reply");
+  }
+}
+
+function nativeReplyText(value: Json): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    throw new FormatFailure("invalid_api_reply");
+  }
 }
 
 /** Assignment that keeps a member named "__proto__" as data instead of changing the prototype. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatLocalDateTime } from "../core/datetime.ts";
-import { FormatFailure } from "../core/failures.ts";
+import { FormatFailure, PlatformError } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
 import { DeviceConfig } from "../core/model/device_config.ts";
 import {
@@ -12,7 +12,8 @@ import {
   ondrelLastSeen,
   ondrelOffersAttach,
 } from "./devices.ts";
-import { accountWorld, configDoc, deferred, settle } from "./testing/accounts_fixture.ts";
+import type { OndrelService } from "./service.ts";
+import { accountWorld, apiError, configDoc, deferred, settle } from "./testing/accounts_fixture.ts";
 
 const ANDROID_ACTIVE = { id: 4, platform: "android", status: "active", name: "Pixel" };
 
@@ -81,6 +82,44 @@ describe("entering the device choice", () => {
     expect(w.api.requests("GET /subscriptions/5/devices")).toHaveLength(1);
     expect(w.platform.callsOf("stop")).toHaveLength(1);
     expect(w.saves.at(-1)?.device_id).toBeNull();
+  });
+
+  it("still loads the choices and stops the tunnel when the save fails", async () => {
+    const w = accountWorld();
+    const s = w.service;
+    s.deviceId = "7";
+    s.subscriptionId = 5;
+    w.platform.on("save", () => {
+      throw new PlatformError("secure_storage_failed");
+    });
+    w.api.on("GET /subscriptions/5/devices", { devices: [ANDROID_ACTIVE] });
+    await s._chooseDevice("device_taken");
+    expect(s.devices).toEqual([ANDROID_ACTIVE]);
+    expect(w.platform.callsOf("stop")).toHaveLength(1);
+    expect([s.deviceId, s.deviceChoiceNeeded]).toEqual([undefined, true]);
+  });
+
+  it.each([
+    ["the device choice", (s: OndrelService) => s._chooseDevice("device_deleted")],
+    ["the native choices", (s: OndrelService) => s._loadNativeDeviceChoices()],
+  ])("%s drops a list failure answered for the signed-out account", async (_, enter) => {
+    const w = accountWorld();
+    const s = w.service;
+    s.deviceId = "7";
+    s.subscriptionId = 5;
+    const held = deferred<unknown>();
+    w.api
+      .on("GET /app/subscriptions", [{ id: 5, status: "active" }])
+      .on("GET /subscriptions/5/devices", () => held.promise as never);
+    const entering = enter(s);
+    await settle();
+    expect(w.api.requests("GET /subscriptions/5/devices")).toHaveLength(1);
+    await s.logout({ revoke: false });
+    s.token = "next";
+    held.resolve(apiError(401, "unauthorized"));
+    await entering;
+    expect(s.token).toBe("next");
+    expect(s.errorText).toBeUndefined();
   });
 
   it("reloads the choices when the native record took the device away", async () => {

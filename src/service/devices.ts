@@ -141,6 +141,7 @@ export const devices = ops({
 
   /** The configuration request said the device is lost: drop it and offer the choice of another. */
   async _chooseDevice(code: string): Promise<void> {
+    const epoch = this.accountEpoch;
     this.connectAttempt++;
     this.wantConnected = false;
     this.starting = false;
@@ -164,16 +165,21 @@ export const devices = ops({
     this.switching = false;
     this.registrationNeeded = true;
     this.deviceChoiceNeeded = true;
-    let escaped: { failure: unknown } | undefined;
     try {
       await this.persist();
+    } catch {
+      // The record is written whole by the next save; the choice still needs its list.
+    }
+    let escaped: { failure: unknown } | undefined;
+    try {
       const id = this.subscriptionId;
       // The list read handles its own failures quietly.
       if (id === undefined) await this.refreshSubscriptions({ force: true });
       else await this.subscriptionDevices(id);
     } catch (failure) {
       try {
-        await this._backgroundError(failure);
+        // A list answered for an account that is gone meanwhile must not sign out the new one.
+        if (this.accountEpoch === epoch) await this._backgroundError(failure);
       } catch (handling) {
         escaped = { failure: handling };
       }
@@ -201,7 +207,7 @@ export const devices = ops({
         try {
           await this.subscriptionDevices(id);
         } catch (failure) {
-          await this._backgroundError(failure);
+          if (epoch === this.accountEpoch) await this._backgroundError(failure);
         }
       }
     } finally {

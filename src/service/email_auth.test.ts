@@ -134,9 +134,12 @@ describe("the code flow", () => {
   it.each([-1, 1.5, "30", null])("stays at the address stage when resend_after is %j", async (wait) => {
     const f = flow({ [START]: { resend_after: wait } });
     f.auth.reset("", "signup");
-    expect(await f.auth.sendCode("a@b.cd")).toBe(false);
+    expect(await f.auth.sendCode(" A@B.cd ")).toBe(false);
     expect(f.auth.stage).toBe("address");
     expect(f.auth.error).toBe(NETWORK_ERROR_TEXT);
+    // The server took the address; only its answer was unusable.
+    expect(f.auth.email).toBe("a@b.cd");
+    expect(f.auth.resendAt).toBeUndefined();
   });
 
   it("sends the user back to the code when the step expired, and to the login when the answer was lost", async () => {

@@ -143,9 +143,9 @@ export class EmailAuth {
         purpose: this.purpose,
       });
       if (g !== this.generation) return;
+      this.email = address;
       const wait = answer.resend_after;
       if (!isJsonInteger(wait) || wait < 0) throw new FormatFailure("email_response_invalid");
-      this.email = address;
       this.resendAt = this.clock.now() + wait * 1000;
       this.stepToken = undefined;
       this.stage = EmailAuthStage.code;

@@ -193,6 +193,25 @@ describe("registration", () => {
     expect(w.api.requests("GET /subscriptions/5/devices")).toHaveLength(2);
   });
 
+  it("leaves the next account alone when the reload after a refused place fails for the old one", async () => {
+    const held = deferred<unknown>();
+    let lists = 0;
+    const w = world([], () => apiError(409, "no_free_slot"));
+    w.api.on("GET /subscriptions/5/devices", () =>
+      ++lists === 1 ? { devices: [] } : (held.promise as never),
+    );
+    const running = w.service.register(5);
+    await new Promise((r) => setImmediate(r));
+    expect(lists).toBe(2);
+    await w.service.logout({ revoke: false });
+    w.service.token = "next";
+    held.resolve(apiError(401, "unauthorized"));
+    await running;
+    expect(w.service.token).toBe("next");
+    expect(w.service.errorText).toBeUndefined();
+    expect(w.service.deviceChoiceNeeded).toBe(false);
+  });
+
   it("runs one registration at a time", async () => {
     const held = deferred<JsonObject>();
     const w = world([], () => held.promise);

@@ -162,7 +162,8 @@ export const registration = ops({
       try {
         await this.subscriptionDevices(id);
       } catch (reload) {
-        await this.handleError(reload);
+        // A reload answered for an account that is gone meanwhile is not this account's error.
+        if (this.accountEpoch === epoch) await this.handleError(reload);
         return;
       }
       if (this.accountEpoch !== epoch) return;

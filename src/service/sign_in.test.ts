@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NetworkFailure } from "../core/failures.ts";
+import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
@@ -80,6 +80,22 @@ describe("Telegram sign-in", () => {
     expect(w.service.errorText).toBe(NETWORK_ERROR_TEXT);
     expect(w.service.loginId).toBeUndefined();
     expect(w.platform.callsOf("openExternal")).toEqual([]);
+    await advance(w.clock, 10_000);
+    expect(w.api.requests("GET /auth/weblogin/")).toHaveLength(0);
+  });
+
+  it("leaves no polling sign-in behind when the bot link cannot be opened", async () => {
+    const w = signInWorld(() => ({ status: "pending" }));
+    w.platform.on("openExternal", () => {
+      throw new PlatformError("no_browser");
+    });
+    await w.service.beginLogin();
+    expect(w.service.errorText).toBe(NETWORK_ERROR_TEXT);
+    expect([w.service.loginId, w.service.loginPollSecret, w.service.busy]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
     await advance(w.clock, 10_000);
     expect(w.api.requests("GET /auth/weblogin/")).toHaveLength(0);
   });

@@ -74,6 +74,7 @@ export const signIn = ops({
         if (loginId === undefined || secret === undefined || botUrl === undefined)
           throw new FormatFailure("weblogin_invalid");
         if (!isBotLink(botUrl, this.settings.telegramHost)) throw new FormatFailure("bot_url");
+        // Without a whole number of seconds there is no deadline, and the poll would never end.
         if (!isJsonInteger(expiresIn)) throw new FormatFailure("weblogin_invalid");
         this.loginId = loginId;
         this.loginPollSecret = secret;

@@ -1,12 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { formatLocalDateTime } from "../core/datetime.ts";
-import { NetworkFailure } from "../core/failures.ts";
+import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import { DeviceConfig } from "../core/model/device_config.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { quotaRemaining } from "./subscriptions.ts";
-import { accountWorld, advance, apiError, configDoc, deferred, settle } from "./testing/accounts_fixture.ts";
+import {
+  type AccountWorld,
+  accountWorld,
+  advance,
+  apiError,
+  configDoc,
+  deferred,
+  settle,
+} from "./testing/accounts_fixture.ts";
 
 const GB = 1_073_741_824;
 
@@ -51,12 +59,27 @@ describe("reading the list", () => {
     expect(w.service.subscriptions).toEqual([entry(5)]);
   });
 
-  it("rejects a list that holds something other than objects", async () => {
+  it("rejects a list that holds something other than objects, but takes the trial mark", async () => {
     const w = accountWorld();
-    w.api.on("GET /app/subscriptions", { subscriptions: [entry(1), 7] });
+    w.api.on("GET /app/subscriptions", { subscriptions: [entry(1), 7], trial: { available: true } });
     await w.service.refreshSubscriptions({ force: true });
     expect(w.service.subscriptionsResult).toBe("failed");
     expect(w.service.subscriptions).toEqual([]);
+    expect(w.service.trialAvailable).toBe(true);
+  });
+
+  it("keeps a read good when the native side refuses the subscription notice", async () => {
+    const w = accountWorld();
+    w.service.subscriptionId = 1;
+    w.platform.on("notifications", () => {
+      throw new PlatformError("not_implemented");
+    });
+    w.api.on("GET /app/subscriptions", [entry(1)]);
+    await w.service.refreshSubscriptions({ force: true });
+    expect(w.platform.callsOf("notifications")).toEqual([{ subscription: entry(1) }]);
+    expect(w.service.subscriptionsResult).toBe("updated");
+    expect(w.service.subscriptionsError).toBeUndefined();
+    expect(w.faults).toEqual([]);
   });
 
   it("runs one read at a time; later callers join it", async () => {
@@ -176,6 +199,39 @@ describe("switching away from an ended subscription", () => {
     expect(w.saves.at(-1)?.subscription_switch).toBe(true);
   });
 
+  it.each([
+    [
+      "stop is refused",
+      (w: AccountWorld) =>
+        w.platform.on("stop", () => {
+          throw new PlatformError("service_unavailable");
+        }),
+      NETWORK_ERROR_TEXT,
+    ],
+    [
+      "the native adoption answers no record",
+      (w: AccountWorld) => {
+        w.service.configOwner = true;
+        w.platform.on("adoptDevice", () => null);
+      },
+      "Не удалось выполнить запрос. Попробуйте позже.",
+    ],
+  ])("keeps the binding and retries in 30 s when %s", async (_, breakIt, message) => {
+    const w = endedWorld([entry(2)]);
+    breakIt(w);
+    w.service.setVpnTabVisible(true);
+    await settle();
+    const s = w.service;
+    expect([s.deviceId, s.subscriptionId, s.subscriptionSwitch]).toEqual(["7", 1, false]);
+    expect(s.config).toBeDefined();
+    expect(s.subscriptionsResult).toBe("failed");
+    expect(s.subscriptionsError).toBe(message);
+    expect(s.nextSubscriptionRefresh).toBe(w.clock.now() + 30_000);
+    await advance(w.clock, 30_000);
+    expect(w.api.requests("GET /app/subscriptions")).toHaveLength(2);
+    expect(w.faults).toEqual([]);
+  });
+
   it("keeps the ended subscription when nothing else is active", async () => {
     const w = endedWorld([entry(2, { status: "expired" })]);
     await w.service.refreshSubscriptions({ force: true });
@@ -199,6 +255,24 @@ describe("trial", () => {
     expect(w.service.trialAvailable).toBe(false);
     expect(w.service.deviceId).toBe("90");
     expect(w.service.trialActivating).toBe(false);
+  });
+
+  it("registers into the new trial even when the list read after it fails", async () => {
+    const w = accountWorld();
+    w.service.trialAvailable = true;
+    w.api
+      .on("POST /app/trial", { subscription_id: 9 })
+      .on("GET /app/subscriptions", () => {
+        throw new NetworkFailure("timeout");
+      })
+      .on("GET /subscriptions/9/devices", { devices: [] })
+      .on("POST /app/install", { device_id: 90 })
+      .on("GET /app/config", configDoc(90, 9));
+    await w.service.activateTrial();
+    expect(w.service.subscriptionsResult).toBe("failed");
+    expect(w.service.trialError).toBeUndefined();
+    expect(w.service.deviceId).toBe("90");
+    expect(w.faults).toEqual([]);
   });
 
   it.each([

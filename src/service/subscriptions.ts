@@ -111,8 +111,6 @@ export const subscriptions = ops({
 
   /** One read of the list for account generation `epoch`. */
   async _readSubscriptions(epoch: number): Promise<void> {
-    let entries: JsonObject[];
-    let bound: JsonObject | undefined;
     try {
       let reply: Json;
       try {
@@ -122,12 +120,12 @@ export const subscriptions = ops({
         reply = await this._request(endpoints.subscriptions());
       }
       if (this.accountEpoch !== epoch) return;
+      this.trialAvailable = isObject(reply) && bool(obj(reply, "trial"), "available");
       const listed = isObject(reply) ? reply.subscriptions : reply;
       if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("subscriptions_invalid");
-      entries = listed as JsonObject[];
-      this.trialAvailable = isObject(reply) && bool(obj(reply, "trial"), "available");
+      const entries = listed as JsonObject[];
       this.subscriptions = entries;
-      bound = entryWithId(entries, this.subscriptionId);
+      let bound = entryWithId(entries, this.subscriptionId);
       if (bound) {
         // What the native side shows for the subscription is its business; a
         // refusal there says nothing about the list that was read.
@@ -140,6 +138,14 @@ export const subscriptions = ops({
       this.subscriptionsError = undefined;
       this.subscriptionsResult = "updated";
       this.nextSubscriptionRefresh = this.clock.now() + SUBSCRIPTIONS_REFRESH_MS;
+
+      const config = this.config;
+      if (!bound && config !== undefined && this.subscriptionId !== undefined)
+        if (config.subscriptionId === this.subscriptionId) bound = config.subscription;
+      // A switch that failed counts as a failed read, so it is tried again with
+      // the quick retry instead of three minutes later.
+      await this._switchExpiredSubscription(bound, epoch);
+      this.notifyListeners();
     } catch (failure) {
       if (this.accountEpoch !== epoch) return;
       this.subscriptionsError = readableError(failure);
@@ -151,18 +157,6 @@ export const subscriptions = ops({
         this.notifyListeners();
       }
       throw failure;
-    }
-
-    const config = this.config;
-    if (!bound && config !== undefined && this.subscriptionId !== undefined)
-      if (config.subscriptionId === this.subscriptionId) bound = config.subscription;
-    try {
-      await this._switchExpiredSubscription(bound, epoch);
-    } catch (failure) {
-      if (this.accountEpoch === epoch) await this._backgroundError(failure);
-      throw failure;
-    } finally {
-      this.notifyListeners();
     }
   },
 

@@ -5,7 +5,9 @@ import { desktopFakes } from "../core/testing/desktop_fakes.ts";
 import { deferred, type ServiceSetup, startService } from "./testing/service_fixture.ts";
 import { externalAddress, OndrelWindowsDesktop, type WindowsDesktopOptions } from "./windows_desktop.ts";
 
-async function desktopSetup(o: { startHidden?: boolean; options?: WindowsDesktopOptions; service?: ServiceSetup } = {}) {
+async function desktopSetup(
+  o: { startHidden?: boolean; options?: WindowsDesktopOptions; service?: ServiceSetup } = {},
+) {
   const h = await startService({
     windows: true,
     ...o.service,
@@ -22,7 +24,13 @@ describe("initialize", () => {
   it("binds the desktop channel, intercepts closing, shows the window and draws the tray", async () => {
     const t = await desktopSetup();
     expect(t.host.target).toBe(t.desktop);
-    expect(t.window.log.slice(0, 5)).toEqual(["ready", "readyToShow", "setPreventClose(true)", "show", "focus"]);
+    expect(t.window.log.slice(0, 5)).toEqual([
+      "ready",
+      "readyToShow",
+      "setPreventClose(true)",
+      "show",
+      "focus",
+    ]);
     expect(t.window.visible).toBe(true);
     expect(t.notifications.initialized).toBe(1);
     expect(t.tray.icon).toBe("tray-off.ico");
@@ -46,7 +54,11 @@ describe("openExternal", () => {
     ["a registered application", "tg://resolve?domain=ondrel_bot", "tg://resolve?domain=ondrel_bot"],
     ["a host in upper case", "HTTPS://EXAMPLE.COM/A", "https://example.com/A"],
     ["leading blanks", "  https://example.com/", "https://example.com/"],
-    ["a fragment that names javascript", "https://example.com/#javascript:x", "https://example.com/#javascript:x"],
+    [
+      "a fragment that names javascript",
+      "https://example.com/#javascript:x",
+      "https://example.com/#javascript:x",
+    ],
     ["javascript", "javascript:alert(1)", false],
     ["javascript in mixed case", "JaVaScRiPt:alert(1)", false],
     ["javascript after spaces", "   javascript:alert(1)", false],

@@ -18,30 +18,89 @@ const UPDATE_BODY = "Откройте приложение, чтобы обно�
 
 describe("notificationCopy", () => {
   it.each<[string, JsonObject, { title: string; body: string } | undefined]>([
-    ["a catalogue event", { event: "expiry_1" }, { title: "Подписка заканчивается завтра", body: "Продлите её, чтобы VPN не отключился." }],
+    [
+      "a catalogue event",
+      { event: "expiry_1" },
+      { title: "Подписка заканчивается завтра", body: "Продлите её, чтобы VPN не отключился." },
+    ],
     ["an unknown event", { event: "expiry_7" }, undefined],
     ["an inherited name", { event: "constructor" }, undefined],
     ["no event", { title: "x", body: "y" }, undefined],
-    ["a path change", { event: "path_change", title: "Новый путь", body: "Через Нидерланды" }, { title: "Новый путь", body: "Через Нидерланды" }],
-    ["a path change with a 300-character title", { event: "path_change", title: "т".repeat(300), body: "b" }, { title: "т".repeat(300), body: "b" }],
-    ["a path change with a 301-character title", { event: "path_change", title: "т".repeat(301), body: "b" }, undefined],
-    ["a path change with a 3001-character body", { event: "path_change", title: "t", body: "b".repeat(3001) }, undefined],
+    [
+      "a path change",
+      { event: "path_change", title: "Новый путь", body: "Через Нидерланды" },
+      { title: "Новый путь", body: "Через Нидерланды" },
+    ],
+    [
+      "a path change with a 300-character title",
+      { event: "path_change", title: "т".repeat(300), body: "b" },
+      { title: "т".repeat(300), body: "b" },
+    ],
+    [
+      "a path change with a 301-character title",
+      { event: "path_change", title: "т".repeat(301), body: "b" },
+      undefined,
+    ],
+    [
+      "a path change with a 3001-character body",
+      { event: "path_change", title: "t", body: "b".repeat(3001) },
+      undefined,
+    ],
     ["a path change with a blank body", { event: "path_change", title: "t", body: " \n\t " }, undefined],
     ["a path change without a title", { event: "path_change", body: "b" }, undefined],
-    ["another VPN", { event: "connection_error", reason: "other_vpn_active" }, { title: "Не удалось подключиться", body: "Включён другой VPN. Отключите его и подключитесь снова." }],
-    ["a hotspot", { event: "connection_error", reason: "physical_interface_unsupported" }, { title: "Не удалось подключиться", body: "Ondrel не может подключиться, пока на компьютере включена раздача интернета. Отключите «Мобильный хот-спот» и подключитесь снова." }],
-    ["an unknown network", { event: "connection_error", reason: "network_identity_unavailable" }, { title: "Не удалось подключиться", body: "Не удалось определить сеть. Подключитесь снова." }],
+    [
+      "another VPN",
+      { event: "connection_error", reason: "other_vpn_active" },
+      { title: "Не удалось подключиться", body: "Включён другой VPN. Отключите его и подключитесь снова." },
+    ],
+    [
+      "a hotspot",
+      { event: "connection_error", reason: "physical_interface_unsupported" },
+      {
+        title: "Не удалось подключиться",
+        body: "Ondrel не может подключиться, пока на компьютере включена раздача интернета. Отключите «Мобильный хот-спот» и подключитесь снова.",
+      },
+    ],
+    [
+      "an unknown network",
+      { event: "connection_error", reason: "network_identity_unavailable" },
+      { title: "Не удалось подключиться", body: "Не удалось определить сеть. Подключитесь снова." },
+    ],
     ["an unrelated reason", { event: "connection_error", reason: "no_network" }, undefined],
-    ["update 2.4", { event: "update", version: "2.4" }, { title: "Доступна версия Ondrel 2.4", body: UPDATE_BODY }],
-    ["update 2.4.1-beta.2", { event: "update", version: "2.4.1-beta.2" }, { title: "Доступна версия Ondrel 2.4.1-beta.2", body: UPDATE_BODY }],
-    ["update 2.4.1+build.7", { event: "update", version: "2.4.1+build.7" }, { title: "Доступна версия Ondrel 2.4.1+build.7", body: UPDATE_BODY }],
+    [
+      "update 2.4",
+      { event: "update", version: "2.4" },
+      { title: "Доступна версия Ondrel 2.4", body: UPDATE_BODY },
+    ],
+    [
+      "update 2.4.1-beta.2",
+      { event: "update", version: "2.4.1-beta.2" },
+      { title: "Доступна версия Ondrel 2.4.1-beta.2", body: UPDATE_BODY },
+    ],
+    [
+      "update 2.4.1+build.7",
+      { event: "update", version: "2.4.1+build.7" },
+      { title: "Доступна версия Ondrel 2.4.1+build.7", body: UPDATE_BODY },
+    ],
     ["update with a leading letter", { event: "update", version: "v2.4" }, undefined],
     ["update with a single number", { event: "update", version: "2" }, undefined],
     ["update with four numbers", { event: "update", version: "2.4.1.7" }, undefined],
     ["update without any version", { event: "update" }, undefined],
-    ["update with the version in the title", { event: "update", title: "Вышла версия 2.4.1 для Windows" }, { title: "Доступна версия Ondrel 2.4.1", body: UPDATE_BODY }],
-    ["update whose version wins over the title", { event: "update", version: "3.0", title: "версия 2.4.1" }, { title: "Доступна версия Ondrel 3.0", body: UPDATE_BODY }],
-    ["update with a bad version and a good title", { event: "update", version: "next", title: "2.4.1" }, undefined],
+    [
+      "update with the version in the title",
+      { event: "update", title: "Вышла версия 2.4.1 для Windows" },
+      { title: "Доступна версия Ondrel 2.4.1", body: UPDATE_BODY },
+    ],
+    [
+      "update whose version wins over the title",
+      { event: "update", version: "3.0", title: "версия 2.4.1" },
+      { title: "Доступна версия Ondrel 3.0", body: UPDATE_BODY },
+    ],
+    [
+      "update with a bad version and a good title",
+      { event: "update", version: "next", title: "2.4.1" },
+      undefined,
+    ],
   ])("%s", (_, request, expected) => {
     expect(notificationCopy(request)).toEqual(expected);
   });

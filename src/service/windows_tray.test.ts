@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { TrayMenu } from "../core/desktop_ports.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import { desktopFakes } from "../core/testing/desktop_fakes.ts";
-import { configDoc, DAY, deferred, type ServiceSetup, signedInRecord, startService } from "./testing/service_fixture.ts";
+import {
+  configDoc,
+  DAY,
+  deferred,
+  type ServiceSetup,
+  signedInRecord,
+  startService,
+} from "./testing/service_fixture.ts";
 import { OndrelWindowsDesktop } from "./windows_desktop.ts";
 
 async function desktopSetup(service: ServiceSetup = {}) {
@@ -177,13 +184,7 @@ describe("tray menu", () => {
     expect(menu[2]).toBe("Подключить (off)");
     expect(menu[3]).toEqual([
       "Путь подключения",
-      [
-        "Автоматически (off) ✓",
-        "—",
-        "Любой из обычных серверов (off)",
-        "—",
-        "Любой из белых списков (off)",
-      ],
+      ["Автоматически (off) ✓", "—", "Любой из обычных серверов (off)", "—", "Любой из белых списков (off)"],
     ]);
   });
 

@@ -80,7 +80,7 @@ export interface WindowsWebSharedOptions {
   /** Separate browser windows for the VK check; without them "openCaptcha" does nothing. */
   browserWindows?: BrowserWindows;
   clock?: Clock;
-  /** The web site's origin, for the bridges' trust rule. */
+  /** The web site's origin, for the bridges' trust rule; the service's setting by default. */
   siteOrigin?: string;
   randomBytes?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
@@ -165,8 +165,7 @@ export class WindowsWebShared {
 
   prepareExit(): void {
     this.webQuiesced = true;
-    this._captcha?.close();
-    this._captcha = undefined;
+    this._closeCaptcha();
     for (const view of this._webInstances) view._changed();
   }
 
@@ -182,13 +181,19 @@ export class WindowsWebShared {
       open.focus();
       return;
     }
-    open?.close();
-    this._captcha = undefined;
+    this._closeCaptcha();
     const environment = await this.environment();
     if (this.webQuiesced) return;
+    // Another check may have opened while the environment was being made: one window at a time.
+    this._closeCaptcha();
     const window = new _CaptchaWindow(this, id, url, newBridgeSecret(this.options.randomBytes));
     this._captcha = window;
     window.open(windows, environment);
+  }
+
+  _closeCaptcha(): void {
+    this._captcha?.close();
+    this._captcha = undefined;
   }
 
   /** Hands an address to the system opener, which refuses unsafe schemes. */
@@ -318,7 +323,7 @@ export class OndrelWindowsWeb {
       },
       {
         clock: shared.clock,
-        ...(shared.options.siteOrigin !== undefined ? { siteOrigin: shared.options.siteOrigin } : {}),
+        siteOrigin: shared.options.siteOrigin ?? this.service.settings.siteOrigin,
         ...(shared.options.randomBytes !== undefined ? { randomBytes: shared.options.randomBytes } : {}),
       },
     );

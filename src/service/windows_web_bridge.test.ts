@@ -360,7 +360,13 @@ describe("API request execution", () => {
     await t.send(t.request({ id: idOf(2), headers: { "x-poll-secret": "p" } }));
     expect(t.platform.callsOf("api")).toEqual([
       { path: "/devices", method: "POST", body: { a: 1 }, anonymous: false },
-      { path: "/subscriptions", method: "GET", body: null, headers: { "x-poll-secret": "p" }, anonymous: false },
+      {
+        path: "/subscriptions",
+        method: "GET",
+        body: null,
+        headers: { "x-poll-secret": "p" },
+        anonymous: false,
+      },
     ]);
     expect(t.delivered[0]).toEqual({ type: "api_response", id: ID, status: 201, body: { id: 9 } });
   });
@@ -487,7 +493,12 @@ describe("outside messages never reach the host (property)", () => {
     fc.record({ type: fc.constant("back"), enabled: fc.boolean() }),
     fc.record({ type: fc.constant("open"), url: fc.webUrl() }),
     fc.record({ type: fc.constant("share"), url: fc.webUrl() }),
-    fc.record({ type: fc.constant("api_request"), id: fc.uuid(), method: fc.constant("GET"), path: fc.constant("/x") }),
+    fc.record({
+      type: fc.constant("api_request"),
+      id: fc.uuid(),
+      method: fc.constant("GET"),
+      path: fc.constant("/x"),
+    }),
   );
 
   it("without the exact secret, or from an untrusted frame", async () => {
@@ -495,7 +506,11 @@ describe("outside messages never reach the host (property)", () => {
       fc.asyncProperty(
         message,
         fc.oneof(
-          fc.record({ wrong: fc.constant(true), secret: fc.string(), frame: fc.oneof(untrustedFrame, fc.constant(FRAME)) }),
+          fc.record({
+            wrong: fc.constant(true),
+            secret: fc.string(),
+            frame: fc.oneof(untrustedFrame, fc.constant(FRAME)),
+          }),
           fc.record({ wrong: fc.constant(false), secret: fc.constant(""), frame: untrustedFrame }),
         ),
         async (m, { wrong, secret, frame }) => {

@@ -134,6 +134,18 @@ describe("DeviceConfig validation", () => {
     expect(failureOf(() => DeviceConfig.fromText(JSON.stringify(d), uiProjection))).toBe(expected);
   });
 
+  it("takes any depth from a text, and refuses a parsed document too deep to write, without overflowing the stack", () => {
+    const depth = 200_000;
+    const text = JSON.stringify({ ...doc(), routing: { rules: [] } }).replace(
+      '"rules":[]',
+      `"rules":${"[".repeat(depth)}${"]".repeat(depth)}`,
+    );
+    const c = DeviceConfig.fromText(text);
+    expect(c.encode()).toBe(text);
+    expect(Object.isFrozen(c.json.routing)).toBe(true);
+    expect(failureOf(() => new DeviceConfig(JSON.parse(text) as Json))).toBe("config_invalid");
+  });
+
   it.each([["[]"], ['"config"'], ["null"], ["{"], [""], ['{"revision":"r1",}']])(
     "refuses the text %j as config_invalid",
     (text) => {

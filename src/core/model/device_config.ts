@@ -37,10 +37,16 @@ export interface Path {
   readonly json: JsonObject;
 }
 
+// Without recursion: the text may nest far deeper than the call stack reaches
+// (JSON.parse takes any depth), and the document must still be accepted or refused.
 function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
+  const todo: unknown[] = [value];
+  while (todo.length > 0) {
+    const v = todo.pop();
+    if (typeof v === "object" && v !== null && !Object.isFrozen(v)) {
+      Object.freeze(v);
+      for (const member of Object.values(v)) todo.push(member);
+    }
   }
   return value;
 }
@@ -95,6 +101,15 @@ function validate(json: JsonObject, uiProjection: boolean): Path[] {
   return paths;
 }
 
+/** The JSON text of a parsed document; one the engine cannot write (nested too deep) is invalid. */
+function documentText(document: Json): string {
+  try {
+    return JSON.stringify(document);
+  } catch {
+    throw new FormatFailure("config_invalid");
+  }
+}
+
 /**
  * A validated, immutable device configuration. Built from a `RawJson` it keeps
  * that exact text for `encode()`; built from a parsed object it can only keep
@@ -116,7 +131,7 @@ export class DeviceConfig {
    * With `uiProjection` the transport members ("uri", "outbound") may be missing.
    */
   constructor(document: Json | RawJson, uiProjection = false) {
-    const text = document instanceof RawJson ? document.text : JSON.stringify(document);
+    const text = document instanceof RawJson ? document.text : documentText(document);
     // Read from the text ourselves, so what was checked is exactly what `encode` hands on,
     // and nobody holding the caller's object can change the document afterwards.
     const json = parseJson(text, "config_invalid");

@@ -140,7 +140,7 @@ export function NoticeBanner({ service, text }: { service: OndrelService; text: 
     <div className={styles.banner} role="status" data-testid="notice-banner">
       <span className={styles.bannerText}>{text}</span>
       <Button
-        className={styles.text}
+        className={cx(styles.text, styles.bannerButton)}
         onPress={() => {
           service.errorText = undefined;
           service.notifyListeners();

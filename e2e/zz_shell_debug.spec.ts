@@ -1,0 +1,31 @@
+import { expect, test } from "@playwright/test";
+test("shell desktop", async ({ page }) => {
+  page.on("console", (m) => console.log("console:", m.type(), m.text()));
+  page.on("pageerror", (e) => console.log("pageerror:", e.message));
+  await page.setViewportSize({ width: 1500, height: 900 });
+  await page.goto("/sim/shell/index.html?profile=desktop&native=ws://127.0.0.1:8799/native&args=--startup");
+  const app = page.frameLocator("iframe.app-frame");
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: "/tmp/shell-desktop-1.png" });
+  await page.getByRole("button", { name: "serviceConnected" }).click();
+  await page.locator(".tray-icon").click();
+  await page.waitForTimeout(500);
+  await page.getByRole("button", { name: "Меню трея" }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: "/tmp/shell-desktop-2.png" });
+  console.log(await page.locator(".log").innerText());
+});
+test("shell phone", async ({ page }) => {
+  page.on("pageerror", (e) => console.log("pageerror:", e.message));
+  await page.setViewportSize({ width: 1000, height: 900 });
+  await page.goto("/sim/shell/index.html?profile=phone");
+  await page.waitForTimeout(2000);
+  const app = page.frameLocator("iframe.app-frame");
+  await app.getByRole("button", { name: "Настройки" }).click();
+  await page.getByRole("button", { name: "Назад (системная)" }).click();
+  await page.waitForTimeout(300);
+  await page.getByRole("button", { name: "Тёмная" }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: "/tmp/shell-phone.png" });
+  console.log(await page.locator(".log").innerText());
+});

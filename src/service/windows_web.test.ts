@@ -1,0 +1,472 @@
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import type { Json } from "../core/json.ts";
+import {
+  FakeBrowserWindows,
+  FakeClipboard,
+  FakeMessages,
+  FakeWebEngine,
+  FakeWebViewController,
+} from "../core/testing/desktop_fakes.ts";
+import { startService } from "./testing/service_fixture.ts";
+import {
+  LINK_COPIED_TEXT,
+  OndrelWindowsWeb,
+  ondrelWindowsCaptchaScript,
+  UNTRUSTED_CABINET_TEXT,
+  type WebCommandEntry,
+  WindowsWebShared,
+  webUserDataFolder,
+} from "./windows_web.ts";
+
+const CABINET = "https://divirodid.site/app/?host=app#/";
+
+async function webSetup(url = CABINET) {
+  const h = await startService({
+    windows: true,
+    handlers: { openExternal: () => true, captcha: () => null },
+  });
+  const engine = new FakeWebEngine();
+  const browserWindows = new FakeBrowserWindows();
+  const shared = new WindowsWebShared(h.service, engine, { browserWindows });
+  const events: [string, Json | undefined][] = [];
+  const entries: WebCommandEntry[] = [];
+  const clipboard = new FakeClipboard();
+  const messages = new FakeMessages();
+  const view = new OndrelWindowsWeb(h.service, {
+    shared,
+    url,
+    register: (entry) => entries.push(entry),
+    events: (name, value) => events.push([name, value]),
+    clipboard,
+    messages,
+  });
+  view.start();
+  await h.settle();
+  /** The engine creates the web view the content names, at the cabinet address. */
+  const create = (address: string | undefined = url) => {
+    const content = view.content;
+    if (content.kind !== "webView") throw new Error(`no web view: ${content.kind}`);
+    const controller = new FakeWebViewController(address);
+    content.callbacks.created(controller);
+    return { controller, callbacks: content.callbacks };
+  };
+  /** A page script posts through `window.OndrelApp`. */
+  const post = async (controller: FakeWebViewController, data: unknown, secret = view.bridge.secret) => {
+    controller.callHandler("OndrelApp", secret, data);
+    await h.settle();
+  };
+  const openExternals = () => h.platform.callsOf("openExternal");
+  return {
+    ...h,
+    engine,
+    browserWindows,
+    shared,
+    events,
+    entries,
+    clipboard,
+    messages,
+    view,
+    create,
+    post,
+    openExternals,
+  };
+}
+
+describe("shared environment", () => {
+  it.each([
+    ["C:\\Users\\u\\AppData\\Local", "C:\\Users\\u\\AppData\\Local/Ondrel VPN/WebView2"],
+    ["C:\\Users\\u\\AppData\\Local\\", "C:\\Users\\u\\AppData\\Local/Ondrel VPN/WebView2"],
+    [undefined, "C:\\Temp/Ondrel VPN/WebView2"],
+    ["", "C:\\Temp/Ondrel VPN/WebView2"],
+  ])("LOCALAPPDATA %s gives %s", (local, folder) => {
+    const engine = new FakeWebEngine();
+    engine.temp = "C:\\Temp";
+    engine.variables.LOCALAPPDATA = local;
+    expect(webUserDataFolder(engine)).toBe(folder);
+  });
+
+  it("is created once, in its folder, with the one browser argument, for every view", async () => {
+    const t = await webSetup();
+    const second = new OndrelWindowsWeb(t.service, {
+      shared: t.shared,
+      url: CABINET,
+      register: () => {},
+      events: () => {},
+      clipboard: t.clipboard,
+      messages: t.messages,
+    });
+    second.start();
+    await t.settle();
+    expect(t.engine.environments).toHaveLength(1);
+    expect(t.engine.folders).toEqual(["/tmp/Ondrel VPN/WebView2"]);
+    expect(t.engine.environments[0]?.options).toEqual({
+      userDataFolder: "/tmp/Ondrel VPN/WebView2",
+      additionalBrowserArguments: ["--disable-smooth-scrolling"],
+    });
+    expect(t.shared._webInstances.size).toBe(2);
+    second.end();
+    expect(t.shared._webInstances.size).toBe(1);
+  });
+
+  it("a failed creation reports an error and is tried again on reload", async () => {
+    const engine = new FakeWebEngine();
+    let failing = true;
+    engine.create = async (options) => {
+      if (failing) throw new Error("no engine");
+      engine.create = undefined;
+      return engine.createEnvironment(options);
+    };
+    const h = await startService({ windows: true });
+    const shared = new WindowsWebShared(h.service, engine);
+    const events: string[] = [];
+    const entries: WebCommandEntry[] = [];
+    const view = new OndrelWindowsWeb(h.service, {
+      shared,
+      url: CABINET,
+      register: (e) => entries.push(e),
+      events: (name) => events.push(name),
+      clipboard: new FakeClipboard(),
+      messages: new FakeMessages(),
+    });
+    view.start();
+    await h.settle();
+    expect(events).toEqual(["error"]);
+    expect(view.content).toEqual({ kind: "empty" });
+    failing = false;
+    await view.command("reload");
+    expect(view.content.kind).toBe("webView");
+  });
+});
+
+describe("what the view shows", () => {
+  it("the web view with the cabinet's settings and the bridge's script for its origin only", async () => {
+    const t = await webSetup();
+    const content = t.view.content;
+    if (content.kind !== "webView") throw new Error(content.kind);
+    expect(content.key).toBe(0);
+    expect(content.settings).toEqual({
+      initialUrl: CABINET,
+      supportMultipleWindows: true,
+      applicationNameForUserAgent: "OndrelApp/1.0.0 Windows",
+      userScripts: [
+        {
+          source: t.view.bridge.injection,
+          injectionTime: "documentStart",
+          allowedOrigins: ["https://divirodid.site"],
+        },
+      ],
+    });
+    expect(t.view.bridge.injection).toContain(t.view.bridge.secret);
+  });
+
+  it.each(["https://evil.example/app/", "http://divirodid.site/app/", "https://divirodid.site:8443/app/"])(
+    "a cabinet address %s that is not trusted is never loaded",
+    async (url) => {
+      const t = await webSetup(url);
+      expect(t.view.content).toEqual({ kind: "text", text: UNTRUSTED_CABINET_TEXT });
+    },
+  );
+});
+
+describe("commands and scripts", () => {
+  it("registers its commands when the web view exists and runs guarded scripts in a trusted page", async () => {
+    const t = await webSetup();
+    const { controller } = t.create();
+    expect(t.entries).toEqual([t.view.command]);
+    await t.view.command("theme", "dark");
+    await t.view.command("theme", "sepia");
+    await t.view.command("back");
+    expect(controller.evaluated).toHaveLength(2);
+    expect(controller.evaluated[0]).toBe(
+      t.view.bridge.guard('document.documentElement.dataset.theme = "dark";'),
+    );
+    expect(controller.evaluated[1]).toContain('window.ondrelApp.receive({"type":"back"})');
+
+    controller.url = "https://pay.example/checkout";
+    await t.view.command("theme", "light");
+    controller.url = undefined;
+    await t.view.command("back");
+    expect(controller.evaluated).toHaveLength(2);
+  });
+
+  it("carries the page's messages to the bridge and its answers back into the page", async () => {
+    const t = await webSetup();
+    const { controller } = t.create();
+    await t.view.command("auth", { token: "tok", device_id: 7 });
+    await t.post(controller, JSON.stringify({ type: "ready" }));
+    expect(controller.evaluated.at(-1)).toContain('"type":"auth","token":"tok","device_id":7');
+    await t.post(controller, { type: "back", enabled: true });
+    await t.post(controller, { type: "share", url: "https://divirodid.site/r/1" });
+    expect(t.events).toContainEqual(["back", true]);
+    expect(t.clipboard.texts).toEqual(["https://divirodid.site/r/1"]);
+    expect(t.messages.shown).toEqual([{ text: LINK_COPIED_TEXT, durationMs: 4000 }]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["one argument", ["s"]],
+    ["three arguments", ["s", "{}", "x"]],
+    ["a secret that is no text", [5, '{"type":"back","enabled":true}']],
+    ["data that is no JSON", ["s", "{not json"]],
+    ["data that is no map", ["s", "[1]"]],
+  ])("drops a handler call with %s", async (_, args) => {
+    const t = await webSetup();
+    const { controller } = t.create();
+    const withSecret = args.map((a) => (a === "s" ? t.view.bridge.secret : a));
+    controller.callHandler("OndrelApp", ...withSecret);
+    await t.settle();
+    expect(t.events).toEqual([]);
+  });
+
+  it("drops a message of a page at an untrusted address", async () => {
+    const t = await webSetup();
+    const { controller } = t.create("https://evil.example/app/");
+    await t.post(controller, { type: "back", enabled: true });
+    expect(t.events).toEqual([]);
+  });
+
+  it("a page load resets the bridge and reports loading", async () => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    await t.post(controller, { type: "ready" });
+    expect(t.view.bridge.ready).toBe(true);
+    callbacks.loadStart();
+    expect(t.view.bridge.ready).toBe(false);
+    callbacks.loadStop();
+    callbacks.loadError(false);
+    callbacks.loadError(true);
+    expect(t.events).toEqual([
+      ["loading", true],
+      ["loading", false],
+      ["error", undefined],
+    ]);
+  });
+});
+
+describe("navigation and new windows", () => {
+  it.each<[string, string | undefined, boolean, "allow" | "cancel", string[]]>([
+    ["a secure page", "https://pay.example/checkout", true, "allow", []],
+    ["a secure frame", "https://widget.example/", false, "allow", []],
+    ["plain http at the top", "http://example.com/", true, "cancel", ["http://example.com/"]],
+    ["plain http in a frame", "http://example.com/", false, "cancel", []],
+    ["another scheme", "tg://resolve?domain=ondrel", true, "cancel", ["tg://resolve?domain=ondrel"]],
+    [
+      "user information",
+      "https://user@divirodid.site/app/",
+      true,
+      "cancel",
+      ["https://user@divirodid.site/app/"],
+    ],
+    ["no address", undefined, true, "cancel", []],
+  ])("%s", async (_, url, isMainFrame, decision, opened) => {
+    const t = await webSetup();
+    const { callbacks } = t.create();
+    expect(callbacks.navigationRequest({ url, isMainFrame })).toBe(decision);
+    await t.settle();
+    expect(t.openExternals()).toEqual(opened.map((u) => ({ url: u })));
+  });
+
+  it("opens a secure new window in the same view and hands anything else to the system", async () => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    callbacks.newWindowRequest({ url: "https://pay.example/3ds", isMainFrame: true });
+    callbacks.newWindowRequest({ url: "mailto:a@b.example", isMainFrame: true });
+    callbacks.newWindowRequest({ url: undefined, isMainFrame: true });
+    await t.settle();
+    expect(controller.loaded).toEqual(["https://pay.example/3ds"]);
+    expect(t.openExternals()).toEqual([{ url: "mailto:a@b.example" }]);
+  });
+});
+
+describe("content process gone", () => {
+  it("makes a new web view with a new secret; the old secret is dropped", async () => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    const oldSecret = t.view.bridge.secret;
+    callbacks.contentProcessGone();
+    expect(t.events).toEqual([["error", undefined]]);
+    expect(t.view.viewGeneration).toBe(1);
+    expect(t.view.bridge.secret).not.toBe(oldSecret);
+    const next = t.create();
+    await t.post(next.controller, { type: "back", enabled: true }, oldSecret);
+    await t.post(controller, { type: "back", enabled: true }, oldSecret);
+    expect(t.events).toEqual([["error", undefined]]);
+    // Callbacks of the dead web view no longer count.
+    callbacks.loadStart();
+    expect(t.events).toHaveLength(1);
+    await t.post(next.controller, { type: "back", enabled: true });
+    expect(t.events.at(-1)).toEqual(["back", true]);
+  });
+});
+
+describe("refreshIfStale", () => {
+  it.each([
+    [179_000, CABINET, 0],
+    [180_000, CABINET, 1],
+    [181_000, CABINET, 1],
+    [181_000, "https://divirodid.site/app/#/checkout?plan=1", 0],
+    [181_000, "https://pay.example/", 0],
+  ])("%i ms after the load at %s reloads %i times", async (ms, address, reloads) => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    callbacks.loadStart();
+    callbacks.loadStop();
+    controller.url = address;
+    await t.clock.advance(ms);
+    await t.view.command("refreshIfStale");
+    expect(controller.reloads).toBe(reloads);
+  });
+
+  it("leaves a page alone while it is loading", async () => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    callbacks.loadStop();
+    callbacks.loadStart();
+    await t.clock.advance(200_000);
+    await t.view.command("refreshIfStale");
+    expect(controller.reloads).toBe(0);
+  });
+});
+
+describe("quiet before the exit", () => {
+  it("prepareExit silences every view: nothing shown, no command, no script, no callback", async () => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    let changes = 0;
+    t.view.subscribe(() => changes++);
+    await t.shared.hostAction("prepareExit", null);
+    expect(changes).toBe(1);
+    expect(t.view.content).toEqual({ kind: "empty" });
+    await t.view.command("theme", "dark");
+    await t.view.command("reload");
+    callbacks.loadStart();
+    expect(callbacks.navigationRequest({ url: "http://x.example/", isMainFrame: true })).toBe("cancel");
+    await t.post(controller, { type: "back", enabled: true });
+    expect(controller.evaluated).toEqual([]);
+    expect(controller.reloads).toBe(0);
+    expect(t.events).toEqual([]);
+    expect(t.openExternals()).toEqual([]);
+  });
+
+  it("clearWeb forgets the web data and reloads the live views; without an engine it still succeeds", async () => {
+    const t = await webSetup();
+    const { controller } = t.create();
+    await t.shared.hostAction("clearWeb", null);
+    expect(t.engine.environments[0]?.cleared).toBe(1);
+    expect(controller.reloads).toBe(1);
+
+    const h = await startService({ windows: true });
+    const broken = new FakeWebEngine();
+    broken.create = () => Promise.reject(new Error("no engine"));
+    await expect(new WindowsWebShared(h.service, broken).hostAction("clearWeb", null)).resolves.toBe(null);
+  });
+});
+
+describe("VK check window", () => {
+  const CHECK = "https://id.vk.example/challenge?x=1";
+
+  it("opens once per check id, follows the navigation rule and hands the token to the native core once", async () => {
+    const t = await webSetup();
+    await t.shared.hostAction("openCaptcha", { id: "c1", url: CHECK, context: null });
+    await t.shared.hostAction("openCaptcha", { id: "c1", url: CHECK });
+    expect(t.browserWindows.windows).toHaveLength(1);
+    const window = t.browserWindows.windows[0];
+    if (!window) throw new Error("no window");
+    expect(window.focused).toBe(1);
+    expect(window.settings.initialUrl).toBe(CHECK);
+
+    const controller = new FakeWebViewController(CHECK);
+    window.callbacks.created(controller);
+    const nav = (url: string, isMainFrame = true) => window.callbacks.navigationRequest({ url, isMainFrame });
+    expect(nav("https://other.example/")).toBe("allow");
+    expect(nav("http://id.vk.example/next")).toBe("cancel");
+    expect(nav("javascript:alert(1)")).toBe("cancel");
+
+    window.callbacks.loadStop();
+    await t.settle();
+    const secret = t.shared._captcha?.secret as string;
+    expect(controller.evaluated).toEqual([ondrelWindowsCaptchaScript("https://id.vk.example", secret)]);
+
+    controller.callHandler("OndrelCaptcha", "wrong", "tok");
+    controller.callHandler("OndrelCaptcha", secret, "");
+    await t.settle();
+    expect(t.platform.callsOf("captcha")).toEqual([]);
+    controller.callHandler("OndrelCaptcha", secret, "tok-1");
+    controller.callHandler("OndrelCaptcha", secret, "tok-2");
+    await t.settle();
+    expect(t.platform.callsOf("captcha")).toEqual([{ id: "c1", answer: "tok-1" }]);
+    expect(window.isOpen).toBe(false);
+    // Cancelled top-level navigations go to the system opener, which refuses the unsafe ones itself.
+    expect(t.openExternals()).toEqual([{ url: "http://id.vk.example/next" }, { url: "javascript:alert(1)" }]);
+  });
+
+  it("an http check may move within its own origin; a page elsewhere gets no script", async () => {
+    const t = await webSetup();
+    await t.shared.hostAction("openCaptcha", { id: "c2", url: "http://check.example/a" });
+    const window = t.browserWindows.windows[0];
+    if (!window) throw new Error("no window");
+    expect(window.callbacks.navigationRequest({ url: "http://check.example/b", isMainFrame: true })).toBe(
+      "allow",
+    );
+    const controller = new FakeWebViewController("https://elsewhere.example/");
+    window.callbacks.created(controller);
+    window.callbacks.loadStop();
+    await t.settle();
+    expect(controller.evaluated).toEqual([]);
+  });
+
+  it.each([
+    ["no id", { url: CHECK }],
+    ["no address", { id: "c3" }],
+    ["a script address", { id: "c3", url: "javascript:alert(1)" }],
+  ])("opens nothing for a check with %s", async (_, captcha) => {
+    const t = await webSetup();
+    await t.shared.hostAction("openCaptcha", captcha);
+    expect(t.browserWindows.windows).toEqual([]);
+  });
+
+  it("the check script reports a token from the page's messages, fetches and requests, once installed", async () => {
+    const calls: unknown[][] = [];
+    const listeners: ((e: { origin: string; data: unknown }) => void)[] = [];
+    const sent: unknown[] = [];
+    class PageRequest {
+      responseText = '{"response":{"success_token":"xhr-token"}}';
+      private onLoad: (() => void) | undefined;
+      addEventListener(_: string, f: () => void) {
+        this.onLoad = f;
+      }
+      send(body: unknown) {
+        sent.push(body);
+        this.onLoad?.();
+      }
+    }
+    const page: Record<string, unknown> = {
+      location: { origin: "https://id.vk.example" },
+      ondrelHost: { callHandler: (...args: unknown[]) => calls.push(args) },
+      addEventListener: (_: string, f: (e: { origin: string; data: unknown }) => void) => listeners.push(f),
+      fetch: async () => new Response('{"success_token":"fetch-token"}'),
+      XMLHttpRequest: PageRequest,
+      Promise,
+      JSON,
+    };
+    page.window = page;
+    page.top = page;
+    const script = ondrelWindowsCaptchaScript("https://id.vk.example", "sec");
+    runInNewContext(script, page);
+    runInNewContext(script, page);
+    expect(listeners).toHaveLength(1);
+
+    listeners[0]?.({ origin: "https://evil.example", data: { success_token: "forged" } });
+    listeners[0]?.({ origin: "https://id.vk.example", data: { response: { success_token: "msg-token" } } });
+    const response = await (page.fetch as () => Promise<Response>)();
+    expect(await response.json()).toEqual({ success_token: "fetch-token" });
+    new (page.XMLHttpRequest as typeof PageRequest)().send("body");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual(["body"]);
+    expect(calls).toEqual([
+      ["OndrelCaptcha", "sec", "msg-token"],
+      ["OndrelCaptcha", "sec", "xhr-token"],
+      ["OndrelCaptcha", "sec", "fetch-token"],
+    ]);
+  });
+});
