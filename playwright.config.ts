@@ -1,9 +1,12 @@
 import { defineConfig } from "@playwright/test";
 
 // Journeys run in the system Chromium (CHROMIUM_PATH, set by scripts/test.mjs
-// from the PATH); a downloaded browser is never used.
+// from the PATH); a downloaded browser is never used. The dev world is started
+// by the global setup, which also hands over the switches that let the browser
+// reach the world's host names and trust its certificate.
 const executablePath = process.env.CHROMIUM_PATH;
 const port = Number(process.env.E2E_PORT ?? 4317);
+const worldArgs: string[] = JSON.parse(process.env.ONDREL_E2E_CHROMIUM_ARGS ?? "[]");
 
 export default defineConfig({
   testDir: "e2e",
@@ -11,6 +14,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   reporter: "list",
+  globalSetup: "./e2e/global_setup.ts",
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     browserName: "chromium",
@@ -23,13 +27,8 @@ export default defineConfig({
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...worldArgs,
       ],
     },
-  },
-  webServer: {
-    command: `node_modules/.bin/vite --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
   },
 });

@@ -16,6 +16,21 @@ export default defineConfig({
   plugins: [react()],
   // The dev world passes its addresses to the application as ONDREL_* settings.
   envPrefix: ["VITE_", "ONDREL_"],
+  // Scan both pages up front, so the dev server never finds a dependency late and
+  // reloads a page that a test or the dev shell is already driving.
+  optimizeDeps: {
+    entries: ["index.html", "sim/shell/index.html"],
+    include: [
+      "react",
+      "react/jsx-runtime",
+      "react-dom/client",
+      "react-aria-components",
+      "@material/material-color-utilities",
+      "lucide-react",
+      "qrcode",
+      "hash-wasm",
+    ],
+  },
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -50,10 +50,14 @@ for (const profile of profiles) {
   }
 }
 
-test("the phone's bottom navigation is reachable by keyboard and opens the settings tab", async ({ page }) => {
+test("the phone's bottom navigation is reachable by keyboard and opens the settings tab", async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 400, height: 820 });
   await page.goto("/?platform=android");
-  const settings = page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Настройки" });
+  const settings = page
+    .getByRole("navigation", { name: "Разделы" })
+    .getByRole("button", { name: "Настройки" });
   await settings.focus();
   await page.keyboard.press("Enter");
   await expect(settings).toHaveAttribute("aria-current", "page");

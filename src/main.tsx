@@ -23,7 +23,6 @@ import type { OndrelPlatform } from "./core/platform.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { type BrightnessSource, OndrelApp } from "./pages/ondrel/app.tsx";
-import type { HomeSlots } from "./pages/ondrel/controller.ts";
 import { ondrelLicenses } from "./pages/ondrel/controller.ts";
 import { OndrelService } from "./service/service.ts";
 import { OndrelUpdater } from "./service/updater.ts";
@@ -50,7 +49,6 @@ export interface OndrelDevHost {
   readonly desktop?: DevDesktopFacilities;
   readonly lifecycle?: AppLifecycle;
   readonly systemBrightness?: BrightnessSource;
-  readonly slots?: Partial<HomeSlots>;
   attach?(app: DevAppHandle): void;
 }
 
@@ -71,16 +69,22 @@ function queryValues(name: string): string[] {
   return new URLSearchParams(window.location.search).getAll(name);
 }
 
-/** The build settings, with the dev shell's query overrides in development builds. */
-export function startSettings(): Settings {
-  const base = readSettings();
+/**
+ * The build settings, with the dev shell's query overrides in development
+ * builds; there the Windows profile talks to the dev world's Windows
+ * simulator (`ONDREL_NATIVE_URL_WINDOWS`) unless the query names one.
+ */
+export function startSettings(env: Record<string, string | undefined> = import.meta.env): Settings {
+  const base = readSettings(env);
   if (!import.meta.env.DEV) return base;
-  const platform = queryValues("platform")[0];
+  const asked = queryValues("platform")[0];
+  const platform: PlatformKind = asked === "windows" || asked === "android" ? asked : base.platform;
   const native = queryValues("native")[0];
+  const windowsNative = platform === "windows" ? env.ONDREL_NATIVE_URL_WINDOWS : undefined;
   return Object.freeze({
     ...base,
-    platform: platform === "windows" || platform === "android" ? (platform as PlatformKind) : base.platform,
-    nativeUrl: native !== undefined && /^wss?:\/\//.test(native) ? native : base.nativeUrl,
+    platform,
+    nativeUrl: native !== undefined && /^wss?:\/\//.test(native) ? native : windowsNative || base.nativeUrl,
   });
 }
 
@@ -144,7 +148,6 @@ async function start(): Promise<void> {
       service={service}
       lifecycle={host?.lifecycle ?? facilities?.lifecycle}
       systemBrightness={host?.systemBrightness}
-      slots={host?.slots}
     />,
   );
   host?.attach?.({

@@ -13,7 +13,11 @@ import "./shell.css";
 import { ShellHost, type ShellProfile, trayState } from "./shell_host.ts";
 
 const query = new URLSearchParams(window.location.search);
-const envNative = (import.meta.env.ONDREL_NATIVE_URL as string | undefined) ?? "";
+/** The dev world's simulators; the application picks the one of its profile when none is typed. */
+const envNative: Record<ShellProfile, string> = {
+  phone: (import.meta.env.ONDREL_NATIVE_URL as string | undefined) ?? "",
+  desktop: (import.meta.env.ONDREL_NATIVE_URL_WINDOWS as string | undefined) ?? "",
+};
 
 interface RunOptions {
   readonly profile: ShellProfile;
@@ -84,7 +88,9 @@ function Tray({ host }: { host: ShellHost }): ReactElement {
           e.preventDefault();
           host.trayRightClick();
         }}
-      />
+      >
+        {state !== "none" && <img src={`/tray/${host.trayIcon}`} alt="" width={16} height={16} />}
+      </button>
       <span className="tray-state">{state}</span>
       {state !== "none" && (
         <button type="button" onClick={() => host.trayRightClick()}>
@@ -272,7 +278,7 @@ function Shell(): ReactElement {
     query.get("profile") === "desktop" ? "desktop" : "phone",
   );
   const [args, setArgs] = useState(query.get("args") ?? "");
-  const [native, setNative] = useState(query.get("native") ?? envNative);
+  const [native, setNative] = useState(query.get("native") ?? "");
   const [width, setWidth] = useState(Number(query.get("width")) || 1000);
   const [run, setRun] = useState(0);
   const frame = useRef<HTMLIFrameElement | null>(null);
@@ -320,7 +326,7 @@ function Shell(): ReactElement {
           <input
             value={native}
             onChange={(e) => setNative(e.target.value)}
-            placeholder="ws://127.0.0.1:8787/…"
+            placeholder={envNative[profile] || "ws://127.0.0.1:8787/native"}
           />
         </label>
         <button type="button" onClick={() => setRun((r) => r + 1)}>

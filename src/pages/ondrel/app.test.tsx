@@ -186,6 +186,23 @@ describe("start and end of the root", () => {
   });
 });
 
+it("a change of theme fades for 200 ms", async () => {
+  vi.useFakeTimers();
+  try {
+    const t = setup();
+    const root = document.documentElement;
+    expect(root.classList.contains("ondrel-theme-changing")).toBe(false);
+    t.service.theme = "dark";
+    await t.notify();
+    expect(root.dataset.ondrelBrightness).toBe("dark");
+    expect(root.classList.contains("ondrel-theme-changing")).toBe(true);
+    act(() => vi.advanceTimersByTime(200));
+    expect(root.classList.contains("ondrel-theme-changing")).toBe(false);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 describe("page guard", () => {
   it("signing out while a pushed page is open returns to the home screen after the next frame", async () => {
     const t = setup({ fields: { core: new CoreState({ phase: "captcha", captcha: captcha("c1") }) } });

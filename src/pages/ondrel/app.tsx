@@ -110,6 +110,8 @@ export interface OndrelAppProps {
   readonly slots?: Partial<HomeSlots>;
   /** Runs work after the next frame; tests pass their own. */
   readonly nextFrame?: (work: () => void) => void;
+  /** The pages pushed over the home screen, for code outside the screens; the root makes its own when not given. */
+  readonly navigator?: OndrelNavigator;
 }
 
 export function OndrelApp(props: OndrelAppProps): ReactElement {
@@ -132,10 +134,11 @@ function AppFrame({
   systemBrightness,
   slots,
   nextFrame = afterNextFrame,
+  navigator: given,
   holder,
 }: OndrelAppProps & { holder: OndrelPageRevision }): ReactElement {
   const desktop = service.platform.isWindowsHost;
-  const [navigator] = useState(() => new OndrelNavigator());
+  const [navigator] = useState(() => given ?? new OndrelNavigator());
   const allSlots = useMemo(() => ({ ...defaultSlots, ...slots }), [slots]);
   usePageRevision(holder);
   useSyncExternalStore(navigator.subscribe, navigator.getRevision, navigator.getRevision);

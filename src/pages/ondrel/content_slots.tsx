@@ -528,7 +528,13 @@ export const defaultSlots: HomeSlots = {
     <PlaceholderPage scope={scope} title="О ваших данных" close={close} testId="slot-data" />
   ),
   refresh: async ({ service }) => {
-    await Promise.all([service.refreshConfig(true), service.refreshSubscriptions({ force: true })]);
+    // Both operations store their own outcome texts; a failure they pass on (a
+    // refused "stop" while the device is being chosen again) must not escape the
+    // pull-to-refresh gesture, and goes to the fault capture instead.
+    await Promise.all([
+      service.refreshConfig(true).catch((failure: unknown) => service._fault(failure)),
+      service.refreshSubscriptions({ force: true }).catch((failure: unknown) => service._fault(failure)),
+    ]);
   },
 };
 

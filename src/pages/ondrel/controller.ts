@@ -129,7 +129,7 @@ export interface HomeScope {
 }
 
 /** A page shown inside the desktop frame in place of the tab content. */
-export interface DesktopPageSpec {
+export interface DesktopPageInit {
   readonly title: string;
   readonly body: (scope: HomeScope) => ReactNode;
   /** Normally an `OndrelDesktopFooter`. */
@@ -137,7 +137,7 @@ export interface DesktopPageSpec {
   readonly onClose?: () => void;
 }
 
-export class _DesktopPage implements DesktopPageSpec {
+export class _DesktopPage implements DesktopPageInit {
   readonly title: string;
   readonly body: (scope: HomeScope) => ReactNode;
   readonly footer: ((scope: HomeScope) => ReactNode) | undefined;
@@ -147,11 +147,11 @@ export class _DesktopPage implements DesktopPageSpec {
   private _completed = false;
   private _resolve: () => void = () => {};
 
-  constructor(spec: DesktopPageSpec) {
-    this.title = spec.title;
-    this.body = spec.body;
-    this.footer = spec.footer;
-    this.onClose = spec.onClose;
+  constructor(init: DesktopPageInit) {
+    this.title = init.title;
+    this.body = init.body;
+    this.footer = init.footer;
+    this.onClose = init.onClose;
     this.done = new Promise((resolve) => {
       this._resolve = resolve;
     });
@@ -558,10 +558,10 @@ export class HomeController {
   }
 
   /** Shows a nested desktop page; completes when it is closed. */
-  _open(spec: DesktopPageSpec): Promise<void> {
+  _open(init: DesktopPageInit): Promise<void> {
     this._close(false);
     this.scrolled.set(false);
-    const page = new _DesktopPage(spec);
+    const page = new _DesktopPage(init);
     this.page = page;
     this._rebuild();
     return page.done;

@@ -12,7 +12,7 @@ import { configDoc } from "../../service/testing/service_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { OndrelPageRevision } from "../shared/page_revision.ts";
 import { type HomeController, type HomeSlots, OndrelNavigator, type TabIndex } from "./controller.ts";
-import { ondrelColumnPadding } from "./desktop_layout.tsx";
+import { OndrelDesktopFooter, ondrelColumnPadding } from "./desktop_layout.tsx";
 import { OndrelHome } from "./home.tsx";
 
 afterEach(cleanup);
@@ -311,6 +311,35 @@ describe("desktop layout", () => {
     fireEvent.scroll(scroller);
     expect(header.dataset.scrolled).toBe("false");
   });
+
+  it.each([
+    // Beside the 76-pixel rail: content columns of 640 and 639 pixels.
+    [716, true, "row"],
+    [715, true, "wrap"],
+    [1200, false, "wrap"],
+  ])(
+    "a footer in a %i-pixel window with a primary button %s lays out as %s",
+    async (width, primary, layout) => {
+      const t = setup({ desktop: true, width });
+      act(() => {
+        void t.home()._open({
+          title: "Отчёт в поддержку",
+          body: () => <p>body</p>,
+          footer: () => (
+            <OndrelDesktopFooter
+              secondary={[
+                <button key="a" type="button">
+                  a
+                </button>,
+              ]}
+              primary={primary ? <button type="button">b</button> : undefined}
+            />
+          ),
+        });
+      });
+      expect(screen.getByTestId("desktop-footer").dataset.layout).toBe(layout);
+    },
+  );
 
   it.each([
     [400, { left: 16, right: 24 }],
