@@ -1,8 +1,9 @@
 // Trimming a diagnostics document of 10 MB with 100 000 events down to the
 // 65 536-byte bound, against measuring that document once (JSON.stringify and
 // the UTF-8 length), in the same run. Re-encoding the whole document after
-// each removal would cost about 100 000 such measurements; the trim should
-// cost a few.
+// each removal would cost about 100 000 such measurements; the trim encodes
+// only the document without its events and the newest events that fit, so it
+// should cost a small fraction of one.
 //
 //   npx tsx bench/diagnostics_trim.bench.ts [rounds]
 

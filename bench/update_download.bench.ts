@@ -1,30 +1,38 @@
-// Update download and verification through OndrelUpdater (loopback server in
-// its own process, fetch transport, file written chunk by chunk, then hashed in
-// pieces) against the platform's own tools reading and hashing the same file,
-// in the same run. A separate, untimed download samples live memory, which must
-// stay far below the package size.
+// Update download and verification through OndrelUpdater (Node path: fetch
+// transport, the file written chunk by chunk, then hashed by reading it back in
+// pieces with node:crypto) against the platform's own tools doing the same job
+// in the same run: curl fetching the package to a file, then sha256sum hashing
+// that file. The package is served from loopback by a process of its own. A
+// first, untimed download samples the memory the process holds above what it
+// held just before.
 //
-//   npx tsx bench/update_download.bench.ts [MiB]
+//   npx tsx bench/update_download.bench.ts [MiB] [rounds]
+//
+// Targets: the updater's time at most 1.25 × the tools' time; peak memory under
+// 64 MiB above the process's baseline.
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { NodeFiles } from "../src/core/files_node.ts";
+import { FetchTransport } from "../src/core/http.ts";
 import type { Sha256Factory } from "../src/core/sha256.ts";
 import { nodeSha256 } from "../src/core/sha256_node.ts";
 import { OndrelUpdater, type UpdatePackage } from "../src/service/updater.ts";
 
 const MIB = 1 << 20;
-const size = Number(process.argv[2] ?? 64) * MIB;
-const ROUNDS = 5;
+const size = Number(process.argv[2] ?? 256) * MIB;
+const ROUNDS = Number(process.argv[3] ?? 5);
+const RATIO_TARGET = 1.25;
+const MEMORY_TARGET = 64 * MIB;
 
-// Serves one file for every request, from a process of its own so the server
-// does not share the measured thread.
+// Serves the file whole for every request, from a process of its own so the
+// server does not share the measured thread.
 const SERVER = `
 const http = require("node:http"), fs = require("node:fs");
 const file = process.argv[1], size = fs.statSync(file).size;
@@ -38,9 +46,23 @@ server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address()
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
-function liveBytes(): number {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+/** Whether a command can be run at all. */
+function available(command: string): boolean {
+  return spawnSync(command, ["--version"], { stdio: "ignore" }).status === 0;
+}
+
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (data: Buffer) => {
+      out += String(data);
+    });
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
 }
 
 function hashWithStream(path: string): Promise<string> {
@@ -51,6 +73,24 @@ function hashWithStream(path: string): Promise<string> {
       .on("error", reject)
       .on("end", () => resolve(hash.digest("hex")));
   });
+}
+
+/** A random package written in pieces, never held whole; resolves with its digest. */
+async function writePackage(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  const file = await open(path, "w");
+  try {
+    const piece = new Uint8Array(4 * MIB);
+    for (let done = 0; done < size; done += piece.length) {
+      const part = piece.subarray(0, Math.min(piece.length, size - done));
+      randomFillSync(part);
+      hash.update(part);
+      await file.write(part);
+    }
+  } finally {
+    await file.close();
+  }
+  return hash.digest("hex");
 }
 
 async function time(work: () => Promise<unknown>): Promise<number> {
@@ -64,70 +104,137 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+function mib(bytes: number): string {
+  return `${(bytes / MIB).toFixed(1)} MiB`;
+}
+
+interface Baseline {
+  name: string;
+  /** Fetches the package to `file` (when it downloads) and resolves with its digest. */
+  run(url: string, file: string, source: string): Promise<string>;
+}
+
+function chooseBaseline(): { baseline: Baseline; note?: string } {
+  const sha256sum = available("sha256sum");
+  const hashFile = async (file: string): Promise<string> =>
+    sha256sum ? ((await run("sha256sum", [file])).split(" ")[0] ?? "") : hashWithStream(file);
+  const hasher = sha256sum ? "sha256sum" : "node:crypto stream";
+  if (available("curl"))
+    return {
+      baseline: {
+        name: `curl to a file + ${hasher}`,
+        run: async (url, file) => {
+          await run("curl", ["--silent", "--show-error", "--fail", "--output", file, url]);
+          return hashFile(file);
+        },
+      },
+    };
+  return {
+    baseline: {
+      name: `${hasher} of the served file (no download)`,
+      run: (_url, _file, source) => hashFile(source),
+    },
+    note: "curl is missing: the baseline only hashes the served file, so the ratio overstates the updater's cost",
+  };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "ondrel-bench-"));
   const source = join(dir, "source.apk");
-  let sha256: string;
-  {
-    const bytes = randomFillSync(new Uint8Array(size));
-    await writeFile(source, bytes);
-    sha256 = createHash("sha256").update(bytes).digest("hex");
-  }
+  const sha256 = await writePackage(source);
 
   const server = spawn(process.execPath, ["-e", SERVER, source], { stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<string>((resolve) =>
-    server.stdout.once("data", (line: Buffer) => resolve(String(line).trim())),
-  );
-  const pkg: UpdatePackage = { versionCode: 1, sha256, size, url: `http://127.0.0.1:${port}/pkg` };
-
-  const files = new NodeFiles();
-  const runs: { name: string; hasher?: Sha256Factory; ms: number[] }[] = [
-    { name: "OndrelUpdater, hash-wasm (browser default)", ms: [] },
-    { name: "OndrelUpdater, node:crypto", hasher: nodeSha256, ms: [] },
-  ];
-  const baseline: number[] = [];
-
-  for (let round = 0; round < ROUNDS; round++) {
-    baseline.push(
-      await time(async () => {
-        if ((await hashWithStream(source)) !== sha256) throw new Error("baseline digest differs");
-      }),
+  try {
+    const port = await new Promise<string>((resolve) =>
+      server.stdout.once("data", (line: Buffer) => resolve(String(line).trim())),
     );
-    for (const run of runs) {
-      const updates = join(dir, `updates-${round}-${run.ms.length}`);
-      const updater = new OndrelUpdater(updates, run.hasher ? { files, hasher: run.hasher } : { files });
-      run.ms.push(
+    const url = `http://127.0.0.1:${port}/pkg`;
+    const pkg: UpdatePackage = { versionCode: 1, sha256, size, url };
+    const files = new NodeFiles();
+    const { baseline, note } = chooseBaseline();
+
+    // Memory first, while the process holds little else: the peak of what the OS
+    // sees (resident set) and of what JavaScript holds (heap and buffers), with
+    // no forced collection during the download, against the level just before.
+    // One request read to its first chunk beforehand loads the HTTP client, whose
+    // code is part of the process, not of the download.
+    {
+      const warm = await new FetchTransport().send({
+        method: "GET",
+        url,
+        headers: [],
+        headTimeoutMs: 30_000,
+        chunkTimeoutMs: 30_000,
+      });
+      await warm.read();
+      warm.cancel();
+    }
+    collect();
+    const startRss = process.memoryUsage.rss();
+    const startLive = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    let peakRss = 0;
+    let peakLive = 0;
+    const sample = (): void => {
+      const m = process.memoryUsage();
+      peakRss = Math.max(peakRss, m.rss - startRss);
+      peakLive = Math.max(peakLive, m.heapUsed + m.arrayBuffers - startLive);
+    };
+    // The interval also samples the hashing, which reports no progress.
+    const sampler = setInterval(sample, 2);
+    try {
+      await new OndrelUpdater(join(dir, "updates-memory"), { files, hasher: nodeSha256 }).download(
+        pkg,
+        sample,
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    await rm(join(dir, "updates-memory"), { recursive: true, force: true });
+
+    const runs: { name: string; hasher?: Sha256Factory; ms: number[] }[] = [
+      { name: "OndrelUpdater, node:crypto (Node path)", hasher: nodeSha256, ms: [] },
+      { name: "OndrelUpdater, hash-wasm (browser default hasher)", ms: [] },
+    ];
+    const base: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const target = join(dir, `baseline-${round}.apk`);
+      base.push(
         await time(async () => {
-          await updater.download(pkg, () => {});
+          if ((await baseline.run(url, target, source)) !== sha256)
+            throw new Error("baseline digest differs");
         }),
       );
-      await rm(updates, { recursive: true, force: true });
+      await rm(target, { force: true });
+      for (const r of runs) {
+        const updates = join(dir, `updates-${round}-${r.ms.length}`);
+        const updater = new OndrelUpdater(updates, r.hasher ? { files, hasher: r.hasher } : { files });
+        r.ms.push(await time(() => updater.download(pkg, () => {})));
+        await rm(updates, { recursive: true, force: true });
+      }
     }
+
+    const b = median(base);
+    console.log(`update download + verify, ${size / MIB} MiB from loopback, median of ${ROUNDS}`);
+    if (note) console.log(`  NOTE: ${note}`);
+    console.log(`  baseline  ${baseline.name}: ${b.toFixed(1)} ms`);
+    for (const r of runs) {
+      const ms = median(r.ms);
+      const ratio = ms / b;
+      const verdict = r.hasher
+        ? ratio <= RATIO_TARGET
+          ? "  (target ≤ 1.25 met)"
+          : "  ABOVE TARGET 1.25"
+        : "";
+      console.log(`  ${r.name}: ${ms.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${verdict}`);
+    }
+    const memoryVerdict = peakRss < MEMORY_TARGET ? "target < 64 MiB met" : "ABOVE TARGET 64 MiB";
+    console.log(
+      `  peak memory above the process's baseline during one download: resident ${mib(peakRss)} (${memoryVerdict}), heap and buffers ${mib(peakLive)}`,
+    );
+  } finally {
+    server.kill();
+    await rm(dir, { recursive: true, force: true });
   }
-
-  // Memory: collect garbage every few chunks so only what is still reachable counts.
-  const updates = join(dir, "updates-memory");
-  collect();
-  const start = liveBytes();
-  let peak = 0;
-  let chunks = 0;
-  await new OndrelUpdater(updates, { files, hasher: nodeSha256 }).download(pkg, () => {
-    if (++chunks % 32 !== 0) return;
-    collect();
-    peak = Math.max(peak, liveBytes() - start);
-  });
-
-  server.kill();
-  await rm(dir, { recursive: true, force: true });
-
-  const base = median(baseline);
-  console.log(`update download + verify, ${size / MIB} MiB, median of ${ROUNDS}`);
-  console.log(`  baseline  fs.createReadStream + node:crypto: ${base.toFixed(1)} ms`);
-  for (const run of runs) {
-    const ms = median(run.ms);
-    console.log(`  ${run.name}: ${ms.toFixed(1)} ms, ratio ${(ms / base).toFixed(2)}`);
-  }
-  console.log(`  peak live memory above start during one download: ${(peak / MIB).toFixed(1)} MiB`);
 }
 
 await main();

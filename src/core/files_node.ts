@@ -64,14 +64,31 @@ export class NodeFiles implements Files {
 
   async *readPieces(path: string, pieceSize = DEFAULT_PIECE_SIZE): AsyncIterable<Uint8Array> {
     const handle = await guard(() => fs.open(path, "r"));
+    // One piece is read ahead while the caller works on the current one, so a
+    // digest and the disk overlap; the reader holds at most two pieces. A read
+    // starts only once the one before it has ended, at the byte where it ended.
+    let position = 0;
+    const readNext = (): Promise<Uint8Array> => {
+      const piece = new Uint8Array(pieceSize);
+      return guard(async () => {
+        const { bytesRead } = await handle.read(piece, 0, pieceSize, position);
+        position += bytesRead;
+        return bytesRead === pieceSize ? piece : piece.subarray(0, bytesRead);
+      });
+    };
+    let next = readNext();
+    // Awaited below, or in the finally when the caller stops early; never an unhandled failure.
+    next.catch(() => {});
     try {
       for (;;) {
-        const piece = new Uint8Array(pieceSize);
-        const { bytesRead } = await guard(() => handle.read(piece, 0, pieceSize, null));
-        if (bytesRead === 0) return;
-        yield bytesRead === pieceSize ? piece : piece.subarray(0, bytesRead);
+        const piece = await next;
+        if (piece.length === 0) return;
+        next = readNext();
+        next.catch(() => {});
+        yield piece;
       }
     } finally {
+      await next.catch(() => {});
       await handle.close().catch(() => {});
     }
   }

@@ -52,16 +52,23 @@ describe("diagnostics size", () => {
         fc.dictionary(fc.string(), fc.jsonValue() as fc.Arbitrary<Json>, { maxKeys: 4 }),
         fc.nat(),
         fc.integer({ min: -2, max: 2 }),
-        (events, rest, pick, delta) => {
-          const base: JsonObject = { ...rest, events };
+        fc.nat(),
+        (events, rest, pick, delta, place) => {
+          // "events" anywhere among the members: the trim must measure it where it stands.
+          const entries = Object.entries(rest).filter(([key]) => key !== "events");
+          const at = place % (entries.length + 1);
+          const withEvents = (list: Json[]): JsonObject =>
+            Object.fromEntries([...entries.slice(0, at), ["events", list], ...entries.slice(at)]);
+          const base = withEvents(events);
           // A limit right around the size after some number of removals, where an
           // off-by-one (a comma too many or too few) changes the outcome.
           const k = pick % (events.length + 1);
-          const limit = Math.max(0, diagnosticsSize({ ...rest, events: events.slice(k) }) + delta);
+          const limit = Math.max(0, diagnosticsSize(withEvents(events.slice(k))) + delta);
           const fast = structuredClone(base);
           const slow = structuredClone(base);
           expect(trimDiagnostics(fast, limit)).toBe(naiveTrim(slow, limit));
           expect(fast).toEqual(slow);
+          expect(JSON.stringify(fast)).toBe(JSON.stringify(slow));
         },
       ),
       { numRuns: 400 },

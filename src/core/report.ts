@@ -39,24 +39,35 @@ export function diagnosticsSize(value: Json): number {
  * `limit` bytes or no event is left; true when it then fits.
  *
  * The result is exactly that of measuring the whole document after each
- * removal, but the document is encoded once: the text of an array is "[",
- * its elements joined by ",", and "]", so dropping the first of k elements
- * takes away that element's bytes and one comma — no comma when it was the
- * last one. Each dropped event is encoded once more to learn its length, and
- * only the events actually dropped are.
+ * removal, without encoding the whole document even once. The text of an
+ * array is "[", its elements joined by ",", and "]"; so with the newest m
+ * events kept the document measures the rest (the document with an empty
+ * "events") plus those events' texts plus m − 1 commas. Every removal makes
+ * the document smaller, so the removals stop at the longest run of newest
+ * events that fits — found by encoding events from the newest back, one past
+ * what fits at most: the work follows the limit, not the document's size.
  */
 export function trimDiagnostics(document: JsonObject, limit = DIAGNOSTICS_MAX_BYTES): boolean {
-  let size = diagnosticsSize(document);
   const events = document.events;
-  if (size <= limit || !Array.isArray(events)) return size <= limit;
-  const count = events.length;
-  let dropped = 0;
-  while (size > limit && dropped < count) {
-    size -= utf8Length(JSON.stringify(events[dropped]));
-    dropped++;
-    if (dropped < count) size -= 1;
+  if (!Array.isArray(events)) return diagnosticsSize(document) <= limit;
+  // Measured in place, so "events" keeps its position among the members.
+  document.events = [];
+  let size: number;
+  try {
+    size = diagnosticsSize(document);
+  } finally {
+    document.events = events;
   }
-  if (dropped > 0) events.splice(0, dropped);
+  let kept = 0;
+  if (size <= limit) {
+    for (let i = events.length - 1; i >= 0; i--) {
+      const grown = size + utf8Length(JSON.stringify(events[i])) + (kept > 0 ? 1 : 0);
+      if (grown > limit) break;
+      size = grown;
+      kept++;
+    }
+  }
+  if (kept < events.length) events.splice(0, events.length - kept);
   return size <= limit;
 }
 

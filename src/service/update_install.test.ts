@@ -316,6 +316,36 @@ describe("installDownloaded", () => {
     expect(h.count("install")).toBe(1);
   });
 
+  it("Android: a failed test does not forget a package that a download recorded meanwhile", async () => {
+    const h = await android();
+    await h.service.downloadUpdate();
+    const stale = h.service.updateApkPath as string;
+    await unlink(stale);
+    const testing = deferred();
+    const files = new (class extends NodeFiles {
+      override async length(path: string) {
+        await testing.promise;
+        return super.length(path);
+      }
+    })();
+    h.service.updater = new OndrelUpdater(join(dir, "updates"), { files, hasher: nodeSha256 });
+    const saves = h.saves.length;
+    const install = h.service.installDownloaded();
+    await h.settle();
+    // A download of the next build finishes while the old file is being tested.
+    h.service.latestVersion = version({ version_code: 106 });
+    h.service.updateApkPath = join(dir, "updates", "ondrel-106.apk");
+    h.service.updateApkVerified = true;
+    testing.resolve();
+    await install;
+    expect([h.service.updateApkPath, h.service.updateApkVerified]).toEqual([
+      join(dir, "updates", "ondrel-106.apk"),
+      true,
+    ]);
+    expect(h.saves.length).toBe(saves);
+    expect(h.count("install")).toBe(1);
+  });
+
   it.each([
     ["a ready installer is installed", { state: "ready", version_code: 105 }, 1, undefined, true],
     ["a ready installer of another build is left", { state: "ready", version_code: 104 }, 0, undefined, true],

@@ -162,6 +162,9 @@ export const updateInstall = ops({
         await this.platform.call("install", { path, sha256: latest.sha256 });
       return;
     }
+    // A download that finished during the test recorded another file, which is
+    // verified; this failed test says nothing about it.
+    if (path !== undefined && this.updateApkPath !== path && this.updateApkVerified) return;
     this.updateApkPath = undefined;
     this.updateApkVerified = false;
     try {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { statSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -268,6 +269,61 @@ describe("OndrelUpdater.download", () => {
     expect(await lengthOf(finalOf(d))).toBeNull();
   });
 
+  it.each([
+    { name: "a whole body", extra: 0, failure: null, onDisk: 100 },
+    { name: "a body that overruns the size", extra: 5, failure: "download_size_invalid", onDisk: 100 },
+  ])(
+    "with $name and a disk slower than the network: one write at a time, progress once on disk, the close after the last write",
+    async ({ extra, failure, onDisk }) => {
+      const body = [...Array.from({ length: 10 }, (_, i) => PACKAGE.subarray(i * 10, i * 10 + 10))];
+      if (extra) body.push(new Uint8Array(extra));
+      // Chunks are there at once, so reading always outruns the writes below.
+      const instant: HttpTransport = {
+        send: async () => ({
+          status: 200,
+          header: () => null,
+          read: async () => body.shift() ?? null,
+          readAll: () => Promise.reject(new Error("not used")),
+          cancel: () => {},
+        }),
+      };
+      const log: string[] = [];
+      let inFlight = 0;
+      class SlowFiles extends NodeFiles {
+        override async openWriter(path: string, append: boolean) {
+          const inner = await super.openWriter(path, append);
+          return {
+            write: async (chunk: Uint8Array) => {
+              inFlight++;
+              log.push(`write ${inFlight}`);
+              await new Promise((r) => setImmediate(r));
+              await inner.write(chunk);
+              inFlight--;
+            },
+            close: async () => {
+              log.push(`close ${inFlight}`);
+              await inner.close();
+            },
+          };
+        }
+      }
+      const d = descriptor(site);
+      const reports: [number, number | null][] = [];
+      const outcome = updater({ files: new SlowFiles(), http: instant }).download(d, (f) =>
+        reports.push([f, statSync(partialOf(d), { throwIfNoEntry: false })?.size ?? null]),
+      );
+
+      if (failure)
+        expect(await failureOf(outcome)).toEqual(new DownloadFailure(failure as "download_size_invalid"));
+      else await outcome;
+      expect(log.filter((e) => e.startsWith("write"))).toEqual(Array(10).fill("write 1"));
+      expect(log.at(-1)).toBe("close 0");
+      expect(reports.map(([f]) => f)).toEqual(Array.from({ length: 10 }, (_, i) => (i + 1) / 10));
+      expect(reports.every(([f, size]) => size !== null && size >= f * 100)).toBe(true);
+      expect(await lengthOf(failure ? partialOf(d) : finalOf(d))).toBe(onDisk);
+    },
+  );
+
   it("fails after 45 seconds without a chunk and keeps what arrived", async () => {
     const clock = new ManualClock();
     site.handle = (_req, res) => {
@@ -490,4 +546,10 @@ it("hashes pieces the same with hash-wasm and node:crypto", async () => {
   const pieces = [PACKAGE.subarray(0, 1), PACKAGE.subarray(1, 64), PACKAGE.subarray(64)];
   expect(await sha256Hex(pieces)).toBe(DIGEST);
   expect(await sha256Hex(pieces, nodeSha256)).toBe(DIGEST);
+});
+
+it("measures a diagnostics document as the bytes of its compact UTF-8 JSON text", () => {
+  expect(OndrelUpdater.diagnosticsSize({ a: "ё", b: [1, 2] })).toBe(
+    new TextEncoder().encode('{"a":"ё","b":[1,2]}').length,
+  );
 });

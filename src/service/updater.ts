@@ -7,6 +7,8 @@ import { type Clock, RealClock } from "../core/clock.ts";
 import { ArgumentFailure, NetworkFailure } from "../core/failures.ts";
 import { FileFailure, type Files, type FileWriter, joinPath } from "../core/files.ts";
 import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
+import type { Json } from "../core/json.ts";
+import { diagnosticsSize } from "../core/report.ts";
 import { type Sha256Factory, sha256Hex, wasmSha256 } from "../core/sha256.ts";
 
 /** The fields of a version descriptor the downloader needs; a validated version descriptor has them all. */
@@ -93,6 +95,11 @@ export function partialFileName(pkg: UpdatePackage): string {
 }
 
 export class OndrelUpdater {
+  /** Byte length of the UTF-8 encoding of the value's compact JSON text: the size rule of a diagnostics document. */
+  static diagnosticsSize(value: Json): number {
+    return diagnosticsSize(value);
+  }
+
   readonly files: Files;
   private readonly _http: HttpTransport;
   private readonly _clock: Clock;
@@ -148,6 +155,7 @@ export class OndrelUpdater {
     const size = pkg.size;
     const response = await this._response(String(pkg.url), have);
     let writer: FileWriter | undefined;
+    let landed: Promise<void> = Promise.resolve();
     let failed = true;
     try {
       if (response.status === 200) {
@@ -157,18 +165,28 @@ export class OndrelUpdater {
         throw new DownloadFailure("download_range_invalid");
       }
       writer = await this.files.openWriter(partial, have > 0);
+      const out = writer;
+      // One write is in flight while the next chunk is read, so disk and network
+      // overlap; each write starts only after the one before it has landed, and
+      // its progress is reported once it is on disk.
       for (;;) {
         const chunk = await response.read();
         if (chunk === null) break;
         // Refused before writing, so the file never holds more than the package.
         if (have + chunk.length > size) throw new DownloadFailure("download_size_invalid");
-        await writer.write(chunk);
+        await landed;
         have += chunk.length;
-        onProgress(have / size);
+        const onDisk = have;
+        landed = out.write(chunk).then(() => onProgress(onDisk / size));
+        // Awaited before the next write or the close; until then its failure must not count as unhandled.
+        landed.catch(() => {});
       }
+      await landed;
       failed = false;
     } finally {
       response.cancel();
+      // The file is closed only after the write in flight, so nothing lands after the close.
+      await landed.catch(() => {});
       if (writer) {
         // A failing close must not hide the failure that brought us here.
         if (failed) await writer.close().catch(() => {});
