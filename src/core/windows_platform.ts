@@ -45,9 +45,13 @@ export class OndrelWindowsHost extends ChannelPlatform {
   }
 
   override async call<M extends ControlMethod>(method: M, args: ControlArgs<M>): Promise<NativeReply> {
-    if (this.desktop && DESKTOP_METHODS.has(method))
-      return (await this.desktop.call(method, args as Json)) as NativeReply;
-    return super.call(method, args);
+    if (!this.desktop || !DESKTOP_METHODS.has(method)) return super.call(method, args);
+    const answer = (await this.desktop.call(method, args as Json)) as NativeReply;
+    // The desktop shows the notifications, but the Windows service needs the call
+    // too: it keeps the copy catalogue for the notifications it asks the desktop
+    // to show, and follows the bound subscription.
+    if (method === "notifications") await super.call(method, args);
+    return answer;
   }
 
   /** A call of the application to the desktop host ("startup", "exitTrace"). */

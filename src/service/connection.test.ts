@@ -283,8 +283,15 @@ describe("core events", () => {
     expect([s.serviceError, s.core.phase]).toEqual(["service_unavailable", "stopped"]);
     await h.emit({ service_error: null });
     expect([s.serviceError, s.core.generation]).toEqual([undefined, 0]);
+    // A progress report with no download running is dropped: it would otherwise
+    // mark a download as running for good.
+    await h.emit({ update_progress: 0.25, phase: "connected" });
+    expect([s.updateProgress, s.core.phase]).toEqual([undefined, "stopped"]);
+    s.updateProgress = 0;
     await h.emit({ update_progress: 0.25, phase: "connected" });
     expect([s.updateProgress, s.core.phase]).toEqual([0.25, "stopped"]);
+    await h.emit({ update_progress: 7 });
+    expect(s.updateProgress).toBe(1);
     s.serviceError = "service_unavailable";
     await h.emit(coreEvent("stopped", 1));
     expect(s.serviceError).toBeUndefined();

@@ -251,8 +251,13 @@ export const connection = ops({
     if (this.isWindowsHost) {
       const progress = num(event, "update_progress");
       if (progress !== undefined) {
-        this.updateProgress = progress;
-        this.notifyListeners();
+        // `updateProgress` also marks a download as running: a report that arrives
+        // after the download ended must not set it again, or the next download
+        // would be refused and the bar would stay on screen.
+        if (this.updateProgress !== undefined) {
+          this.updateProgress = Math.min(1, Math.max(0, progress));
+          this.notifyListeners();
+        }
         return;
       }
       if (Object.hasOwn(event, "service_error")) {

@@ -220,10 +220,56 @@ describe("initialize", () => {
     expect(h.service.updateApkVerified).toBe(true);
   });
 
-  it("a break of the event channel shows the service message", async () => {
+  it("a break of the event channel shows the service message until events flow again", async () => {
     const h = await startService();
     h.platform.breakChannel();
     expect(h.service.errorText).toBe("Нет связи с VPN-сервисом");
+    await h.emit({ phase: "stopped", generation: 0 });
+    expect(h.service.errorText).toBeUndefined();
+    // Any other message is the user's to dismiss.
+    h.service.errorText = "Не удалось подключиться";
+    await h.emit({ phase: "stopped", generation: 0 });
+    expect(h.service.errorText).toBe("Не удалось подключиться");
+  });
+
+  it.each([
+    ["the record fetch of a newer native revision", true, "configSnapshot"],
+    ["the save after the first connected report", false, "save"],
+  ])(
+    "an event whose handler loses the carrier in %s is no fault; the next event applies",
+    async (_, owner, method) => {
+      let carrierUp = true;
+      const h = await startService({
+        configOwner: owner,
+        record: signedInRecord({ native_revision: 1 }),
+        handlers: { configSnapshot: () => null },
+      });
+      const call = h.platform.call.bind(h.platform);
+      h.platform.call = (m, args) =>
+        !carrierUp && m === method ? Promise.reject(new NetworkFailure("socket")) : call(m, args);
+      await h.service.connect();
+      carrierUp = false;
+      await h.emit({ phase: "connected", reason: "", generation: 1, tun_held: true, native_revision: 2 });
+      expect(h.faults).toEqual([]);
+      carrierUp = true;
+      await h.emit({ phase: "stopped", reason: "", generation: 1, tun_held: false, native_revision: 2 });
+      expect(h.service.core.phase).toBe("stopped");
+      expect(h.faults).toEqual([]);
+    },
+  );
+
+  it("an event whose handler is refused by the native side still reports the fault", async () => {
+    const h = await startService({
+      configOwner: true,
+      record: signedInRecord({ native_revision: 1 }),
+      handlers: {
+        configSnapshot: () => {
+          throw new PlatformError("internal_error");
+        },
+      },
+    });
+    await h.emit({ phase: "connecting", reason: "", generation: 1, tun_held: true, native_revision: 2 });
+    expect(h.faults).toEqual([new PlatformError("internal_error")]);
   });
 });
 

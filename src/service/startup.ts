@@ -4,7 +4,7 @@
 
 import { OndrelApi } from "../core/api.ts";
 import { parseDateTimeMs } from "../core/datetime.ts";
-import { FormatFailure, PlatformError } from "../core/failures.ts";
+import { FormatFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import { bool, int, isJsonInteger, isObject, type Json, type JsonObject, num, str } from "../core/json.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import { DeviceConfig, rawMember, selectCachedConfig } from "../core/model/device_config.ts";
@@ -187,7 +187,17 @@ export const startup = ops({
 
       this.coreEvents = this.platform.events.listen({
         event: (event) => {
-          this._background(this._onCore(event));
+          // An event means the channel is back: the loss it reported is over.
+          if (this.errorText === SERVICE_CHANNEL_LOST_TEXT) this.errorText = undefined;
+          this._background(
+            this._onCore(event).catch((failure: unknown) => {
+              // The carrier closed under a native call of the handler (a
+              // restarting native service): that loss is reported through the
+              // channel error below, and the reopened carrier's first event
+              // brings the state anew. It is not a fault of the application.
+              if (!(failure instanceof NetworkFailure)) throw failure;
+            }),
+          );
         },
         error: () => {
           this.errorText = SERVICE_CHANNEL_LOST_TEXT;

@@ -114,7 +114,15 @@ describe("desktop calls", () => {
     const t = await desktopSetup();
     await t.desktop.call("desktopPreferences", { startup: true, close_action: "exit" });
     await t.desktop.call("desktopPreferences", { startup: "yes" });
-    expect(t.host.calls.filter((c) => c.method === "startup").map((c) => c.args)).toEqual([true, false]);
+    // Without a "startup" flag (the host's own call has no arguments) the registration is left alone.
+    await t.host.hostCall("desktopPreferences");
+    await t.desktop.call("desktopPreferences", { connect_at_startup: true });
+    await t.desktop.call("desktopPreferences", { startup: false });
+    expect(t.host.calls.filter((c) => c.method === "startup").map((c) => c.args)).toEqual([
+      true,
+      false,
+      false,
+    ]);
 
     const elsewhere = await desktopSetup({ options: { startupHandledElsewhere: true } });
     await elsewhere.desktop.call("desktopPreferences", { startup: true });
@@ -152,7 +160,13 @@ describe("desktop calls", () => {
     await t.desktop.show();
     t.tray.leftClick();
     t.tray.rightClick();
+    // A tray menu left open while the exit runs acts on nothing either.
+    for (const item of ["toggle", "Сервер p1", "Любой из белых списков", "Подписка", "Открыть Ondrel"])
+      t.tray.click(item);
     await t.settle();
+    expect(t.count("start")).toBe(0);
+    expect([t.service.pathId, t.service.mode]).toEqual([undefined, "auto"]);
+    expect(t.desktop.pendingScreen).toBe("update");
     expect(t.opener.opened).toEqual([]);
     expect(t.notifications.shown).toEqual([]);
     expect(t.window.log.length).toBe(before);

@@ -25,7 +25,10 @@ import { windowsExit } from "./windows_exit.ts";
 import { windowsNotifications } from "./windows_notifications.ts";
 import { windowsTray } from "./windows_tray.ts";
 
-/** Performs "clearWeb", "openCaptcha" and "prepareExit" for the desktop web pages. */
+/**
+ * Performs "clearWeb", "openCaptcha" and "prepareExit" for the desktop web
+ * pages, and "resumeWeb", which undoes "prepareExit" when the exit failed.
+ */
 export type DesktopHostActions = (method: string, args: Json | null) => Promise<Json | undefined>;
 
 export interface WindowsDesktopFacilities {
@@ -167,7 +170,10 @@ export class OndrelWindowsDesktop implements DesktopCallTarget {
         await this.sync();
         return null;
       case "desktopPreferences":
-        if (!this.startupHandledElsewhere) await this.host.desktopCall("startup", a?.startup === true);
+        // The host's own call carries no arguments; reading its missing flag as
+        // false would unregister start-with-system behind the user's back.
+        if (!this.startupHandledElsewhere && a !== undefined && Object.hasOwn(a, "startup"))
+          await this.host.desktopCall("startup", a.startup === true);
         return null;
       case "notifications":
         await this._notificationsRequest(a);

@@ -191,6 +191,8 @@ describe("a failed exit", () => {
     expect(t.host.traces).toEqual(["exit_tray", "stop_begin", "exit_error", "error_shown"]);
     expect(t.host.traceRecords[2]?.[2]).toBe(kind);
     expect(t.service.errorText).toBe(EXIT_FAILED_TEXT);
+    // The web pages were never quieted, so there is nothing to bring back.
+    expect(t.actions).toEqual([]);
     // The stop watcher is gone again.
     expect(t.service._listeners.size).toBe(listeners);
   });
@@ -203,6 +205,11 @@ describe("a failed exit", () => {
     expect(t.window.preventClose).toBe(true);
     expect(t.tray.destroyed).toBe(false);
     expect(t.host.target).toBe(t.desktop);
+    // The application runs on: the quieted web pages come back.
+    expect(t.actions).toEqual([
+      ["prepareExit", null],
+      ["resumeWeb", null],
+    ]);
   });
 
   it("failing trace calls never affect the exit", async () => {

@@ -100,6 +100,7 @@ export const windowsExit = desktopOps({
     this.exiting = true;
     this._exitTrace(source === "tray" ? "exit_tray" : source === "window" ? "exit_window" : "exit_direct");
     let closeReleased = false;
+    let webQuieted = false;
     try {
       await this._stopConfirmed();
       this._exitTrace("sync_wait");
@@ -108,6 +109,8 @@ export const windowsExit = desktopOps({
       this._exitTrace("presence_wait");
       await this.presenceChain;
       this._exitTrace("web_quiesce_begin");
+      // Set before the call: a "prepareExit" that fails may have quieted some pages already.
+      webQuieted = this.hostActions !== undefined;
       if (this.hostActions) await this.hostActions("prepareExit", null);
       this._exitTrace("web_quiesce_end");
       this._exitTrace("tray_destroy");
@@ -120,7 +123,7 @@ export const windowsExit = desktopOps({
       this._exitTrace("window_destroy_reply");
       this._detach();
     } catch (failure) {
-      await this._exitFailed(failure, closeReleased);
+      await this._exitFailed(failure, closeReleased, webQuieted);
     }
   },
 
@@ -152,7 +155,7 @@ export const windowsExit = desktopOps({
     }
   },
 
-  async _exitFailed(failure: unknown, closeReleased: boolean): Promise<void> {
+  async _exitFailed(failure: unknown, closeReleased: boolean, webQuieted: boolean): Promise<void> {
     this._exitTrace("exit_error", failure);
     this.exiting = false;
     this.lastTrayState = undefined;
@@ -162,6 +165,9 @@ export const windowsExit = desktopOps({
     service.notifyListeners();
     // With the close button released, closing would end the application without this sequence.
     if (closeReleased) await this.window.setPreventClose(true).catch((f: unknown) => service._fault(f));
+    // The application runs on, so its web pages must too: quiet pages would stay blank until a restart.
+    if (webQuieted && this.hostActions)
+      await this.hostActions("resumeWeb", null).catch((f: unknown) => service._fault(f));
     await this.show().catch((f: unknown) => service._fault(f));
     await this.sync().catch((f: unknown) => service._fault(f));
     this._exitTrace("error_shown");

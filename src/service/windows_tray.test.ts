@@ -79,6 +79,24 @@ describe("tray icon and tooltip", () => {
     expect(t.desktop.syncInFlight).toBeUndefined();
   });
 
+  it.each(Array.from({ length: 9 }, (_, i) => i))(
+    "a change %i microtasks after an update's last step is not lost",
+    async (ticks) => {
+      const t = await desktopSetup();
+      const held = deferred();
+      t.tray.hooks.setContextMenu = () => held.promise;
+      await t.setCore({ phase: "connecting", tunHeld: true, generation: 1 });
+      delete t.tray.hooks.setContextMenu;
+      held.resolve();
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      t.service.core = new CoreState({ phase: "connected", tunHeld: true, generation: 1 });
+      t.service.notifyListeners();
+      await t.settle();
+      expect(t.tray.icon).toBe("tray-connected.ico");
+      expect(t.desktop.syncInFlight).toBeUndefined();
+    },
+  );
+
   it("a failed update leaves nothing half written: the next one writes everything", async () => {
     const t = await desktopSetup();
     t.tray.hooks.setToolTip = () => Promise.reject(new Error("tray gone"));

@@ -61,8 +61,19 @@ export const windowsTray = desktopOps({
     flight = (async () => {
       // Let `syncInFlight` be set before the update reads anything.
       await null;
+      // The repeat test and the release of `syncInFlight` run in one go, with
+      // no wait between them: a change arriving after the last test would
+      // otherwise join an update that is already over and be lost.
       try {
-        await this._trayUpdate();
+        do {
+          await this._trayUpdate();
+        } while (this.syncAgain && !this.exiting);
+      } catch (failure) {
+        this.syncAgain = false;
+        // What failed may be half applied: the next update writes everything again.
+        this.lastTrayState = undefined;
+        this.lastBrightness = undefined;
+        throw failure;
       } finally {
         if (this.syncInFlight === flight) this.syncInFlight = undefined;
       }
@@ -71,37 +82,26 @@ export const windowsTray = desktopOps({
     return flight;
   },
 
+  /** One pass of the update: the title bar, then icon, tooltip and menu when the fingerprint moved. */
   async _trayUpdate(): Promise<void> {
-    try {
-      do {
-        this.syncAgain = false;
-        const theme = this.service.theme;
-        const brightness: Brightness =
-          theme === "light" ? "light" : theme === "dark" ? "dark" : await this.window.systemBrightness();
-        if (this.exiting) return;
-        if (brightness !== this.lastBrightness) {
-          this.lastBrightness = brightness;
-          await this.window.setTitleBarBrightness(brightness);
-          if (this.exiting) return;
-        }
-        const fingerprint = this._trayFingerprint;
-        if (fingerprint !== this.lastTrayState) {
-          this.lastTrayState = fingerprint;
-          await this.tray.setIcon(trayIconFile(this._trayIconState));
-          if (this.exiting) return;
-          await this.tray.setToolTip(TRAY_TOOLTIP_PREFIX + this.service.core.title);
-          if (this.exiting) return;
-          await this.tray.setContextMenu(this.buildMenu());
-          if (this.exiting) return;
-        }
-      } while (this.syncAgain && !this.exiting);
-    } catch (failure) {
-      this.syncAgain = false;
-      // What failed may be half applied: the next update writes everything again.
-      this.lastTrayState = undefined;
-      this.lastBrightness = undefined;
-      throw failure;
+    this.syncAgain = false;
+    const theme = this.service.theme;
+    const brightness: Brightness =
+      theme === "light" ? "light" : theme === "dark" ? "dark" : await this.window.systemBrightness();
+    if (this.exiting) return;
+    if (brightness !== this.lastBrightness) {
+      this.lastBrightness = brightness;
+      await this.window.setTitleBarBrightness(brightness);
+      if (this.exiting) return;
     }
+    const fingerprint = this._trayFingerprint;
+    if (fingerprint === this.lastTrayState) return;
+    this.lastTrayState = fingerprint;
+    await this.tray.setIcon(trayIconFile(this._trayIconState));
+    if (this.exiting) return;
+    await this.tray.setToolTip(TRAY_TOOLTIP_PREFIX + this.service.core.title);
+    if (this.exiting) return;
+    await this.tray.setContextMenu(this.buildMenu());
   },
 
   buildMenu(): TrayMenu {
@@ -122,6 +122,8 @@ export const windowsTray = desktopOps({
       label: held ? "Отключить" : "Подключить",
       enabled: held || (s.canConnect && s.consent),
       onClick: () => {
+        // A menu left open while an exit runs must not bring the tunnel back up behind it.
+        if (this.exiting) return;
         s.connect().catch((failure: unknown) => s._fault(failure));
       },
     });
@@ -149,6 +151,7 @@ export const windowsTray = desktopOps({
       label: "Подписка",
       enabled: true,
       onClick: () => {
+        if (this.exiting) return;
         this.pendingScreen = "subscription";
         this.show().catch(() => {});
         s.notifyListeners();
@@ -178,6 +181,8 @@ export const windowsTray = desktopOps({
       checked: (s.pathId ?? undefined) === id && s.mode === mode,
       enabled: config?.activeAt(s.clock.now()) === true,
       onClick: () => {
+        // Changing the path restarts a held tunnel, which an exit must not see.
+        if (this.exiting) return;
         s.setPath(id, mode === "regular", mode === "whitelist").catch((failure: unknown) =>
           s._fault(failure),
         );

@@ -348,6 +348,27 @@ describe("quiet before the exit", () => {
     expect(t.openExternals()).toEqual([]);
   });
 
+  it("after a failed exit resumeWeb brings the pages back in a new web view; the quiet one stays dead", async () => {
+    const t = await webSetup();
+    const { controller, callbacks } = t.create();
+    await t.view.command("auth", { token: "tok", device_id: 7 });
+    await t.post(controller, { type: "ready" });
+    await t.shared.hostAction("prepareExit", null);
+    await t.shared.hostAction("resumeWeb", null);
+    expect(t.shared.webQuiesced).toBe(false);
+    expect(t.view.content).toMatchObject({ kind: "webView", key: 1 });
+    expect(t.view.bridge.ready).toBe(false);
+    callbacks.loadStart();
+    expect(t.events).toEqual([]);
+
+    const next = t.create();
+    await t.post(next.controller, { type: "ready" });
+    expect(next.controller.evaluated.at(-1)).toContain('"type":"auth","token":"tok"');
+    await t.view.command("theme", "dark");
+    expect(next.controller.evaluated).toHaveLength(2);
+    expect(controller.evaluated).toHaveLength(1);
+  });
+
   it("clearWeb forgets the web data and reloads the live views; without an engine it still succeeds", async () => {
     const t = await webSetup();
     const { controller } = t.create();

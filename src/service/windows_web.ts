@@ -2,7 +2,8 @@
 // (`OndrelWindowsWeb`) with its bridge, its commands and its engine callbacks;
 // the VK check window (`_CaptchaWindow`); and what all desktop web views of the
 // process share (`WindowsWebShared`: the engine environment, the live views,
-// and `webQuiesced`, which silences everything before the exit).
+// and `webQuiesced`, which silences everything before the exit and is lifted
+// again only when that exit failed and the application runs on).
 //
 // A script runs only in a page whose current address the bridge trusts; a page
 // leaves the secure web only through the system opener, which refuses unsafe
@@ -132,7 +133,7 @@ export class WindowsWebShared {
     }
   }
 
-  /** "clearWeb", "openCaptcha" and "prepareExit" of the desktop integration. */
+  /** "clearWeb", "openCaptcha", "prepareExit" and "resumeWeb" of the desktop integration. */
   readonly hostAction = async (method: string, args: Json | null): Promise<Json | undefined> => {
     switch (method) {
       case "clearWeb":
@@ -143,6 +144,9 @@ export class WindowsWebShared {
         return null;
       case "prepareExit":
         this.prepareExit();
+        return null;
+      case "resumeWeb":
+        this.resumeWeb();
         return null;
       default:
         return null;
@@ -167,6 +171,16 @@ export class WindowsWebShared {
     this.webQuiesced = true;
     this._closeCaptcha();
     for (const view of this._webInstances) view._changed();
+  }
+
+  /**
+   * The exit failed after the pages went quiet: the application is in use
+   * again, so its pages come back rather than stay blank until a restart.
+   */
+  resumeWeb(): void {
+    if (!this.webQuiesced) return;
+    this.webQuiesced = false;
+    for (const view of this._webInstances) view._resumed();
   }
 
   /** Opens the VK check window for a captcha map ("id", "url", "context"). */
@@ -306,6 +320,17 @@ export class OndrelWindowsWeb {
 
   _changed(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Back from quiet: the web view that went blank is replaced by a new one that loads the page afresh. */
+  _resumed(): void {
+    if (this.ended) return;
+    this.controller = undefined;
+    this.bridge.navigating();
+    this.loading = true;
+    this.viewGeneration++;
+    if (this.environment === undefined) void this._prepareEnvironment();
+    this._changed();
   }
 
   private _newBridge(): WindowsCabinetBridge {

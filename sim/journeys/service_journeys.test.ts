@@ -1,0 +1,535 @@
+// Journeys of the real OndrelService against the real dev world: the app API
+// stand-in over HTTPS with its own certificate authority, and the native
+// service simulator over a WebSocket carrier, each on loopback. Nothing here
+// is faked; the tests only wait for what the service and the worlds report.
+//
+// The API world serves HTTPS under its loopback origins (no host mapping), so
+// the Telegram bot link is "https://127.0.0.1:<port>/…" and the service's own
+// rule (HTTPS on exactly the configured Telegram host) holds unchanged. The
+// service's HTTP client is the production FetchTransport over Node's fetch,
+// given a connection pool that trusts the world's authority: peers are still
+// checked, against that authority only.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { ChannelPlatform } from "../../src/core/channel_platform.ts";
+import { RealClock, type TimerId } from "../../src/core/clock.ts";
+import { FetchTransport } from "../../src/core/http.ts";
+import type { JsonObject } from "../../src/core/json.ts";
+import { ConnectionStatus } from "../../src/core/model/core_state.ts";
+import { connectWebSocket, type WebSocketLike } from "../../src/core/protocol.ts";
+import { OndrelService } from "../../src/service/service.ts";
+import { SERVICE_CHANNEL_LOST_TEXT } from "../../src/service/startup.ts";
+import { readSettings } from "../../src/settings.ts";
+import type { ApiWorld } from "../api/world.ts";
+import { startApiWorld } from "../api/world.ts";
+import { startTestSim, type TestSim } from "../native/sim_testing.ts";
+
+/** Longest wait for any one condition; a journey normally meets it in milliseconds. */
+const DEADLINE_MS = 5000;
+
+// --- the worlds -------------------------------------------------------------
+
+let tlsDir: string;
+let api: ApiWorld;
+let trusted: { fetch: typeof fetch; close(): Promise<void> };
+
+beforeAll(async () => {
+  tlsDir = mkdtempSync(join(tmpdir(), "ondrel-journeys-tls-"));
+  api = await startApiWorld({
+    tls: true,
+    mapHosts: false,
+    dataDir: tlsDir,
+    appOrigins: ["http://app.test:5173"],
+  });
+  await apiLab("GET", "/"); // the first fetch brings Node's connection pool up
+  trusted = fetchTrusting(api.caCert as string);
+});
+
+afterAll(async () => {
+  await trusted?.close();
+  await api?.close();
+  rmSync(tlsDir, { recursive: true, force: true });
+});
+
+/**
+ * Node's own fetch with a connection pool that trusts `ca`. Node bundles the
+ * pool class without exporting it; its global pool (created by the first fetch)
+ * is an instance of it.
+ */
+function fetchTrusting(ca: string): { fetch: typeof fetch; close(): Promise<void> } {
+  const key = Symbol.for("undici.globalDispatcher.1");
+  const global = (globalThis as Record<symbol, unknown>)[key] as
+    | { constructor: new (o: unknown) => { close(): Promise<void> } }
+    | undefined;
+  if (!global) throw new Error("Node's fetch pool is not there; run one fetch first");
+  const dispatcher = new global.constructor({ connect: { ca } });
+  return {
+    fetch: ((input: RequestInfo | URL, init?: RequestInit) =>
+      fetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch,
+    close: () => dispatcher.close(),
+  };
+}
+
+/** A lab call of either world; anything but 200 fails the journey. */
+async function lab(base: string, method: string, path: string, body?: unknown): Promise<JsonObject> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: method === "GET" ? {} : { "content-type": "application/json" },
+    body: method === "GET" ? undefined : JSON.stringify(body ?? {}),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`lab ${method} ${base}${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as JsonObject;
+}
+
+const apiLab = (method: string, path: string, body?: unknown) => lab(api.labBase, method, path, body);
+const nativeLab = (sim: TestSim, method: string, path: string, body?: unknown) =>
+  lab(sim.labUrl, method, path, body);
+
+type Owner = "app" | "native";
+
+const sims: TestSim[] = [];
+
+/** A native simulator in a temporary folder; with "native" it owns the configuration and reaches the API world. */
+async function startSim(owner: Owner): Promise<TestSim> {
+  const sim = await startTestSim(
+    owner === "app"
+      ? { timeScale: 0.01 }
+      : { timeScale: 0.01, configOwner: true, apiBase: api.apiBase, apiCa: api.caCert },
+  );
+  sims.push(sim);
+  return sim;
+}
+
+// --- the application side ---------------------------------------------------
+
+/** The real clock, remembering its timers so a finished journey leaves none behind. */
+class TrackedClock extends RealClock {
+  private readonly timers = new Set<TimerId>();
+  override setTimeout(callback: () => void, ms: number): TimerId {
+    const id: TimerId = super.setTimeout(() => {
+      this.timers.delete(id);
+      callback();
+    }, ms);
+    this.timers.add(id);
+    return id;
+  }
+  override clearTimeout(id: TimerId | undefined | null): void {
+    if (id != null) this.timers.delete(id);
+    super.clearTimeout(id);
+  }
+  dispose(): void {
+    for (const id of this.timers) super.clearTimeout(id);
+    this.timers.clear();
+  }
+}
+
+interface App {
+  service: OndrelService;
+  platform: ChannelPlatform;
+  faults: unknown[];
+  /** Problems the carrier saw at the boundary (malformed messages). */
+  problems: Error[];
+  close(): void;
+}
+
+const apps: App[] = [];
+
+function openApp(sim: TestSim): App {
+  const clock = new TrackedClock();
+  const problems: Error[] = [];
+  const platform = new ChannelPlatform(
+    () => connectWebSocket(sim.url, (u) => new WebSocket(u) as unknown as WebSocketLike),
+    { onProblem: (p) => problems.push(p), reconnectDelayMs: 50, clock },
+  );
+  const faults: unknown[] = [];
+  const service = new OndrelService(platform, {
+    clock,
+    http: () => new FetchTransport({ fetch: trusted.fetch, clock }),
+    settings: readSettings({
+      ONDREL_API_BASE: api.apiBase,
+      ONDREL_SITE_ORIGIN: api.siteOrigin,
+      ONDREL_TELEGRAM_HOST: api.telegramHost,
+    }),
+    onFault: (failure) => faults.push(failure),
+  });
+  const app: App = {
+    service,
+    platform,
+    faults,
+    problems,
+    close() {
+      service.coreEvents?.cancel();
+      platform.close();
+      service.api?.close();
+      clock.dispose();
+    },
+  };
+  apps.push(app);
+  return app;
+}
+
+/** Resolves once `condition` holds, checked at every notification of the service and every few milliseconds. */
+async function until(app: App, what: string, condition: () => boolean, ms = DEADLINE_MS): Promise<void> {
+  if (condition()) return;
+  const service = app.service;
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      let met = false;
+      try {
+        met = condition();
+      } catch {
+        met = false;
+      }
+      if (!met) return;
+      finish();
+      resolve();
+    };
+    const poll = setInterval(check, 10);
+    const deadline = setTimeout(() => {
+      finish();
+      reject(new Error(`${what}: not reached in ${ms} ms; ${describeApp(app)}`));
+    }, ms);
+    const finish = (): void => {
+      clearInterval(poll);
+      clearTimeout(deadline);
+      service.removeListener(check);
+    };
+    service.addListener(check);
+  });
+}
+
+function describeApp(app: App): string {
+  const s = app.service;
+  return JSON.stringify({
+    ready: s.ready,
+    status: s.status,
+    phase: s.core.phase,
+    reason: s.core.reason,
+    generation: s.core.generation,
+    starting: s.starting,
+    stopping: s.stopping,
+    errorText: s.errorText,
+    deviceId: s.deviceId,
+    config: s.config?.revision,
+    faults: app.faults.map(String),
+  });
+}
+
+/**
+ * Telegram sign-in as the user does it: the bot link opens, the bot says yes,
+ * the poll takes the token. The poll runs every two seconds on its own; unless
+ * `ownPoll`, the journey asks at once instead of waiting for it.
+ */
+async function signInWithTelegram(app: App, accountId: number, ownPoll = false): Promise<void> {
+  const service = app.service;
+  await service.beginLogin();
+  expect(service.errorText).toBeUndefined();
+  expect(service.loginBotUrl?.startsWith(`https://${api.telegramHost}/${api.bot}?start=`)).toBe(true);
+  const loginId = service.loginId;
+  await apiLab("POST", "/telegram/confirm", { account_id: accountId, login_id: loginId });
+  if (!ownPoll) await service.pollLogin();
+  await until(
+    app,
+    "signed in with subscriptions",
+    () => service.token !== undefined && service.subscriptionsLoaded,
+  );
+}
+
+beforeEach(async () => {
+  await apiLab("POST", "/reset");
+});
+
+afterEach(async () => {
+  const open = apps.splice(0);
+  // What the journey left: work nobody waited for that failed, or a malformed message on the carrier.
+  const left = open.flatMap((app) => [...app.faults, ...app.problems]).map(String);
+  // The applications go first, so that no simulator closes a carrier under their work.
+  for (const app of open) app.close();
+  await Promise.all(sims.splice(0).map((sim) => sim.dispose()));
+  expect(left).toEqual([]);
+});
+
+// --- journeys ---------------------------------------------------------------
+
+/** Егор Иванов: subscription 62 is active for 60 days with five free places and no devices. */
+const EGOR = 6;
+const EGOR_FREE_SUBSCRIPTION = 62;
+
+describe("app-owned configuration", () => {
+  let sim: TestSim;
+  beforeEach(async () => {
+    sim = await startSim("app");
+  });
+
+  it("goes from a fresh install to a connected tunnel, and a new instance restores it from the native record", async () => {
+    const first = openApp(sim);
+    const service = first.service;
+    await service.initialize();
+    expect(service.ready).toBe(true);
+    expect(service.errorText).toBeUndefined();
+    expect(service.token).toBeUndefined();
+
+    await signInWithTelegram(first, EGOR, true);
+    expect(service.subscriptions.map((s) => s.id)).toContain(EGOR_FREE_SUBSCRIPTION);
+
+    await service.register(EGOR_FREE_SUBSCRIPTION);
+    expect(service.errorText).toBeUndefined();
+    expect(service.deviceId).toMatch(/^\d+$/);
+    const deviceId = service.deviceId as string;
+    const device = await apiLab("GET", `/devices/${deviceId}`);
+    expect(device.subscription_id).toBe(EGOR_FREE_SUBSCRIPTION);
+    expect(device.status).toBe("active"); // the configuration was fetched for it
+    expect(service.config?.deviceId).toBe(Number(deviceId));
+    const revision = service.config?.revision as string;
+    expect(revision).toMatch(/^r-[0-9a-f]{16}$/);
+
+    // What the native side keeps for the application: the server's document byte for byte.
+    const stored = sim.world.store.read();
+    expect(stored.get("device_id")).toBe(deviceId);
+    const served = await trusted.fetch(`${api.apiBase}/app/config?device_id=${deviceId}`, {
+      headers: { Authorization: `Bearer ${service.token}`, "X-HWID": sim.world.hwid },
+    });
+    const document = await served.text();
+    expect(stored.raw("candidate_config")?.text).toBe(document);
+
+    await service.setConsent();
+    await service.connect();
+    await until(first, "connected", () => service.status === ConnectionStatus.connected);
+    expect(sim.world.core.snapshot.phase).toBe("connected");
+    expect(sim.world.core.currentPlan?.configText).toBe(document);
+    expect(service.core.generation).toBe(sim.world.core.snapshot.generation);
+    await until(first, "working configuration promoted", () => service.workingConfig?.revision === revision);
+
+    await service.disconnect();
+    await until(
+      first,
+      "stopped",
+      () =>
+        service.core.phase === "stopped" && !service.core.tunHeld && !service.stopping && !service.starting,
+    );
+    expect(service.status).toBe(ConnectionStatus.off);
+    expect(sim.world.core.running).toBe(false);
+    first.close();
+
+    const second = openApp(sim);
+    const again = second.service;
+    await again.initialize();
+    expect(again.errorText).toBeUndefined();
+    expect(again.token).toBe(service.token);
+    expect(again.deviceId).toBe(deviceId);
+    expect(again.config?.revision).toBe(revision);
+    expect(again.workingConfig?.revision).toBe(revision);
+    expect(again.consent).toBe(true);
+    expect(again.canConnect).toBe(true);
+
+    await again.connect();
+    await until(second, "connected again", () => again.status === ConnectionStatus.connected);
+    expect(again.core.generation).toBeGreaterThan(service.core.generation);
+  });
+});
+
+/** E-mail sign-in as the user does it: a reset code to the address, the code from the letter, a new password. */
+async function signInWithEmailCode(app: App, email: string): Promise<void> {
+  const service = app.service;
+  service.openEmailLogin();
+  const flow = service.emailFlow;
+  flow.reset(email, "reset");
+  expect(await flow.sendCode(email)).toBe(true);
+  const mailbox = await apiLab("GET", `/mailbox?to=${encodeURIComponent(email)}`);
+  const letters = mailbox.messages as JsonObject[];
+  expect(letters).toHaveLength(1);
+  expect(await flow.verify(letters[0]?.code as string)).toBe(true);
+  expect(await flow.setPassword("journey-pass-2026")).toBe(true);
+  expect(flow.error).toBeUndefined();
+  await until(
+    app,
+    "signed in with subscriptions",
+    () => service.token !== undefined && service.subscriptionsLoaded,
+  );
+}
+
+describe("native-owned configuration", () => {
+  let sim: TestSim;
+  beforeEach(async () => {
+    sim = await startSim("native");
+  });
+
+  it("signs in by e-mail, adopts the registered device, refreshes natively and connects", async () => {
+    await apiLab("PATCH", `/accounts/${EGOR}`, { email: "egor@ondrel.test" });
+    const app = openApp(sim);
+    const service = app.service;
+    await service.initialize();
+    expect(service.configOwner).toBe(true);
+    expect(service.errorText).toBeUndefined();
+
+    await signInWithEmailCode(app, "egor@ondrel.test");
+    expect(service.subscriptions.map((s) => s.id)).toContain(EGOR_FREE_SUBSCRIPTION);
+    // The application's requests went through the native side, with the token it stored there.
+    expect(sim.world.calls.some((c) => c.method === "api" && c.outcome === "ok")).toBe(true);
+
+    await service.register(EGOR_FREE_SUBSCRIPTION);
+    expect(service.errorText).toBeUndefined();
+    const deviceId = service.deviceId as string;
+    expect(deviceId).toMatch(/^\d+$/);
+    const adopt = sim.world.calls.filter((c) => c.method === "adoptDevice");
+    expect(adopt.map((c) => c.outcome)).toEqual(["ok"]);
+    const stored = sim.world.store.read();
+    expect(stored.get("device_id")).toBe(deviceId);
+    const revision = (stored.get("candidate_config") as JsonObject | null)?.revision;
+    expect(revision).toMatch(/^r-[0-9a-f]{16}$/);
+    expect(service.config?.revision).toBe(revision);
+
+    await service.refreshConfig(true);
+    expect(service.configNotice).toBe("Настройки обновлены");
+    expect(service.config?.revision).toBe(revision);
+
+    await service.setConsent();
+    await service.connect();
+    await until(app, "connected", () => service.status === ConnectionStatus.connected);
+    expect(sim.world.core.snapshot.phase).toBe("connected");
+    await until(
+      app,
+      "working configuration taken from the native record",
+      () => service.workingConfig?.revision === revision,
+    );
+
+    await service.disconnect();
+    await until(
+      app,
+      "stopped",
+      () =>
+        service.core.phase === "stopped" && !service.core.tunHeld && !service.stopping && !service.starting,
+    );
+  });
+});
+
+/** A started, signed-in installation registered into Егор's free subscription, consent given. */
+async function registeredApp(sim: TestSim): Promise<App> {
+  const app = openApp(sim);
+  await app.service.initialize();
+  await signInWithTelegram(app, EGOR);
+  await app.service.register(EGOR_FREE_SUBSCRIPTION);
+  expect(app.service.deviceId).toBeDefined();
+  await app.service.setConsent();
+  return app;
+}
+
+async function connected(app: App): Promise<void> {
+  await app.service.connect();
+  await until(app, "connected", () => app.service.status === ConnectionStatus.connected);
+}
+
+async function liveDevices(subscriptionId: number): Promise<JsonObject[]> {
+  const view = await apiLab("GET", `/subscriptions/${subscriptionId}`);
+  return view.device_list as JsonObject[];
+}
+
+describe.each<Owner>(["app", "native"])("with the %s side owning the configuration", (owner) => {
+  let sim: TestSim;
+  beforeEach(async () => {
+    sim = await startSim(owner);
+  });
+
+  it("adopts the one device a lost install reply created, at the next registration after a restart", async () => {
+    const first = openApp(sim);
+    await first.service.initialize();
+    await signInWithTelegram(first, EGOR);
+    // The server takes the place, then the connection breaks before the answer.
+    await apiLab("POST", "/faults", { endpoint: "POST /app/install", mode: "drop" });
+    await first.service.register(EGOR_FREE_SUBSCRIPTION);
+    expect(first.service.deviceId).toBeUndefined();
+    expect(first.service.installUncertain).toBe(true);
+    expect(first.service.errorText).toMatch(/^Не удалось/);
+    const created = await liveDevices(EGOR_FREE_SUBSCRIPTION);
+    expect(created).toHaveLength(1);
+    first.close();
+
+    const second = openApp(sim);
+    const service = second.service;
+    await service.initialize();
+    expect(service.installUncertain).toBe(true);
+    await service.register(EGOR_FREE_SUBSCRIPTION);
+    expect(service.errorText).toBeUndefined();
+    expect(service.deviceId).toBe(String(created[0]?.id));
+    expect(service.installUncertain).toBe(false);
+    expect(service.config?.deviceId).toBe(created[0]?.id);
+    expect(await liveDevices(EGOR_FREE_SUBSCRIPTION)).toHaveLength(1);
+    const installs = (await apiLab("GET", "/requests?path=/app/install")) as unknown as JsonObject[];
+    expect(installs).toHaveLength(1);
+  });
+
+  it("restarts the running tunnel on a new configuration revision and reaches connected again", async () => {
+    const app = await registeredApp(sim);
+    const service = app.service;
+    await connected(app);
+    const before = service.config?.revision as string;
+    const generation = sim.world.core.snapshot.generation;
+    // The refresh that follows the first "connected" asked before the change below.
+    await until(
+      app,
+      "first revision working, its refresh done",
+      () => service.workingConfig?.revision === before && service.configRefresh === undefined,
+    );
+
+    await apiLab("PATCH", `/subscriptions/${EGOR_FREE_SUBSCRIPTION}`, {
+      regions: ["de", "pl"],
+      rotate: true,
+    });
+    await service.refreshConfig();
+    const after = service.config?.revision as string;
+    expect(after).not.toBe(before);
+    expect(service.config?.paths.map((p) => p.id).slice(0, 2)).toEqual(["de-fra-1", "pl-waw-1"]);
+
+    await until(
+      app,
+      "connected on the new revision",
+      () =>
+        service.status === ConnectionStatus.connected &&
+        service.core.generation > generation &&
+        service.workingConfig?.revision === after,
+    );
+    const running = sim.world.core.currentPlan?.configText as string;
+    expect(JSON.parse(running).revision).toBe(after);
+    expect(sim.world.core.snapshot.generation).toBe(service.core.generation);
+    expect(service.failedRevisions.size).toBe(0);
+  });
+
+  it("shows the lost native service while it restarts, and takes its state events again once the carrier is back", async () => {
+    const app = await registeredApp(sim);
+    const service = app.service;
+    await connected(app);
+
+    await nativeLab(sim, "POST", "/restart");
+    await until(app, "channel loss shown", () => service.errorText === SERVICE_CHANNEL_LOST_TEXT);
+
+    // Nothing is called: the platform reopens the carrier for its listener, and
+    // the restarted service's greeting says the tunnel is gone.
+    await until(
+      app,
+      "greeting of the restarted service",
+      () => service.core.phase === "stopped" && !service.vpnHeld,
+    );
+    const [session] = [...sim.world.sessions];
+    const asked = sim.world.calls.filter((c) => c.session === session?.id).map((c) => c.method);
+    // At most the record fetch an event of a newer revision asks for.
+    expect(asked.filter((m) => m !== "configSnapshot")).toEqual([]);
+
+    // Events of the core keep coming on the new carrier.
+    await nativeLab(sim, "POST", "/emit", {
+      event: { phase: "stopped", reason: "", host_error: "geodata_update_failed" },
+    });
+    await until(
+      app,
+      "an emitted event applied",
+      () => service.errorText?.startsWith("Не удалось обновить данные") === true,
+    );
+
+    await connected(app);
+    expect(sim.world.core.snapshot.phase).toBe("connected");
+  });
+});
