@@ -4,6 +4,24 @@
 import { NetworkFailure } from "./failures.ts";
 import type { Carrier } from "./protocol.ts";
 
+/** A pipe that lives as long as the page: it never closes under us. */
+function pageLongCarrier(
+  send: (text: string) => void,
+  listen: (deliver: (data: unknown) => void) => void,
+): Carrier {
+  let handler: (text: string) => void = () => {};
+  listen((data) => handler(typeof data === "string" ? data : ""));
+  return {
+    send,
+    onMessage: (h) => {
+      handler = h;
+    },
+    onClose: () => {},
+    close: () => {},
+    isOpen: true,
+  };
+}
+
 /**
  * The Android bridge: the native side injects an object with `postMessage(text)`
  * under `window.OndrelBridge` and delivers its messages by calling
@@ -16,18 +34,12 @@ export interface AndroidBridgeObject {
 export function androidBridgeCarrier(scope: Record<string, unknown> = globalThis as never): Carrier {
   const bridge = scope.OndrelBridge as AndroidBridgeObject | undefined;
   if (!bridge || typeof bridge.postMessage !== "function") throw new NetworkFailure("socket");
-  let handler: (text: string) => void = () => {};
-  scope.ondrelReceive = (text: unknown) => handler(typeof text === "string" ? text : "");
-  return {
-    send: (text) => bridge.postMessage(text),
-    onMessage: (h) => {
-      handler = h;
+  return pageLongCarrier(
+    (text) => bridge.postMessage(text),
+    (deliver) => {
+      scope.ondrelReceive = deliver;
     },
-    // The bridge object lives as long as the page; it never closes under us.
-    onClose: () => {},
-    close: () => {},
-    isOpen: true,
-  };
+  );
 }
 
 /** The Windows web view's host messaging (`chrome.webview`). */
@@ -37,18 +49,10 @@ interface WebViewHostMessaging {
 }
 
 export function webViewHostCarrier(scope: Record<string, unknown> = globalThis as never): Carrier {
-  const chrome = scope.chrome as { webview?: WebViewHostMessaging } | undefined;
-  const host = chrome?.webview;
+  const host = (scope.chrome as { webview?: WebViewHostMessaging } | undefined)?.webview;
   if (!host) throw new NetworkFailure("socket");
-  let handler: (text: string) => void = () => {};
-  host.addEventListener("message", (event) => handler(typeof event.data === "string" ? event.data : ""));
-  return {
-    send: (text) => host.postMessage(text),
-    onMessage: (h) => {
-      handler = h;
-    },
-    onClose: () => {},
-    close: () => {},
-    isOpen: true,
-  };
+  return pageLongCarrier(
+    (text) => host.postMessage(text),
+    (deliver) => host.addEventListener("message", (event) => deliver(event.data)),
+  );
 }
