@@ -283,14 +283,16 @@ function Shell(): ReactElement {
   const [run, setRun] = useState(0);
   const frame = useRef<HTMLIFrameElement | null>(null);
 
-  // A new host for every run, published before the frame loads the application.
+  const src = `${appAddress({ profile, args, native })}&run=${run}`;
+  // A new host for every load of the frame, published before the frame loads the
+  // application: a host kept across loads would still call the listeners of the
+  // application that the previous load replaced.
   const host = useMemo(() => {
-    void run;
+    void src;
     const h = new ShellHost(profile);
     (window as unknown as { ondrelDevHost: unknown }).ondrelDevHost = h.devHost();
     return h;
-  }, [profile, run]);
-  const src = `${appAddress({ profile, args, native })}&run=${run}`;
+  }, [profile, src]);
 
   return (
     <div className="shell">

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
 import type { AppLifecycle, Brightness, LifecycleState } from "../../core/desktop_ports.ts";
@@ -155,6 +156,36 @@ describe("start and end of the root", () => {
     const sent = t.platform.callsOf("notifications");
     expect(sent.length).toBe(times);
     if (times) expect(sent[0]).toEqual({ copy: NOTIFICATION_COPY });
+  });
+
+  it("a remount of the same root (strict mode) settles on one live page holder", () => {
+    const service = new OndrelService(new FakePlatform({ notificationScreen: () => null }, false), {
+      clock: new ManualClock(),
+      settings: readSettings({}),
+      onFault: () => {},
+    });
+    Object.assign(service, { ready: true });
+    // A holder that keeps replacing itself subscribes without end; stop it early.
+    const add = service.addListener.bind(service);
+    let subscriptions = 0;
+    vi.spyOn(service, "addListener").mockImplementation((listener) => {
+      if (++subscriptions > 20) throw new Error("the page holder keeps being replaced");
+      add(listener);
+    });
+    render(
+      <StrictMode>
+        <OndrelApp
+          service={service}
+          lifecycle={new FakeLifecycle()}
+          systemBrightness={new FakeBrightness()}
+          slots={slots}
+        />
+      </StrictMode>,
+    );
+    expect(screen.getByTestId("screen").textContent).toBe("sign-in");
+    service.token = "tok";
+    act(() => service.notifyListeners());
+    expect(screen.getByTestId("screen").textContent).toBe("registration");
   });
 
   it("after the root is gone, notifications reach nobody and rebuild nothing", () => {

@@ -118,12 +118,15 @@ export function OndrelApp(props: OndrelAppProps): ReactElement {
   const { service } = props;
   const [holder, setHolder] = useState(() => new OndrelPageRevision(service));
   useEffect(() => {
-    let current = holder;
-    if (!current.isPageActive || current.service !== service) {
-      current = new OndrelPageRevision(service);
-      setHolder(current);
+    // A holder closed by an earlier unmount (a remount of the same root) or made
+    // for another service is replaced; the replacement is closed by the run of
+    // this effect that sees it, so no holder closes the one that follows it.
+    if (!holder.isPageActive || holder.service !== service) {
+      holder.close();
+      setHolder(new OndrelPageRevision(service));
+      return;
     }
-    return () => current.close();
+    return () => holder.close();
   }, [holder, service]);
   return <AppFrame {...props} holder={holder} />;
 }

@@ -313,15 +313,19 @@ function WideVpn({ scope }: { scope: HomeScope }): ReactElement {
             </>
           )}
           {home.slots.connectionHeader(scope, true)}
-          {pathTitle !== undefined && (
-            <p className={styles.currentPath} data-testid="current-path">
-              {`Сейчас: ${pathTitle}${service.pathId === undefined ? " · выбрано автоматически" : ""}`}
-            </p>
+          {(pathTitle !== undefined || service.core.captcha !== undefined || renew) && (
+            <div className={styles.wideExtras}>
+              {pathTitle !== undefined && (
+                <p className={styles.currentPath} data-testid="current-path">
+                  {`Сейчас: ${pathTitle}${service.pathId === undefined ? " · выбрано автоматически" : ""}`}
+                </p>
+              )}
+              {service.core.captcha !== undefined && (
+                <TextButton onPress={() => home._captchaPage()}>Пройти проверку VK</TextButton>
+              )}
+              {renew && <FilledButton onPress={() => home._renewSubscription()}>Продлить</FilledButton>}
+            </div>
           )}
-          {service.core.captcha !== undefined && (
-            <TextButton onPress={() => home._captchaPage()}>Пройти проверку VK</TextButton>
-          )}
-          {renew && <FilledButton onPress={() => home._renewSubscription()}>Продлить</FilledButton>}
         </div>
       </div>
       <aside className={styles.pathsPanel} aria-label="Путь подключения" data-testid="paths-panel">

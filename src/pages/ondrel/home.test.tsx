@@ -261,6 +261,57 @@ describe("desktop layout", () => {
     expect(screen.getByTestId("header").textContent).toBe("compact");
   });
 
+  const past = new ManualClock().now() - 86_400_000;
+  it.each<[string, Partial<OndrelService>, string | null, boolean, boolean]>([
+    ["nothing to add", {}, null, false, false],
+    [
+      "an automatically chosen path",
+      { core: new CoreState({ phase: "connected", pathId: "p1" }) },
+      "Сейчас: Сервер p1 · выбрано автоматически",
+      false,
+      false,
+    ],
+    [
+      "a pinned path",
+      { core: new CoreState({ phase: "connected", pathId: "p1" }), pathId: "p1" },
+      "Сейчас: Сервер p1",
+      false,
+      false,
+    ],
+    [
+      "a VK check",
+      { core: new CoreState({ phase: "captcha", captcha: { id: "c1", url: "https://vk.example/c" } }) },
+      null,
+      true,
+      false,
+    ],
+    [
+      "an ended configuration",
+      { config: new DeviceConfig(configDoc({ expiresAt: past })) },
+      null,
+      false,
+      true,
+    ],
+    ["an inactive subscription", { subscriptionInactive: true }, null, false, true],
+  ])("the wide VPN tab with %s", async (_name, fields, line, check, renew) => {
+    const t = setup({ desktop: true, fields });
+    const wide = screen.getByTestId("wide-vpn");
+    expect(within(wide).queryByTestId("current-path")?.textContent ?? null).toBe(line);
+    const checkButton = within(wide).queryByRole("button", { name: "Пройти проверку VK" });
+    const renewButton = within(wide).queryByRole("button", { name: "Продлить" });
+    expect(checkButton !== null).toBe(check);
+    expect(renewButton !== null).toBe(renew);
+    if (checkButton) {
+      await userEvent.click(checkButton);
+      expect(t.platform.callsOf("openCaptcha")).toHaveLength(1);
+    }
+    if (renewButton) {
+      await userEvent.click(renewButton);
+      expect(t.home().cabinetRoute).toBe("/renew");
+      expect(selectedTab()).toBe(1);
+    }
+  });
+
   it.each([
     [559, false],
     [560, true],
@@ -544,7 +595,9 @@ describe("phone back", () => {
     const back = vi.fn();
     t.home().webBack.setAction(back);
     act(() => t.home().webBack._set(true));
-    expect(screen.getByTestId("top-bar-back")).toBeTruthy();
+    const topBack = screen.getByTestId("top-bar-back");
+    expect(topBack.getAttribute("aria-label")).toBe("Назад");
+    expect(within(topBack).getByText("Назад")).toBeTruthy();
     expect(t.home().onSystemBack()).toBe(false);
     expect(back).toHaveBeenCalledOnce();
     expect(t.home().tab).toBe(1);

@@ -149,6 +149,9 @@ function PhoneFrame({ view, scope, width }: FrameProps): ReactElement {
                   data-testid="top-bar-back"
                 >
                   <ArrowLeft aria-hidden focusable={false} />
+                  <span className={styles.tooltip} aria-hidden="true">
+                    Назад
+                  </span>
                 </Button>
                 <h1 className={styles.topBarTitle}>{view.title}</h1>
               </>
