@@ -11,6 +11,7 @@ import {
   setCurrentConfig,
   signedInRecord,
   startService,
+  watch,
 } from "./testing/service_fixture.ts";
 
 /** A service whose tunnel came up on `working` (r1) and now holds `candidate` as current configuration. */
@@ -196,6 +197,22 @@ describe("core events", () => {
     expect(s.workingConfig?.revision).toBe("r2");
   });
 
+  it("a restart whose configuration changed while saving sends nothing and shows the running state again", async () => {
+    const h = await upOnWorking(configDoc());
+    const s = h.service;
+    h.platform.on("save", ({ value }) => {
+      // A refresh accepted another document meanwhile; its own restart follows.
+      setCurrentConfig(s, configDoc({ revision: "r2" }));
+      return value;
+    });
+    const starts = h.starts().length;
+    const seen = watch(s, (x) => x.status);
+    await s.settingsChanged();
+    expect(h.starts()).toHaveLength(starts);
+    expect([s.status, s.starting, s.startGeneration]).toEqual(["connected", false, undefined]);
+    expect(seen.at(-1)).toBe("connected");
+  });
+
   it("a connected report of the handover generation is ignored while the new configuration is applied", async () => {
     const h = await upOnWorking(configDoc({ revision: "r2" }));
     const s = h.service;
@@ -276,6 +293,22 @@ describe("core events", () => {
     expect(h.service.errorText).toBe("Обновление не установлено. Попробуйте позже.");
   });
 
+  it.each([
+    ["clears an older message", {}, undefined],
+    [
+      "keeps the routing-data warning it carries",
+      { host_error: "geodata_update_failed" },
+      "Не удалось обновить данные маршрутизации. Используем сохранённые файлы; повторим при следующем подключении.",
+    ],
+  ])("the first connected report %s", async (_n, extra, text) => {
+    const h = await startService();
+    await h.service.connect();
+    await h.emit(coreEvent("connecting", 1, { tun_held: true }));
+    h.service.errorText = "Не удалось применить настройки";
+    await h.emit({ ...coreEvent("connected", 1, { tun_held: true }), ...extra });
+    expect(h.service.errorText).toBe(text);
+  });
+
   it("on the Windows host service_error and update_progress events change only their own field", async () => {
     const h = await startService({ windows: true });
     const s = h.service;
@@ -295,6 +328,12 @@ describe("core events", () => {
     s.serviceError = "service_unavailable";
     await h.emit(coreEvent("stopped", 1));
     expect(s.serviceError).toBeUndefined();
+    // Even an event of an older generation says the service is back, and the screens hear it.
+    s.serviceError = "service_unavailable";
+    const seen = watch(s, (x) => x.serviceError);
+    await h.emit(coreEvent("stopped", 0));
+    expect([s.serviceError, s.core.generation]).toEqual([undefined, 1]);
+    expect(seen).toEqual([undefined]);
   });
 
   it("with a native owner fetches the native record when an event names a newer revision", async () => {

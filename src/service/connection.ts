@@ -218,6 +218,9 @@ export const connection = ops({
         this.optimisticState = undefined;
         this.stateBeforeStart = undefined;
       }
+      // Not every caller notifies after us (a settings restart, a rollback), and
+      // the screens still show the optimistic state.
+      this.notifyListeners();
     };
 
     try {
@@ -266,7 +269,12 @@ export const connection = ops({
         this.notifyListeners();
         return;
       }
-      this.serviceError = undefined;
+      if (this.serviceError !== undefined) {
+        this.serviceError = undefined;
+        // The service is back whatever this event turns out to be, an ignored
+        // older generation included; the screens must leave the error page now.
+        this.notifyListeners();
+      }
     }
 
     if (this.configOwner) {
@@ -343,11 +351,13 @@ export const connection = ops({
     }
     this.core = snapshot;
 
-    if (event.host_error === "geodata_update_failed") this.errorText = GEODATA_FAILED_TEXT;
+    let eventNotice: string | undefined;
+    if (event.host_error === "geodata_update_failed") eventNotice = GEODATA_FAILED_TEXT;
     if (this.isWindowsHost && event.update_error === "update_install_failed") {
       this.updateApkVerified = false;
-      this.errorText = UPDATE_NOT_INSTALLED_TEXT;
+      eventNotice = UPDATE_NOT_INSTALLED_TEXT;
     }
+    if (eventNotice !== undefined) this.errorText = eventNotice;
 
     if (!this.configOwner && !wasStopping) {
       const working = this.workingConfig;
@@ -382,13 +392,21 @@ export const connection = ops({
     if (newlyConnected && !wasStopping && this._mayStart(attempt)) {
       if (!this.configOwner && this.startedConfig !== undefined) {
         this.workingConfig = this.startedConfig;
-        await this.persist();
+        try {
+          await this.persist();
+        } catch (failure) {
+          // The snapshot is applied already: the screens must see it even so.
+          this.notifyListeners();
+          throw failure;
+        }
         if (!this._mayStart(attempt)) {
           this.notifyListeners();
           return;
         }
       }
-      this.errorText = undefined;
+      // Older messages are over once connected, but not the one this very
+      // report brought: clearing it here would drop it unseen.
+      if (eventNotice === undefined || this.errorText !== eventNotice) this.errorText = undefined;
       this.firstSignInNeedsVpn = false;
       this.cabinetNeedsVpn = false;
       if (!this.configOwner) {

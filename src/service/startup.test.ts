@@ -3,7 +3,14 @@ import { ManualClock } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
 import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import { FakeServer } from "./testing/fake_http.ts";
-import { configDoc, HOUR, regularPath, signedInRecord, startService } from "./testing/service_fixture.ts";
+import {
+  configDoc,
+  HOUR,
+  regularPath,
+  signedInRecord,
+  startService,
+  watch,
+} from "./testing/service_fixture.ts";
 
 const START = new ManualClock().now();
 
@@ -153,14 +160,26 @@ describe("initialize", () => {
     expect(server.paths()).toContain("/subscriptions/3/devices");
   });
 
-  it("a device list that cannot be reached raises the first-sign-in hints", async () => {
-    const server = new FakeServer(() => {
-      throw new NetworkFailure("socket");
+  it.each([
+    ["no list can be read", () => false],
+    ["only the subscription list can be read", (path: string) => path === "/app/subscriptions"],
+  ])("a device list that cannot be reached raises the first-sign-in hints: %s", async (_name, reachable) => {
+    const server = new FakeServer((r) => {
+      if (!reachable(r.path)) throw new NetworkFailure("socket");
+      return { body: { subscriptions: [] } };
     });
-    const h = await startService({ record: { token: "tok", subscription_id: 3 }, server });
-    expect(h.service.firstSignInNeedsVpn).toBe(true);
-    expect(h.service.cabinetNeedsVpn).toBe(true);
+    const h = await startService({
+      record: { token: "tok", subscription_id: 3 },
+      server,
+      skipInitialize: true,
+    });
+    const seen = watch(h.service, (s) => [s.firstSignInNeedsVpn, s.cabinetNeedsVpn]);
+    await h.service.initialize();
+    await h.settle();
+    expect(server.paths()).toContain("/subscriptions/3/devices");
     expect(h.service.ready).toBe(true);
+    // What the sign-in screens were last told, not only what the fields hold.
+    expect(seen.at(-1)).toEqual([true, true]);
   });
 
   it.each([
@@ -220,17 +239,27 @@ describe("initialize", () => {
     expect(h.service.updateApkVerified).toBe(true);
   });
 
-  it("a break of the event channel shows the service message until events flow again", async () => {
-    const h = await startService();
-    h.platform.breakChannel();
-    expect(h.service.errorText).toBe("Нет связи с VPN-сервисом");
-    await h.emit({ phase: "stopped", generation: 0 });
-    expect(h.service.errorText).toBeUndefined();
-    // Any other message is the user's to dismiss.
-    h.service.errorText = "Не удалось подключиться";
-    await h.emit({ phase: "stopped", generation: 0 });
-    expect(h.service.errorText).toBe("Не удалось подключиться");
-  });
+  it.each([
+    ["one of the current generation", 2],
+    ["one of an older generation, which changes nothing else", 1],
+  ])(
+    "a break of the event channel shows the service message until the next event: %s",
+    async (_n, generation) => {
+      const h = await startService();
+      await h.emit({ phase: "stopped", generation: 2 });
+      h.platform.breakChannel();
+      expect(h.service.errorText).toBe("Нет связи с VPN-сервисом");
+      const seen = watch(h.service, (s) => s.errorText);
+      await h.emit({ phase: "stopped", generation });
+      expect(h.service.errorText).toBeUndefined();
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.at(-1)).toBeUndefined();
+      // Any other message is the user's to dismiss.
+      h.service.errorText = "Не удалось подключиться";
+      await h.emit({ phase: "stopped", generation: 2 });
+      expect(h.service.errorText).toBe("Не удалось подключиться");
+    },
+  );
 
   it.each([
     ["the record fetch of a newer native revision", true, "configSnapshot"],
@@ -248,9 +277,12 @@ describe("initialize", () => {
       h.platform.call = (m, args) =>
         !carrierUp && m === method ? Promise.reject(new NetworkFailure("socket")) : call(m, args);
       await h.service.connect();
+      const seen = watch(h.service, (s) => s.status);
       carrierUp = false;
       await h.emit({ phase: "connected", reason: "", generation: 1, tun_held: true, native_revision: 2 });
       expect(h.faults).toEqual([]);
+      // Whatever of the event was applied, the screens were told of it.
+      expect(seen.at(-1) ?? "connecting").toBe(h.service.status);
       carrierUp = true;
       await h.emit({ phase: "stopped", reason: "", generation: 1, tun_held: false, native_revision: 2 });
       expect(h.service.core.phase).toBe("stopped");

@@ -188,7 +188,12 @@ export const startup = ops({
       this.coreEvents = this.platform.events.listen({
         event: (event) => {
           // An event means the channel is back: the loss it reported is over.
-          if (this.errorText === SERVICE_CHANNEL_LOST_TEXT) this.errorText = undefined;
+          // Said at once, since the event itself may be one that changes
+          // nothing else (an older generation) and so notifies nobody.
+          if (this.errorText === SERVICE_CHANNEL_LOST_TEXT) {
+            this.errorText = undefined;
+            this.notifyListeners();
+          }
           this._background(
             this._onCore(event).catch((failure: unknown) => {
               // The carrier closed under a native call of the handler (a
@@ -227,6 +232,8 @@ export const startup = ops({
               await this.subscriptionDevices(id);
             } catch (failure) {
               await this._backgroundError(failure);
+              // The hints it may have raised are for the sign-in screens to show now.
+              this.notifyListeners();
             }
           }
         } else if (this.accessBlocked) {

@@ -232,3 +232,13 @@ export function coreEvent(
 export function setCurrentConfig(service: OndrelService, doc: JsonObject): void {
   service.config = new DeviceConfig(doc);
 }
+
+/**
+ * What `read` gave at each notification from now on, in order. Its last entry
+ * is what the screens show; a change without a notification never appears.
+ */
+export function watch<T>(service: OndrelService, read: (s: OndrelService) => T): T[] {
+  const seen: T[] = [];
+  service.addListener(() => seen.push(read(service)));
+  return seen;
+}
