@@ -7,6 +7,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { MAX_REPLY_BYTES, OndrelApi } from "../src/core/api.ts";
+import { median, time } from "./timing.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const WARM_UP = 3;
@@ -29,17 +30,6 @@ function document(): Buffer {
     size += Buffer.byteLength(entry) + 1;
   }
   return Buffer.from(`[${entries.join(",")}]`);
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

@@ -9,6 +9,7 @@
 
 import type { JsonObject } from "../src/core/json.ts";
 import { DIAGNOSTICS_MAX_BYTES, diagnosticsSize, trimDiagnostics } from "../src/core/report.ts";
+import { median, timeSync } from "./timing.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const EVENTS = 100_000;
@@ -37,27 +38,16 @@ function document(): JsonObject {
   return { app_version: "1.4.2 (215)", core_version: "4.5", events };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function time(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
 const template = document();
 const bytes = diagnosticsSize(template);
 const trimMs: number[] = [];
 const measureMs: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const copy = structuredClone(template);
-  measureMs.push(time(() => diagnosticsSize(copy)));
+  measureMs.push(timeSync(() => diagnosticsSize(copy)));
   let fits = false;
   trimMs.push(
-    time(() => {
+    timeSync(() => {
       fits = trimDiagnostics(copy, DIAGNOSTICS_MAX_BYTES);
     }),
   );

@@ -24,6 +24,7 @@ import { FetchTransport } from "../src/core/http.ts";
 import type { Sha256Factory } from "../src/core/sha256.ts";
 import { nodeSha256 } from "../src/core/sha256_node.ts";
 import { OndrelUpdater, type UpdatePackage } from "../src/service/updater.ts";
+import { median, time } from "./timing.ts";
 
 const MIB = 1 << 20;
 const size = Number(process.argv[2] ?? 256) * MIB;
@@ -91,17 +92,6 @@ async function writePackage(path: string): Promise<string> {
     await file.close();
   }
   return hash.digest("hex");
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function mib(bytes: number): string {
