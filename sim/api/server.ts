@@ -5,6 +5,7 @@
 // crash the server.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { loopbackOrigin } from "../loopback.ts";
 import type { Fault, Role } from "./faults.ts";
 import {
   defaultCodes,
@@ -113,15 +114,6 @@ function bearer(req: IncomingMessage): string | undefined {
   return m ? m[1] : undefined;
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const u = new URL(origin);
-    return u.hostname === "127.0.0.1" || u.hostname === "localhost" || u.hostname === "[::1]";
-  } catch {
-    return false;
-  }
-}
-
 /** The request listener of one role. */
 export function pipeline(o: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const mounts = [...o.mounts].sort((a, b) => b.prefix.length - a.prefix.length);
@@ -191,7 +183,7 @@ async function run(
   if (mount.kind === "lab") {
     // The lab changes the world: only loopback tools and the application's own
     // origins may drive it, never an arbitrary page.
-    if (origin !== undefined && !isLoopbackOrigin(origin) && !corsAllowed) {
+    if (origin !== undefined && !loopbackOrigin(origin) && !corsAllowed) {
       req.resume();
       send(res, errorReply(403, "forbidden", "Лаборатория доступна только локально"), head, base);
       log(403);
@@ -205,7 +197,7 @@ async function run(
   if (method === "OPTIONS") {
     req.resume();
     const wanted = header(req, "access-control-request-method");
-    if ((corsAllowed || (mount.kind === "lab" && origin && isLoopbackOrigin(origin))) && wanted) {
+    if ((corsAllowed || (mount.kind === "lab" && origin && loopbackOrigin(origin))) && wanted) {
       const h: Record<string, string> = {
         "access-control-allow-origin": origin as string,
         "access-control-allow-methods": CORS_METHODS,

@@ -19,6 +19,7 @@ import {
   type Wire,
   webSocketCarrier,
 } from "../../src/core/protocol.ts";
+import { loopbackOrigin } from "../loopback.ts";
 import { createHandlers, invoke, redactArgs } from "./handlers.ts";
 import { NativeLab, serveLab } from "./lab.ts";
 import { type InitializeMode, NativeWorld, type Session } from "./world.ts";
@@ -69,17 +70,6 @@ export interface NativeSim {
   readonly world: NativeWorld;
   readonly lab: NativeLab;
   close(): Promise<void>;
-}
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-export function loopbackOrigin(origin: string): boolean {
-  try {
-    const u = new URL(origin);
-    return (u.protocol === "http:" || u.protocol === "https:") && LOOPBACK_HOSTS.has(u.hostname);
-  } catch {
-    return false;
-  }
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
