@@ -87,17 +87,14 @@ export function OndrelPageBar({ title, onBack }: { title: string; onBack?: () =>
   );
 }
 
-export function FilledButton({
-  children,
-  onPress,
-  isDisabled,
-  testId,
-}: {
+interface ActionButtonProps {
   children: ReactNode;
   onPress: () => void;
   isDisabled?: boolean;
   testId?: string;
-}): ReactElement {
+}
+
+export function FilledButton({ children, onPress, isDisabled, testId }: ActionButtonProps): ReactElement {
   return (
     <Button className={styles.filled} onPress={onPress} isDisabled={isDisabled} data-testid={testId}>
       {children}
@@ -105,17 +102,7 @@ export function FilledButton({
   );
 }
 
-export function TextButton({
-  children,
-  onPress,
-  isDisabled,
-  testId,
-}: {
-  children: ReactNode;
-  onPress: () => void;
-  isDisabled?: boolean;
-  testId?: string;
-}): ReactElement {
+export function TextButton({ children, onPress, isDisabled, testId }: ActionButtonProps): ReactElement {
   return (
     <Button className={styles.text} onPress={onPress} isDisabled={isDisabled} data-testid={testId}>
       {children}

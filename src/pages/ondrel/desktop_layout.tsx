@@ -99,15 +99,14 @@ export interface OndrelNavigationProps {
   readonly onSelect: (tab: TabIndex) => void;
 }
 
-function NavItem({
-  index,
-  selected,
-  onSelect,
-}: {
+/** One entry of the sidebar or the rail. */
+interface NavEntryProps {
   index: TabIndex;
   selected: boolean;
   onSelect: (tab: TabIndex) => void;
-}): ReactElement {
+}
+
+function NavItem({ index, selected, onSelect }: NavEntryProps): ReactElement {
   const Icon = TAB_ICONS[index];
   return (
     <Button
@@ -123,15 +122,7 @@ function NavItem({
   );
 }
 
-function RailItem({
-  index,
-  selected,
-  onSelect,
-}: {
-  index: TabIndex;
-  selected: boolean;
-  onSelect: (tab: TabIndex) => void;
-}): ReactElement {
+function RailItem({ index, selected, onSelect }: NavEntryProps): ReactElement {
   const Icon = TAB_ICONS[index];
   return (
     <Button
