@@ -2,8 +2,8 @@ import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { memberOrder } from "../../src/core/json.ts";
-import { RecordStore, splitMembers } from "./record_store.ts";
+import { memberOrder, objectMembers } from "../../src/core/json.ts";
+import { RecordStore } from "./record_store.ts";
 import { tempDataDir } from "./sim_testing.ts";
 
 let dir: string;
@@ -16,12 +16,12 @@ beforeEach(() => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe("splitMembers", () => {
+describe("objectMembers", () => {
   it("splits any object text into its members, each the exact text of its value, in written order", () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.boolean(), (obj, pretty) => {
         const text = pretty ? JSON.stringify(obj, null, 2) : JSON.stringify(obj);
-        const members = splitMembers(text);
+        const members = objectMembers(text) ?? [];
         expect(members.map(([k]) => k)).toEqual(memberOrder(text));
         const parsed = JSON.parse(text) as Record<string, unknown>;
         for (const [k, raw] of members) expect(JSON.parse(raw)).toEqual(parsed[k]);
@@ -31,7 +31,7 @@ describe("splitMembers", () => {
 
   it("keeps nested member order that JSON.parse would change", () => {
     const text = '{ "a" : {"b":1,"10":2} , "c":"}\\"," }';
-    expect(splitMembers(text)).toEqual([
+    expect(objectMembers(text)).toEqual([
       ["a", '{"b":1,"10":2}'],
       ["c", '"}\\","'],
     ]);

@@ -9,7 +9,14 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { PlatformError } from "../../src/core/failures.ts";
-import { isObject, type Json, type JsonWritable, RawJson, stringifyJson } from "../../src/core/json.ts";
+import {
+  isObject,
+  type Json,
+  type JsonWritable,
+  objectMembers,
+  RawJson,
+  stringifyJson,
+} from "../../src/core/json.ts";
 
 /** Keys only the native side writes; a save from the application never drops them. */
 export const NATIVE_ONLY_KEYS = [
@@ -38,53 +45,6 @@ export const NATIVE_OWNED_KEYS = [
 
 export const RECORD_LIMIT = 4 * 1024 * 1024;
 
-/** Splits the text of a JSON object into its top-level members, each as exact text. */
-export function splitMembers(text: string): [string, string][] {
-  const s = text;
-  let i = 0;
-  const ws = () => {
-    while (i < s.length && " \t\r\n".includes(s[i] as string)) i++;
-  };
-  const stringEnd = (from: number) => {
-    let j = from + 1;
-    while (j < s.length && s[j] !== '"') j += s[j] === "\\" ? 2 : 1;
-    return j + 1;
-  };
-  const out: [string, string][] = [];
-  ws();
-  if (s[i] !== "{") throw new SyntaxError("not an object");
-  i++;
-  ws();
-  if (s[i] === "}") return out;
-  for (;;) {
-    ws();
-    const keyEnd = stringEnd(i);
-    const key = JSON.parse(s.slice(i, keyEnd)) as string;
-    i = keyEnd;
-    ws();
-    i++; // ':'
-    ws();
-    const start = i;
-    let depth = 0;
-    while (i < s.length) {
-      const c = s[i];
-      if (c === '"') {
-        i = stringEnd(i);
-        continue;
-      }
-      if (c === "{" || c === "[") depth++;
-      else if (c === "}" || c === "]") {
-        if (depth === 0) break;
-        depth--;
-      } else if (c === "," && depth === 0) break;
-      i++;
-    }
-    out.push([key, s.slice(start, i).trim()]);
-    if (s[i] === "}") return out;
-    i++; // ','
-  }
-}
-
 /** A record as ordered members with exact texts. */
 export class RecordDoc {
   private readonly members = new Map<string, RawJson>();
@@ -98,7 +58,7 @@ export class RecordDoc {
     }
     if (!isObject(value)) throw new PlatformError("invalid_record");
     const doc = new RecordDoc();
-    for (const [key, raw] of splitMembers(text)) {
+    for (const [key, raw] of objectMembers(text) ?? []) {
       doc.members.delete(key); // a repeated key counts once, last value, as JSON.parse reads it
       doc.members.set(key, new RawJson(raw, value[key] as Json));
     }

@@ -123,34 +123,98 @@ export function stringifyJson(value: JsonWritable): string {
   return `{${parts.join(",")}}`;
 }
 
-/**
- * The member names of a JSON object text in the order they are written, which
- * `JSON.parse` loses for integer-like names. Only the top level is read.
- */
-export function memberOrder(textOfObject: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let i = 0;
-  const s = textOfObject;
-  let expectKey = false;
-  while (i < s.length) {
-    const c = s[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < s.length && s[j] !== '"') j += s[j] === "\\" ? 2 : 1;
-      if (depth === 1 && expectKey) {
-        keys.push(JSON.parse(s.slice(i, j + 1)) as string);
-        expectKey = false;
-      }
-      i = j + 1;
-      continue;
-    }
-    if (c === "{" || c === "[") {
-      depth++;
-      if (depth === 1 && c === "{") expectKey = true;
-    } else if (c === "}" || c === "]") depth--;
-    else if (c === "," && depth === 1) expectKey = true;
-    i++;
+// --- the exact text of an object's members ---
+// `JSON.parse` loses what a document passed on must keep: the written order of
+// integer-like member names and the spelling of values. These read the top
+// level of an object text as written. Texts that `JSON.parse` refuses are not
+// vouched for: parse the whole text first.
+
+function skipSpace(s: string, i: number): number {
+  while (i < s.length && (s[i] === " " || s[i] === "\t" || s[i] === "\n" || s[i] === "\r")) i++;
+  return i;
+}
+
+/** Index just past the string starting at `i`, or -1. */
+function skipString(s: string, i: number): number {
+  for (let j = i + 1; j < s.length; j++) {
+    if (s[j] === "\\") j++;
+    else if (s[j] === '"') return j + 1;
   }
-  return keys;
+  return -1;
+}
+
+/** Index just past the value starting at `i`, or -1. */
+function skipValue(s: string, i: number): number {
+  const c = s[i];
+  if (c === '"') return skipString(s, i);
+  if (c === "{" || c === "[") {
+    let depth = 0;
+    for (let j = i; j < s.length; j++) {
+      const d = s[j];
+      if (d === '"') {
+        j = skipString(s, j);
+        if (j < 0) return -1;
+        j--;
+      } else if (d === "{" || d === "[") depth++;
+      else if (d === "}" || d === "]") {
+        depth--;
+        if (depth === 0) return j + 1;
+      }
+    }
+    return -1;
+  }
+  let j = i;
+  while (j < s.length && !",}] \t\n\r".includes(s[j] as string)) j++;
+  return j > i ? j : -1;
+}
+
+/**
+ * The top-level members of a JSON object text in written order, each as
+ * [name, exact text of its value]; a repeated name appears each time it is
+ * written. None when the text is not an object.
+ */
+export function objectMembers(objectText: string): [string, string][] | undefined {
+  const s = objectText;
+  const out: [string, string][] = [];
+  let i = skipSpace(s, 0);
+  if (s[i] !== "{") return undefined;
+  i = skipSpace(s, i + 1);
+  if (s[i] === "}") return out;
+  for (;;) {
+    if (s[i] !== '"') return undefined;
+    const keyEnd = skipString(s, i);
+    if (keyEnd < 0) return undefined;
+    let name: unknown;
+    try {
+      name = JSON.parse(s.slice(i, keyEnd));
+    } catch {
+      return undefined;
+    }
+    i = skipSpace(s, keyEnd);
+    if (s[i] !== ":") return undefined;
+    const start = skipSpace(s, i + 1);
+    const end = skipValue(s, start);
+    if (end < 0) return undefined;
+    out.push([name as string, s.slice(start, end)]);
+    i = skipSpace(s, end);
+    if (s[i] === "}") return out;
+    if (s[i] !== ",") return undefined;
+    i = skipSpace(s, i + 1);
+  }
+}
+
+/**
+ * The exact text of the top-level member `key` of a JSON object text, the last
+ * one when the name repeats (as `JSON.parse` reads it). `undefined` when the
+ * member is missing or the text is not an object.
+ */
+export function rawMember(objectText: string, key: string): string | undefined {
+  let found: string | undefined;
+  for (const [name, raw] of objectMembers(objectText) ?? []) if (name === key) found = raw;
+  return found;
+}
+
+/** The member names of a JSON object text in the order they are written. */
+export function memberOrder(objectText: string): string[] {
+  return (objectMembers(objectText) ?? []).map(([name]) => name);
 }

@@ -5,9 +5,19 @@
 import { OndrelApi } from "../core/api.ts";
 import { parseDateTimeMs } from "../core/datetime.ts";
 import { FormatFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
-import { bool, int, isJsonInteger, isObject, type Json, type JsonObject, num, str } from "../core/json.ts";
+import {
+  bool,
+  int,
+  isJsonInteger,
+  isObject,
+  type Json,
+  type JsonObject,
+  num,
+  rawMember,
+  str,
+} from "../core/json.ts";
 import { CoreState } from "../core/model/core_state.ts";
-import { DeviceConfig, rawMember, selectCachedConfig } from "../core/model/device_config.ts";
+import { DeviceConfig, selectCachedConfig } from "../core/model/device_config.ts";
 import type { NativeReply } from "../core/platform.ts";
 import { ops } from "./ops.ts";
 import { decodeRecord } from "./service.ts";

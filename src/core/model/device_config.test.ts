@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatFailure } from "../failures.ts";
-import { type Json, type JsonObject, stringifyJson } from "../json.ts";
-import { DeviceConfig, rawMember, selectCachedConfig } from "./device_config.ts";
+import { type Json, type JsonObject, rawMember, stringifyJson } from "../json.ts";
+import { DeviceConfig, selectCachedConfig } from "./device_config.ts";
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 const FUTURE = "2027-01-01T00:00:00Z";

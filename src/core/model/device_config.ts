@@ -16,6 +16,7 @@ import {
   obj,
   parseJson,
   RawJson,
+  rawMember,
 } from "../json.ts";
 
 export type PathKind = "regular" | "cdn" | "relaypass";
@@ -241,81 +242,4 @@ export function selectCachedConfig(
   if (working?.activeAt(now)) return working;
   if (candidate?.activeAt(now)) return candidate;
   return candidate ?? working ?? undefined;
-}
-
-// --- exact member text of a JSON object ---
-
-function skipSpace(s: string, i: number): number {
-  while (i < s.length && (s[i] === " " || s[i] === "\t" || s[i] === "\n" || s[i] === "\r")) i++;
-  return i;
-}
-
-/** Index just past the string starting at `i`, or -1. */
-function skipString(s: string, i: number): number {
-  for (let j = i + 1; j < s.length; j++) {
-    if (s[j] === "\\") j++;
-    else if (s[j] === '"') return j + 1;
-  }
-  return -1;
-}
-
-/** Index just past the value starting at `i`, or -1. */
-function skipValue(s: string, i: number): number {
-  const c = s[i];
-  if (c === '"') return skipString(s, i);
-  if (c === "{" || c === "[") {
-    let depth = 0;
-    for (let j = i; j < s.length; j++) {
-      const d = s[j];
-      if (d === '"') {
-        j = skipString(s, j);
-        if (j < 0) return -1;
-        j--;
-      } else if (d === "{" || d === "[") depth++;
-      else if (d === "}" || d === "]") {
-        depth--;
-        if (depth === 0) return j + 1;
-      }
-    }
-    return -1;
-  }
-  let j = i;
-  while (j < s.length && !",}] \t\n\r".includes(s[j] as string)) j++;
-  return j > i ? j : -1;
-}
-
-/**
- * The exact text of the top-level member `key` of a JSON object text, the last
- * one when the name repeats (as `JSON.parse` reads it). `undefined` when the
- * member is missing or the text is not an object. Texts that `JSON.parse`
- * refuses are not vouched for: parse the whole text first.
- */
-export function rawMember(objectText: string, key: string): string | undefined {
-  const s = objectText;
-  let i = skipSpace(s, 0);
-  if (s[i] !== "{") return undefined;
-  i = skipSpace(s, i + 1);
-  if (s[i] === "}") return undefined;
-  let found: string | undefined;
-  for (;;) {
-    if (s[i] !== '"') return undefined;
-    const keyEnd = skipString(s, i);
-    if (keyEnd < 0) return undefined;
-    let name: unknown;
-    try {
-      name = JSON.parse(s.slice(i, keyEnd));
-    } catch {
-      return undefined;
-    }
-    i = skipSpace(s, keyEnd);
-    if (s[i] !== ":") return undefined;
-    const start = skipSpace(s, i + 1);
-    const end = skipValue(s, start);
-    if (end < 0) return undefined;
-    if (name === key) found = s.slice(start, end);
-    i = skipSpace(s, end);
-    if (s[i] === "}") return found;
-    if (s[i] !== ",") return undefined;
-    i = skipSpace(s, i + 1);
-  }
 }
