@@ -54,17 +54,3 @@ export class ArgumentFailure extends Error {
 }
 
 export type Failure = ApiFailure | NetworkFailure | FormatFailure | PlatformError | ArgumentFailure;
-
-/** The error code a failure carries, for tables keyed by code. */
-export function failureCode(failure: unknown): string {
-  if (failure instanceof ApiFailure) return failure.error;
-  if (
-    failure instanceof FormatFailure ||
-    failure instanceof PlatformError ||
-    failure instanceof ArgumentFailure
-  )
-    return failure.code;
-  if (failure instanceof NetworkFailure)
-    return failure.kind === "timeout" ? "request_timeout" : "network_error";
-  return "unknown";
-}

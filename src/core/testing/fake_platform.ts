@@ -1,11 +1,12 @@
 // A scripted native side for tests, typed from the same method table as the
-// real one: a handler must take the method's arguments and produce its reply.
+// real one: a handler takes the method's arguments as the table types them. Its
+// reply is left open on purpose, so tests can also answer with the malformed
+// replies the application must survive.
 
 import { PlatformError } from "../failures.ts";
 import type { JsonObject } from "../json.ts";
 import type {
   ControlArgs,
-  ControlHandlers,
   ControlMethod,
   NativeReply,
   OndrelPlatform,
@@ -22,11 +23,6 @@ export interface RecordedCall {
 export type FakeHandlers = Partial<{
   [M in ControlMethod]: (args: ControlArgs<M>) => unknown | Promise<unknown>;
 }>;
-
-/** Builds a handler table entry list with the reply types of the table enforced. */
-export function typedHandlers(handlers: Partial<ControlHandlers>): FakeHandlers {
-  return handlers as FakeHandlers;
-}
 
 export class FakePlatform implements OndrelPlatform {
   readonly calls: RecordedCall[] = [];
