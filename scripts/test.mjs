@@ -4,6 +4,7 @@
 // or lint counts as one failure each.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.mjs";
 
@@ -13,7 +14,9 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const chromium = ensureChromium();
-const env = { ...process.env, CHROMIUM_PATH: chromium, FORCE_COLOR: "0" };
+// A free port for the journeys' application server, so two runs on one machine never collide.
+const e2ePort = process.env.E2E_PORT ?? String(await freePort());
+const env = { ...process.env, CHROMIUM_PATH: chromium, FORCE_COLOR: "0", E2E_PORT: e2ePort };
 const bin = (name) => join(root, "node_modules", ".bin", name);
 
 function run(label, command, args, extraEnv = {}) {
@@ -58,6 +61,17 @@ if (playwright?.stats) {
 
 console.log(`\nTests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 function readJson(path) {
   if (!existsSync(path)) return undefined;
