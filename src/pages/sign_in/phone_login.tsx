@@ -57,7 +57,7 @@ export function PhoneLogin({ service, onEmail, onDataPage }: TelegramLoginProps)
           <p className={styles.waitingText} role="status">
             Подтвердите вход в боте и вернитесь в приложение. Проверяем ответ…
           </p>
-          <div className={styles.centerRow}>
+          <div className={styles.startRow}>
             <SignInButton kind="text" onPress={() => void service.openLoginBot()}>
               Открыть бота ещё раз
             </SignInButton>
