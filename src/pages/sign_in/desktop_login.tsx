@@ -4,12 +4,19 @@
 // computer can still be reached from a phone.
 
 import { Send, Smartphone } from "lucide-react";
-import type { ReactElement } from "react";
+import { type ReactElement, type RefObject, useEffect, useRef } from "react";
 import { OndrelMark } from "../ondrel/mark.tsx";
 import { OndrelLoginQr } from "./login_qr.tsx";
 import type { TelegramLoginProps } from "./phone_login.tsx";
 import styles from "./sign_in.module.css";
-import { DataPageLink, EmailLoginButton, FirstSignInNotice, SignInButton, Space } from "./sign_in_parts.tsx";
+import {
+  DataPageLink,
+  EmailLoginButton,
+  FirstSignInNotice,
+  focusLost,
+  SignInButton,
+  Space,
+} from "./sign_in_parts.tsx";
 import { useServiceValue } from "./stand_in.ts";
 
 export interface DesktopLoginProps extends TelegramLoginProps {
@@ -19,14 +26,18 @@ export interface DesktopLoginProps extends TelegramLoginProps {
   readonly onStart: (phone: boolean) => void;
 }
 
-function StartView({ service, onStart, onEmail, onDataPage }: DesktopLoginProps): ReactElement {
+type ViewProps = DesktopLoginProps & { readonly headingRef: RefObject<HTMLHeadingElement | null> };
+
+function StartView({ service, onStart, onEmail, onDataPage, headingRef }: ViewProps): ReactElement {
   const busy = useServiceValue(service, (s) => s.busy);
   const needsVpn = useServiceValue(service, (s) => s.firstSignInNeedsVpn);
   return (
     <>
       <OndrelMark size={88} />
       <Space height={20} />
-      <h1 className={styles.desktopHeadline}>Интернет на вашей стороне</h1>
+      <h1 className={styles.desktopHeadline} ref={headingRef} tabIndex={-1}>
+        Интернет на вашей стороне
+      </h1>
       <Space height={8} />
       <p className={styles.centeredLead}>Войдите, чтобы подключить подписку Ondrel VPN.</p>
       <Space height={28} />
@@ -65,13 +76,14 @@ function WaitingView({
   phoneMode,
   onStart,
   onEmail,
-}: DesktopLoginProps & { botUrl: string }): ReactElement {
+  headingRef,
+}: ViewProps & { botUrl: string }): ReactElement {
   const busy = useServiceValue(service, (s) => s.busy);
   return (
     <>
       <OndrelLoginQr text={botUrl} />
       <Space height={24} />
-      <h1 className={styles.desktopTitle}>
+      <h1 className={styles.desktopTitle} ref={headingRef} tabIndex={-1}>
         {phoneMode ? "Отсканируйте код камерой телефона" : "Подтвердите вход в Telegram"}
       </h1>
       <Space height={8} />
@@ -102,10 +114,23 @@ function WaitingView({
 
 export function DesktopLogin(props: DesktopLoginProps): ReactElement {
   const botUrl = useServiceValue(props.service, (s) => (s.loginId !== undefined ? s.loginBotUrl : undefined));
+  const waiting = botUrl !== undefined;
+  const headingRef = useRef<HTMLHeadingElement | null>(null);
+  const shownView = useRef(waiting);
+  // The pressed button goes with the view it was on; the new view's title takes the focus.
+  useEffect(() => {
+    if (shownView.current === waiting) return;
+    shownView.current = waiting;
+    if (focusLost()) headingRef.current?.focus();
+  }, [waiting]);
   return (
     <div className={styles.desktopScroll} data-testid="desktop-login">
       <div className={styles.desktopColumn}>
-        {botUrl === undefined ? <StartView {...props} /> : <WaitingView {...props} botUrl={botUrl} />}
+        {botUrl === undefined ? (
+          <StartView {...props} headingRef={headingRef} />
+        ) : (
+          <WaitingView {...props} botUrl={botUrl} headingRef={headingRef} />
+        )}
       </div>
     </div>
   );

@@ -5,7 +5,14 @@ import { Send } from "lucide-react";
 import type { ReactElement } from "react";
 import { OndrelMark } from "../ondrel/mark.tsx";
 import styles from "./sign_in.module.css";
-import { DataPageLink, EmailLoginButton, FirstSignInNotice, SignInButton, Space } from "./sign_in_parts.tsx";
+import {
+  DataPageLink,
+  EmailLoginButton,
+  FirstSignInNotice,
+  SignInButton,
+  Space,
+  useRefocusAfterBusy,
+} from "./sign_in_parts.tsx";
 import { type OndrelServiceView, useServiceValue } from "./stand_in.ts";
 
 export interface TelegramLoginProps {
@@ -20,6 +27,7 @@ export function PhoneLogin({ service, onEmail, onDataPage }: TelegramLoginProps)
   const busy = useServiceValue(service, (s) => s.busy);
   const pending = useServiceValue(service, (s) => s.loginId !== undefined);
   const needsVpn = useServiceValue(service, (s) => s.firstSignInNeedsVpn);
+  const start = useRefocusAfterBusy(busy);
   return (
     <div className={styles.phoneScroll} data-testid="phone-login">
       <Space height={32} />
@@ -45,8 +53,12 @@ export function PhoneLogin({ service, onEmail, onDataPage }: TelegramLoginProps)
         kind="filled"
         wide
         isDisabled={busy}
-        onPress={() => void service.beginLogin()}
+        onPress={() => {
+          start.pressed();
+          void service.beginLogin();
+        }}
         testId="login-telegram"
+        buttonRef={start.ref}
       >
         <Send size={18} aria-hidden focusable={false} />
         {pending ? "Получить новую ссылку" : "Войти через Telegram"}

@@ -70,10 +70,14 @@ describe("desktop form", () => {
   it("signs in from the phone: nothing opens here, the code shows, and a new code keeps the phone texts", async () => {
     const w = world(true);
     expect(screen.getByTestId("desktop-login")).toBeTruthy();
-    await w.user.click(screen.getByTestId("login-phone"));
+    screen.getByTestId("login-phone").focus();
+    await w.user.keyboard("{Enter}");
     await act(settle);
     expect(w.platform.callsOf("openExternal")).toEqual([]);
-    expect(screen.getByRole("heading", { name: "Отсканируйте код камерой телефона" })).toBeTruthy();
+    // The pressed button went with the start view; the new view's title has the focus.
+    expect(document.activeElement).toBe(
+      screen.getByRole("heading", { name: "Отсканируйте код камерой телефона" }),
+    );
     expect(screen.getByText(/этот компьютер войдёт сам/)).toBeTruthy();
     expect(screen.getByText("Ждём подтверждения…")).toBeTruthy();
 
@@ -160,6 +164,6 @@ describe("both forms", () => {
 
     await w.user.click(button("Другие способы входа"));
     expect(w.service.accountEpoch).toBe(epoch + 1);
-    expect(screen.getByTestId("login-telegram")).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByTestId("login-email"));
   });
 });

@@ -2,7 +2,7 @@
 // first-sign-in VPN notice, the e-mail button and the link to the data page.
 
 import { Globe, Mail } from "lucide-react";
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { Button } from "react-aria-components";
 import { OndrelNotice } from "../ondrel/notice.tsx";
 import styles from "./sign_in.module.css";
@@ -24,6 +24,7 @@ export interface SignInButtonProps {
   readonly wide?: boolean;
   readonly type?: "button" | "submit";
   readonly testId?: string;
+  readonly buttonRef?: RefObject<HTMLButtonElement | null>;
 }
 
 export function SignInButton({
@@ -34,9 +35,11 @@ export function SignInButton({
   wide = false,
   type = "button",
   testId,
+  buttonRef,
 }: SignInButtonProps): ReactElement {
   return (
     <Button
+      ref={buttonRef}
       className={cx(styles.button, styles[kind], wide && styles.wide)}
       onPress={onPress}
       isDisabled={isDisabled}
@@ -101,6 +104,31 @@ export function DataPageLink({ onPress }: { onPress: () => void }): ReactElement
       </SignInButton>
     </div>
   );
+}
+
+/** Whether nothing has the focus: the control that had it was disabled or went away. */
+export function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+/**
+ * A button the service disables while the work it started runs loses the
+ * focus; once the work is over the focus goes back to it, unless the user has
+ * moved on meanwhile.
+ */
+export function useRefocusAfterBusy(busy: boolean): {
+  ref: RefObject<HTMLButtonElement | null>;
+  pressed: () => void;
+} {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  const wanted = useRef(false);
+  useEffect(() => {
+    if (busy || !wanted.current) return;
+    wanted.current = false;
+    if (focusLost()) ref.current?.focus();
+  }, [busy]);
+  return { ref, pressed: () => (wanted.current = true) };
 }
 
 /** Vertical space of the stated height. */
