@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { OndrelPageRevision, type PageRevision } from "./page_revision.ts";
+import { OndrelPageRevision, type PageRevision } from "../app/page_revision.ts";
 import { type RevisionedService, usePageRevision, useService } from "./use_service.ts";
 
 afterEach(cleanup);

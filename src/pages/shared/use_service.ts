@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { PageRevision, ServiceNotifications } from "./page_revision.ts";
+import type { PageRevision, ServiceNotifications } from "../app/page_revision.ts";
 
 /** What a screen needs to follow the service: its notifications and the revision they bump. */
 export interface RevisionedService extends ServiceNotifications {

@@ -5,9 +5,9 @@
 import { ArrowLeft, ChevronRight, CreditCard, type LucideIcon, Settings, Shield } from "lucide-react";
 import { Children, createContext, type ReactElement, type ReactNode, useContext } from "react";
 import { Button } from "react-aria-components";
-import { ONDREL_TABS, type TabIndex } from "./controller.ts";
-import styles from "./desktop_layout.module.css";
-import { OndrelMark } from "./mark.tsx";
+import { OndrelMark } from "../shared/mark.tsx";
+import styles from "./desktop_navigation.module.css";
+import { ONDREL_TABS, type TabIndex } from "./home_controller.ts";
 
 export const SIDEBAR_WIDTH = 216;
 export const RAIL_WIDTH = 76;

@@ -6,7 +6,7 @@ import { ArrowLeft, ShieldCheck } from "lucide-react";
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
 import { Button } from "react-aria-components";
 import type { OndrelService } from "../../service/service.ts";
-import type { PageRevision } from "../shared/page_revision.ts";
+import type { PageRevision } from "../app/page_revision.ts";
 import { usePageRevision } from "../shared/use_service.ts";
 import {
   BrandTitle,
@@ -16,16 +16,7 @@ import {
   OperationBar,
   ProgressScreen,
   ServiceUnavailable,
-} from "./content_slots.tsx";
-import {
-  HomeController,
-  type HomeScope,
-  type HomeSlots,
-  type HomeView,
-  ONDREL_TABS,
-  type OndrelNavigator,
-  type TabIndex,
-} from "./controller.ts";
+} from "./content_area.tsx";
 import {
   OndrelDesktopHeader,
   OndrelRail,
@@ -34,8 +25,17 @@ import {
   RAIL_WIDTH,
   SIDEBAR_WIDTH,
   TAB_ICONS,
-} from "./desktop_layout.tsx";
+} from "./desktop_navigation.tsx";
 import styles from "./home.module.css";
+import {
+  HomeController,
+  type HomeScope,
+  type HomeSlots,
+  type HomeView,
+  ONDREL_TABS,
+  type OndrelNavigator,
+  type TabIndex,
+} from "./home_controller.ts";
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);

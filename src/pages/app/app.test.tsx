@@ -9,8 +9,8 @@ import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { NOTIFICATION_COPY } from "../../core/windows_launch.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
+import type { HomeSlots } from "../home/home_controller.ts";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
-import type { HomeSlots } from "./controller.ts";
 
 afterEach(cleanup);
 

@@ -17,11 +17,11 @@ import {
 import { Button, ProgressBar } from "react-aria-components";
 import type { OndrelService } from "../../service/service.ts";
 import { Card, Heading, Row } from "../shared/layout.tsx";
-import styles from "./content_slots.module.css";
-import type { _DesktopPage, HomeScope, HomeSlots, HomeView } from "./controller.ts";
-import { ondrelColumnPadding, paddingStyle, useOndrelWidths } from "./desktop_layout.tsx";
-import { OndrelMark } from "./mark.tsx";
-import { OndrelNotice } from "./notice.tsx";
+import { OndrelMark } from "../shared/mark.tsx";
+import { OndrelNotice } from "../shared/notice.tsx";
+import styles from "./content_area.module.css";
+import { ondrelColumnPadding, paddingStyle, useOndrelWidths } from "./desktop_navigation.tsx";
+import type { _DesktopPage, HomeScope, HomeSlots, HomeView } from "./home_controller.ts";
 
 function cx(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(" ");

@@ -18,13 +18,18 @@ import { I18nProvider } from "react-aria-components";
 import type { AppLifecycle, Brightness, LifecycleState, Subscription } from "../../core/desktop_ports.ts";
 import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
 import type { OndrelService } from "../../service/service.ts";
-import { OndrelPageRevision } from "../shared/page_revision.ts";
+import { defaultSlots } from "../home/content_area.tsx";
+import { OndrelHome } from "../home/home.tsx";
+import {
+  afterNextFrame,
+  type HomeController,
+  type HomeSlots,
+  OndrelNavigator,
+} from "../home/home_controller.ts";
 import { usePageRevision } from "../shared/use_service.ts";
 import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
 import styles from "./app.module.css";
-import { defaultSlots } from "./content_slots.tsx";
-import { afterNextFrame, type HomeController, type HomeSlots, OndrelNavigator } from "./controller.ts";
-import { OndrelHome } from "./home.tsx";
+import { OndrelPageRevision } from "./page_revision.ts";
 
 /** How long a change between the light and the dark theme takes. */
 export const THEME_CHANGE_MS = 200;

@@ -10,10 +10,10 @@ import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
 import { readSettings } from "../../settings.ts";
-import { OndrelPageRevision } from "../shared/page_revision.ts";
-import { type HomeController, type HomeSlots, OndrelNavigator, type TabIndex } from "./controller.ts";
-import { OndrelDesktopFooter, ondrelColumnPadding } from "./desktop_layout.tsx";
+import { OndrelPageRevision } from "../app/page_revision.ts";
+import { OndrelDesktopFooter, ondrelColumnPadding } from "./desktop_navigation.tsx";
 import { OndrelHome } from "./home.tsx";
+import { type HomeController, type HomeSlots, OndrelNavigator, type TabIndex } from "./home_controller.ts";
 
 afterEach(cleanup);
 
