@@ -23,7 +23,7 @@ import type { OndrelPlatform } from "./core/platform.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { type BrightnessSource, OndrelApp } from "./pages/app/app.tsx";
-import { ondrelLicenses } from "./pages/home/home_controller.ts";
+import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { OndrelService } from "./service/service.ts";
 import { OndrelUpdater } from "./service/updater.ts";
 import { OndrelWindowsDesktop, type WindowsDesktopFacilities } from "./service/windows_desktop.ts";
