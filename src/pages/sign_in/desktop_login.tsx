@@ -5,7 +5,9 @@
 
 import { Send, Smartphone } from "lucide-react";
 import { type ReactElement, type RefObject, useEffect, useRef } from "react";
-import { OndrelMark } from "../ondrel/mark.tsx";
+import { OndrelMark } from "../shared/mark.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { useServiceValue } from "../shared/use_service.ts";
 import { OndrelLoginQr } from "./login_qr.tsx";
 import type { TelegramLoginProps } from "./phone_login.tsx";
 import styles from "./sign_in.module.css";
@@ -17,7 +19,6 @@ import {
   SignInButton,
   Space,
 } from "./sign_in_parts.tsx";
-import { useServiceValue } from "./stand_in.ts";
 
 export interface DesktopLoginProps extends TelegramLoginProps {
   /** The user chose "Войти с телефона"; selects the texts of the waiting view. */
@@ -124,7 +125,7 @@ export function DesktopLogin(props: DesktopLoginProps): ReactElement {
     if (focusLost()) headingRef.current?.focus();
   }, [waiting]);
   return (
-    <div className={styles.desktopScroll} data-testid="desktop-login">
+    <OndrelScroll desktop centered testId="desktop-login">
       <div className={styles.desktopColumn}>
         {botUrl === undefined ? (
           <StartView {...props} headingRef={headingRef} />
@@ -132,6 +133,6 @@ export function DesktopLogin(props: DesktopLoginProps): ReactElement {
           <WaitingView {...props} botUrl={botUrl} headingRef={headingRef} />
         )}
       </div>
-    </div>
+    </OndrelScroll>
   );
 }

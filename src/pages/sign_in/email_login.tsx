@@ -16,7 +16,7 @@ import {
 } from "react";
 import { type Clock, RealClock } from "../../core/clock.ts";
 import { type EmailAuth, EmailAuthPurpose, EmailAuthStage } from "../../service/email_auth.ts";
-import { OndrelMark } from "../ondrel/mark.tsx";
+import { OndrelMark } from "../shared/mark.tsx";
 import { EmailField } from "./email_fields.tsx";
 import styles from "./email_login.module.css";
 import { SignInButton } from "./sign_in_parts.tsx";

@@ -3,7 +3,10 @@
 
 import { Send } from "lucide-react";
 import type { ReactElement } from "react";
-import { OndrelMark } from "../ondrel/mark.tsx";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { OndrelMark } from "../shared/mark.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { useServiceValue } from "../shared/use_service.ts";
 import styles from "./sign_in.module.css";
 import {
   DataPageLink,
@@ -13,7 +16,6 @@ import {
   Space,
   useRefocusAfterBusy,
 } from "./sign_in_parts.tsx";
-import { type OndrelServiceView, useServiceValue } from "./stand_in.ts";
 
 export interface TelegramLoginProps {
   readonly service: OndrelServiceView;
@@ -29,7 +31,7 @@ export function PhoneLogin({ service, onEmail, onDataPage }: TelegramLoginProps)
   const needsVpn = useServiceValue(service, (s) => s.firstSignInNeedsVpn);
   const start = useRefocusAfterBusy(busy);
   return (
-    <div className={styles.phoneScroll} data-testid="phone-login">
+    <OndrelScroll desktop={false} testId="phone-login">
       <Space height={32} />
       <OndrelMark size={112} />
       <Space height={28} />
@@ -80,6 +82,6 @@ export function PhoneLogin({ service, onEmail, onDataPage }: TelegramLoginProps)
       <EmailLoginButton service={service} desktop={false} onOpen={onEmail} />
       <Space height={16} />
       <DataPageLink onPress={onDataPage} />
-    </div>
+    </OndrelScroll>
   );
 }

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
 import { type AccountWorld, accountWorld, settle } from "../../service/testing/accounts_fixture.ts";
-import { OndrelSignIn } from "./sign_in.tsx";
+import { type HomeState, initialHomeState } from "../home/home_state.ts";
+import { OndrelSignIn, type SignInHome } from "./sign_in.tsx";
 import { decodeDrawn } from "./testing/qr_raster.ts";
 
 afterEach(cleanup);
@@ -25,9 +26,28 @@ function world(windows: boolean, fields: Partial<AccountWorld["service"]> = {}) 
     })
     .on("GET /auth/weblogin/", { status: "pending" });
   Object.assign(w.service, fields);
-  const onDataPage = vi.fn();
-  render(<OndrelSignIn service={w.service} onDataPage={onDataPage} />);
-  return { ...w, onDataPage, user: userEvent.setup() };
+  const home = fakeHome(w.service, windows);
+  render(<OndrelSignIn service={w.service} home={home} />);
+  return { ...w, home, user: userEvent.setup() };
+}
+
+/** The part of the home screen the sign-in screen uses: its flags and the data page. */
+function fakeHome(service: AccountWorld["service"], desktop: boolean) {
+  let state: HomeState = initialHomeState(service, desktop);
+  const listeners = new Set<() => void>();
+  return {
+    desktop,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    getState: () => state,
+    setFlags: (flags: Partial<HomeState>) => {
+      state = { ...state, ...flags };
+      for (const listener of listeners) act(listener);
+    },
+    _dataPage: vi.fn(async () => {}),
+  } satisfies SignInHome;
 }
 
 /** Changes service fields as an operation would, and tells the screen. */
@@ -62,7 +82,7 @@ describe("phone form", () => {
   it("opens the data page", async () => {
     const w = world(false);
     await w.user.click(button("Какие данные использует Ondrel"));
-    expect(w.onDataPage).toHaveBeenCalledTimes(1);
+    expect(w.home._dataPage).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -87,6 +107,7 @@ describe("desktop form", () => {
     expect(w.service.loginBotUrl).not.toBe(first);
     expect(w.platform.callsOf("openExternal")).toEqual([]);
     expect(screen.getByRole("heading", { name: "Отсканируйте код камерой телефона" })).toBeTruthy();
+    expect(w.home.getState().phoneMode).toBe(true);
 
     await w.user.click(button("Открыть Telegram на компьютере"));
     expect(w.platform.callsOf("openExternal")).toEqual([{ url: w.service.loginBotUrl }]);
@@ -159,6 +180,7 @@ describe("both forms", () => {
 
     await w.user.click(screen.getByTestId("login-email"));
     expect(w.service.loginId).toBeUndefined();
+    expect(w.home.getState().emailSignIn).toBe(true);
     expect(screen.getByRole("heading", { name: "Войти по почте" })).toBeTruthy();
     const epoch = w.service.accountEpoch;
 

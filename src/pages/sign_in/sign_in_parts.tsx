@@ -4,14 +4,11 @@
 import { Globe, Mail } from "lucide-react";
 import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { Button } from "react-aria-components";
-import { OndrelNotice } from "../ondrel/notice.tsx";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { cx } from "../shared/class_names.ts";
+import { OndrelNotice } from "../shared/notice.tsx";
+import { useServiceValue } from "../shared/use_service.ts";
 import styles from "./sign_in.module.css";
-import type { OndrelServiceView } from "./stand_in.ts";
-import { useServiceValue } from "./stand_in.ts";
-
-function cx(...names: (string | false | undefined)[]): string {
-  return names.filter(Boolean).join(" ");
-}
 
 export type SignInButtonKind = "filled" | "outlined" | "text";
 
@@ -40,7 +37,7 @@ export function SignInButton({
   return (
     <Button
       ref={buttonRef}
-      className={cx(styles.button, styles[kind], wide && styles.wide)}
+      className={cx(styles[kind], wide && styles.wide)}
       onPress={onPress}
       isDisabled={isDisabled}
       type={type}
