@@ -100,7 +100,10 @@ export async function screenshotBothThemes(page: Page, name: string, profile: Pr
   mkdirSync(SCREENSHOTS, { recursive: true });
   for (const scheme of ["light", "dark"] as const) {
     await setScheme(page, scheme);
-    await page.screenshot({ path: `${SCREENSHOTS}/${name}-${profile}-${scheme}.png`, animations: "disabled" });
+    await page.screenshot({
+      path: `${SCREENSHOTS}/${name}-${profile}-${scheme}.png`,
+      animations: "disabled",
+    });
   }
   await setScheme(page, "light");
 }
