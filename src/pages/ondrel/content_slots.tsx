@@ -434,6 +434,7 @@ function PlaceholderHeader({ scope }: { scope: HomeScope }): ReactElement {
       <Button
         className={styles.power}
         onPress={() => void home._connect()}
+        isDisabled={service.stateUnknown}
         aria-label={held ? "Отключить" : "Подключить"}
         data-testid="vpn-power"
         data-status={service.status}
