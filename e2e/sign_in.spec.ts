@@ -9,6 +9,7 @@ import {
   expectNoSeriousAxeViolations,
   type OndrelAppPage,
   screenshotBothThemes,
+  setScheme,
   test,
 } from "./pages/index.ts";
 import { loginIdOf, SignInScreen, screenshotWidths, signInLab, uniqueTag } from "./pages/sign_in.ts";
@@ -20,10 +21,13 @@ async function opened(app: OndrelAppPage): Promise<string[]> {
   return calls.map((c) => c.args?.url ?? "");
 }
 
-/** Pictures of the view in both themes, and the accessibility check. */
+/** Pictures of the view in both themes, and the accessibility check in each. */
 async function look(app: OndrelAppPage, name: string): Promise<void> {
   await screenshotBothThemes(app.page, `sign-in-${name}`, app.profile);
-  await expectNoSeriousAxeViolations(app.page);
+  for (const scheme of ["dark", "light"] as const) {
+    await setScheme(app.page, scheme);
+    await expectNoSeriousAxeViolations(app.page);
+  }
 }
 
 test.describe("phone", () => {
