@@ -1,4 +1,5 @@
 import { defineConfig } from "@playwright/test";
+import { CHROMIUM_FLAGS } from "./scripts/chromium.mjs";
 
 // Journeys run in the system Chromium (CHROMIUM_PATH, set by scripts/test.mjs
 // from the PATH); a downloaded browser is never used. The dev world is started
@@ -20,15 +21,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        ...worldArgs,
-      ],
+      args: [...CHROMIUM_FLAGS, ...worldArgs],
     },
   },
 });

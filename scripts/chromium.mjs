@@ -6,6 +6,16 @@ import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
+/** The switches every automated run of Chromium gets (journeys and benchmarks). */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export function findChromium(env = process.env) {
   const configured = env.CHROMIUM_PATH;
   if (configured) return isExecutable(configured) ? configured : undefined;
