@@ -20,6 +20,7 @@ import {
   useState,
 } from "react";
 import { Button } from "react-aria-components";
+import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { createPortal } from "react-dom";
 import { cx } from "./class_names.ts";
 import styles from "./message_bar.module.css";
@@ -59,6 +60,11 @@ const MessageBarApi = createContext<MessageBar>(ignore);
 /** The bar of the nearest provider; outside one (a screen rendered alone in a test), messages go nowhere. */
 export function useMessageBar(): MessageBar {
   return useContext(MessageBarApi);
+}
+
+/** The bar as the desktop web pages' port of transient messages ("Ссылка скопирована"). */
+export function transientMessages(bar: MessageBar): TransientMessages {
+  return { show: (text, durationMs) => bar.show({ text, durationMs }) };
 }
 
 /** The queue; tests give a clock of their own through fake timers. */

@@ -9,7 +9,7 @@
 // leaves the secure web only through the system opener, which refuses unsafe
 // schemes.
 
-import type { Clock } from "../core/clock.ts";
+import type { Clock } from "../../core/clock.ts";
 import type {
   BrowserWindowHandle,
   BrowserWindows,
@@ -22,10 +22,10 @@ import type {
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
-} from "../core/desktop_ports.ts";
-import { isObject, type Json, type JsonObject, str } from "../core/json.ts";
-import type { OndrelService } from "./service.ts";
-import { newBridgeSecret, WindowsCabinetBridge } from "./windows_web_bridge.ts";
+} from "../../core/desktop_ports.ts";
+import { isObject, type Json, type JsonObject, str } from "../../core/json.ts";
+import type { OndrelService } from "../../service/service.ts";
+import { newBridgeSecret, WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
 
 export const USER_DATA_SUFFIX = "/Ondrel VPN/WebView2";
 export const BROWSER_ARGUMENTS: readonly string[] = ["--disable-smooth-scrolling"];

@@ -1,14 +1,16 @@
+// @vitest-environment node
+// The view logic has no DOM; its page scripts run in a Node context as before.
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import type { Json } from "../core/json.ts";
+import type { Json } from "../../core/json.ts";
 import {
   FakeBrowserWindows,
   FakeClipboard,
   FakeMessages,
   FakeWebEngine,
   FakeWebViewController,
-} from "../core/testing/desktop_fakes.ts";
-import { startService } from "./testing/service_fixture.ts";
+} from "../../core/testing/desktop_fakes.ts";
+import { startService } from "../../service/testing/service_fixture.ts";
 import {
   LINK_COPIED_TEXT,
   OndrelWindowsWeb,
