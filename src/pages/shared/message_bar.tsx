@@ -20,8 +20,8 @@ import {
   useState,
 } from "react";
 import { Button } from "react-aria-components";
-import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { createPortal } from "react-dom";
+import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { cx } from "./class_names.ts";
 import styles from "./message_bar.module.css";
 
