@@ -1,34 +1,19 @@
-// The desktop web pages on Windows, without the drawing: the cabinet view
-// (`OndrelWindowsWeb`) with its bridge, its commands and its engine callbacks;
-// the VK check window (`_CaptchaWindow`); and what all desktop web views of the
-// process share (`WindowsWebShared`: the engine environment, the live views,
-// and `webQuiesced`, which silences everything before the exit and is lifted
-// again only when that exit failed and the application runs on).
-//
-// A script runs only in a page whose current address the bridge trusts; a page
-// leaves the secure web only through the system opener, which refuses unsafe
-// schemes.
-
-import type { Clock } from "../../core/clock.ts";
 import type {
-  BrowserWindowHandle,
-  BrowserWindows,
   Clipboard,
   NavigationDecision,
   TransientMessages,
-  WebEngine,
   WebEnvironment,
   WebRequest,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
 } from "../../core/desktop_ports.ts";
-import { isObject, type Json, type JsonObject, str } from "../../core/json.ts";
+import { isObject, type Json } from "../../core/json.ts";
 import type { OndrelService } from "../../service/service.ts";
-import { newBridgeSecret, WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
+import { WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
+import { isSecureWeb, parseAddress } from "./web_address.ts";
+import type { WindowsWebShared } from "./windows_web_shared.ts";
 
-export const USER_DATA_SUFFIX = "/Ondrel VPN/WebView2";
-export const BROWSER_ARGUMENTS: readonly string[] = ["--disable-smooth-scrolling"];
 export const UNTRUSTED_CABINET_TEXT = "Не удалось открыть кабинет";
 export const LINK_COPIED_TEXT = "Ссылка скопирована";
 export const LINK_COPIED_MS = 4000;
@@ -52,169 +37,8 @@ export type WindowsWebContent =
       readonly callbacks: WebViewCallbacks;
     };
 
-/** The user-data folder of the shared environment. */
-export function webUserDataFolder(
-  engine: Pick<WebEngine, "environmentVariable" | "temporaryFolder">,
-): string {
-  const base = engine.environmentVariable("LOCALAPPDATA") || engine.temporaryFolder();
-  return base.replace(/[\\/]+$/, "") + USER_DATA_SUFFIX;
-}
-
-function parse(text: string | undefined): URL | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** An address the view may load itself: the secure web, with no user information. */
-function secureWeb(url: URL | undefined): url is URL {
-  return url !== undefined && url.protocol === "https:" && url.username === "" && url.password === "";
-}
-
 const RECEIVE_CALL = (message: string): string =>
   `if (window.ondrelApp && typeof window.ondrelApp.receive === "function") window.ondrelApp.receive(${message});`;
-
-export interface WindowsWebSharedOptions {
-  /** Separate browser windows for the VK check; without them "openCaptcha" does nothing. */
-  browserWindows?: BrowserWindows;
-  clock?: Clock;
-  /** The web site's origin, for the bridges' trust rule; the service's setting by default. */
-  siteOrigin?: string;
-  randomBytes?: (bytes: Uint8Array<ArrayBuffer>) => void;
-}
-
-/** What every desktop web view of the process shares. */
-export class WindowsWebShared {
-  readonly _webInstances: Set<OndrelWindowsWeb> = new Set();
-  /** Once true, every desktop web view and the VK check window stay silent. */
-  webQuiesced = false;
-  _environment: Promise<WebEnvironment> | undefined = undefined;
-  _environmentFailed = false;
-  _captcha: _CaptchaWindow | undefined = undefined;
-  readonly clock: Clock;
-
-  constructor(
-    readonly service: OndrelService,
-    readonly engine: WebEngine,
-    readonly options: WindowsWebSharedOptions = {},
-  ) {
-    this.clock = options.clock ?? service.clock;
-  }
-
-  /** The shared environment, created on first use. */
-  environment(): Promise<WebEnvironment> {
-    if (this._environment === undefined) {
-      this._environmentFailed = false;
-      const engine = this.engine;
-      const created = (async () => {
-        const folder = webUserDataFolder(engine);
-        await engine.makeFolder(folder);
-        return engine.createEnvironment({
-          userDataFolder: folder,
-          additionalBrowserArguments: BROWSER_ARGUMENTS,
-        });
-      })();
-      created.catch(() => {
-        if (this._environment === created) this._environmentFailed = true;
-      });
-      this._environment = created;
-    }
-    return this._environment;
-  }
-
-  /** After a failed creation, the next use tries again. One still being created is kept. */
-  discardFailedEnvironment(): void {
-    if (this._environmentFailed) {
-      this._environment = undefined;
-      this._environmentFailed = false;
-    }
-  }
-
-  /** "clearWeb", "openCaptcha", "prepareExit" and "resumeWeb" of the desktop integration. */
-  readonly hostAction = async (method: string, args: Json | null): Promise<Json | undefined> => {
-    switch (method) {
-      case "clearWeb":
-        await this.clearWeb();
-        return null;
-      case "openCaptcha":
-        await this.openCaptcha(isObject(args) ? args : undefined);
-        return null;
-      case "prepareExit":
-        this.prepareExit();
-        return null;
-      case "resumeWeb":
-        this.resumeWeb();
-        return null;
-      default:
-        return null;
-    }
-  };
-
-  /** Forgets the cabinet's web data (sign-in, sign-out) and reloads the live views. */
-  async clearWeb(): Promise<void> {
-    if (this.webQuiesced) return;
-    let environment: WebEnvironment;
-    try {
-      environment = await this.environment();
-    } catch {
-      // No engine, no web data of ours to clear: signing in or out goes on.
-      return;
-    }
-    await environment.clearBrowsingData();
-    for (const view of this._webInstances) await view._reloadAfterClear();
-  }
-
-  prepareExit(): void {
-    this.webQuiesced = true;
-    this._closeCaptcha();
-    for (const view of this._webInstances) view._changed();
-  }
-
-  /**
-   * The exit failed after the pages went quiet: the application is in use
-   * again, so its pages come back rather than stay blank until a restart.
-   */
-  resumeWeb(): void {
-    if (!this.webQuiesced) return;
-    this.webQuiesced = false;
-    for (const view of this._webInstances) view._resumed();
-  }
-
-  /** Opens the VK check window for a captcha map ("id", "url", "context"). */
-  async openCaptcha(captcha: JsonObject | undefined): Promise<void> {
-    const windows = this.options.browserWindows;
-    const id = str(captcha, "id");
-    const url = parse(str(captcha, "url"));
-    if (this.webQuiesced || !windows || id === undefined || url === undefined) return;
-    if (url.protocol !== "https:" && url.protocol !== "http:") return;
-    const open = this._captcha;
-    if (open?.isOpen && open.captchaId === id) {
-      open.focus();
-      return;
-    }
-    this._closeCaptcha();
-    const environment = await this.environment();
-    if (this.webQuiesced) return;
-    // Another check may have opened while the environment was being made: one window at a time.
-    this._closeCaptcha();
-    const window = new _CaptchaWindow(this, id, url, newBridgeSecret(this.options.randomBytes));
-    this._captcha = window;
-    window.open(windows, environment);
-  }
-
-  _closeCaptcha(): void {
-    this._captcha?.close();
-    this._captcha = undefined;
-  }
-
-  /** Hands an address to the system opener, which refuses unsafe schemes. */
-  openExternal(url: string): void {
-    this.service.platform.call("openExternal", { url }).catch(() => {});
-  }
-}
 
 export interface OndrelWindowsWebOptions {
   shared: WindowsWebShared;
@@ -301,7 +125,7 @@ export class OndrelWindowsWeb {
     if (!this.bridge.trusted(this.url)) return { kind: "text", text: UNTRUSTED_CABINET_TEXT };
     const environment = this.environment;
     if (environment === undefined) return { kind: "empty" };
-    const origin = (parse(this.url) as URL).origin;
+    const origin = (parseAddress(this.url) as URL).origin;
     return {
       kind: "webView",
       key: this.viewGeneration,
@@ -444,8 +268,8 @@ export class OndrelWindowsWeb {
       },
       newWindowRequest: (request) => {
         if (!current()) return;
-        const url = parse(request.url);
-        if (secureWeb(url)) void this.controller?.loadUrl(url.href).catch(() => {});
+        const url = parseAddress(request.url);
+        if (isSecureWeb(url)) void this.controller?.loadUrl(url.href).catch(() => {});
         else if (request.url !== undefined && request.url !== "") this.shared.openExternal(request.url);
       },
       contentProcessGone: () => {
@@ -463,7 +287,7 @@ export class OndrelWindowsWeb {
   }
 
   private _navigation(request: WebRequest): NavigationDecision {
-    if (secureWeb(parse(request.url))) return "allow";
+    if (isSecureWeb(parseAddress(request.url))) return "allow";
     if (request.isMainFrame && request.url !== undefined && request.url !== "")
       this.shared.openExternal(request.url);
     return "cancel";
@@ -482,167 +306,5 @@ export class OndrelWindowsWeb {
     } catch {
       // Whatever the page sent that we cannot read is dropped.
     }
-  }
-}
-
-/**
- * The script the VK check page gets after each load: it watches the page's
- * own messages, fetch responses and background requests for a success token
- * and hands it, with the window's secret, to the "OndrelCaptcha" handler.
- */
-export function ondrelWindowsCaptchaScript(origin: string, secret: string): string {
-  return `(function () {
-  try {
-    if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
-    if (window.__ondrelCaptchaInstalled) return;
-    window.__ondrelCaptchaInstalled = true;
-    var host = window.ondrelHost;
-    var call = host && host.callHandler;
-    if (typeof call !== "function") return;
-    var secret = ${JSON.stringify(secret)};
-    var tokenOf = function (value) {
-      if (!value || typeof value !== "object") return null;
-      var response = value.response;
-      if (response && typeof response === "object" && typeof response.success_token === "string" && response.success_token)
-        return response.success_token;
-      if (typeof value.success_token === "string" && value.success_token) return value.success_token;
-      return null;
-    };
-    var offer = function (value) {
-      try {
-        var token = tokenOf(value);
-        if (token) call.call(host, "OndrelCaptcha", secret, token);
-      } catch (e) {}
-    };
-    window.addEventListener("message", function (event) {
-      if (event.origin === location.origin) offer(event.data);
-    });
-    var pageFetch = window.fetch;
-    if (typeof pageFetch === "function") {
-      window.fetch = function () {
-        var result = pageFetch.apply(this, arguments);
-        Promise.resolve(result).then(function (response) {
-          try {
-            response.clone().json().then(offer, function () {});
-          } catch (e) {}
-        }, function () {});
-        return result;
-      };
-    }
-    var Request = window.XMLHttpRequest;
-    if (Request && Request.prototype && typeof Request.prototype.send === "function") {
-      var pageSend = Request.prototype.send;
-      Request.prototype.send = function () {
-        var request = this;
-        try {
-          request.addEventListener("load", function () {
-            try {
-              offer(JSON.parse(request.responseText));
-            } catch (e) {}
-          });
-        } catch (e) {}
-        return pageSend.apply(this, arguments);
-      };
-    }
-  } catch (e) {}
-})();`;
-}
-
-/** The handler the check script reports a token to. */
-export const CAPTCHA_HANDLER = "OndrelCaptcha";
-
-/** The VK check window on the desktop. */
-export class _CaptchaWindow {
-  controller: WebViewController | undefined = undefined;
-  handle: BrowserWindowHandle | undefined = undefined;
-  answered = false;
-
-  constructor(
-    readonly shared: WindowsWebShared,
-    readonly captchaId: string,
-    /** The check's address. */
-    readonly url: URL,
-    readonly secret: string,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.handle?.isOpen === true;
-  }
-
-  open(windows: BrowserWindows, environment: WebEnvironment): void {
-    const quiet = (): boolean => this.shared.webQuiesced;
-    this.handle = windows.open(
-      environment,
-      {
-        initialUrl: this.url.href,
-        supportMultipleWindows: false,
-        applicationNameForUserAgent: `OndrelApp/${this.shared.service.versionName} Windows`,
-        userScripts: [],
-      },
-      {
-        created: (controller) => {
-          if (quiet()) return;
-          this.controller = controller;
-          controller.addScriptHandler(CAPTCHA_HANDLER, (args) => void this._onToken(args));
-        },
-        navigationRequest: (request) => (quiet() ? "cancel" : this._navigation(request)),
-        loadStop: () => {
-          if (!quiet()) void this._loadStopped();
-        },
-        closed: () => {
-          this.controller = undefined;
-          if (this.shared._captcha === this) this.shared._captcha = undefined;
-        },
-      },
-    );
-  }
-
-  focus(): void {
-    this.handle?.focus();
-  }
-
-  close(): void {
-    const handle = this.handle;
-    this.controller = undefined;
-    if (handle?.isOpen) handle.close();
-  }
-
-  private _navigation(request: WebRequest): NavigationDecision {
-    const url = parse(request.url);
-    if (
-      url !== undefined &&
-      (url.protocol === "https:" || (url.protocol === "http:" && url.origin === this.url.origin))
-    )
-      return "allow";
-    if (request.isMainFrame && request.url !== undefined && request.url !== "")
-      this.shared.openExternal(request.url);
-    return "cancel";
-  }
-
-  private async _loadStopped(): Promise<void> {
-    const controller = this.controller;
-    if (!this.isOpen || controller === undefined) return;
-    try {
-      const address = parse(await controller.currentUrl());
-      if (address === undefined || address.origin !== this.url.origin) return;
-      if (this.shared.webQuiesced || !this.isOpen || controller !== this.controller) return;
-      await controller.evaluate(ondrelWindowsCaptchaScript(this.url.origin, this.secret));
-    } catch {
-      // The page went on; the next load tries again.
-    }
-  }
-
-  /** The check script's report: (secret, token). The native core learns the answer once. */
-  private async _onToken(args: readonly unknown[]): Promise<void> {
-    if (this.shared.webQuiesced || this.answered || args[0] !== this.secret) return;
-    const token = args[1];
-    if (typeof token !== "string" || token === "") return;
-    this.answered = true;
-    try {
-      await this.shared.service.platform.call("captcha", { id: this.captchaId, answer: token });
-    } catch {
-      // A refusal leaves the decision to the core state, which the screens follow.
-    }
-    this.close();
   }
 }
