@@ -21,10 +21,12 @@ describe("VK check window", () => {
 
     const controller = new FakeWebViewController(CHECK);
     window.callbacks.created(controller);
-    const nav = (url: string, isMainFrame = true) => window.callbacks.navigationRequest({ url, isMainFrame });
+    const nav = (url: string, userInitiated = true) =>
+      window.callbacks.navigationRequest({ url, isMainFrame: true, userInitiated });
     expect(nav("https://other.example/")).toBe("allow");
     expect(nav("http://id.vk.example/next")).toBe("cancel");
     expect(nav("javascript:alert(1)")).toBe("cancel");
+    expect(nav("tg://resolve?domain=x", false)).toBe("cancel");
 
     window.callbacks.loadStop();
     await t.settle();
@@ -40,8 +42,8 @@ describe("VK check window", () => {
     await t.settle();
     expect(t.platform.callsOf("captcha")).toEqual([{ id: "c1", answer: "tok-1" }]);
     expect(window.isOpen).toBe(false);
-    // Cancelled top-level navigations go to the system opener, which refuses the unsafe ones itself.
-    expect(t.openExternals()).toEqual([{ url: "http://id.vk.example/next" }, { url: "javascript:alert(1)" }]);
+    // Of the cancelled top-level navigations, the system gets the one the user pressed for that its check passes.
+    expect(t.openExternals()).toEqual([{ url: "http://id.vk.example/next" }]);
   });
 
   it("an http check may move within its own origin; a page elsewhere gets no script", async () => {

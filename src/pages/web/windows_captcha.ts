@@ -139,8 +139,7 @@ export class _CaptchaWindow {
       (url.protocol === "https:" || (url.protocol === "http:" && url.origin === this.url.origin))
     )
       return "allow";
-    if (request.isMainFrame && request.url !== undefined && request.url !== "")
-      this.shared.openExternal(request.url);
+    if (request.isMainFrame) this.shared.openExternal(request);
     return "cancel";
   }
 

@@ -181,34 +181,39 @@ describe("commands and scripts", () => {
 });
 
 describe("navigation and new windows", () => {
-  it.each<[string, string | undefined, boolean, "allow" | "cancel", string[]]>([
-    ["a secure page", "https://pay.example/checkout", true, "allow", []],
-    ["a secure frame", "https://widget.example/", false, "allow", []],
-    ["plain http at the top", "http://example.com/", true, "cancel", ["http://example.com/"]],
-    ["plain http in a frame", "http://example.com/", false, "cancel", []],
-    ["another scheme", "tg://resolve?domain=ondrel", true, "cancel", ["tg://resolve?domain=ondrel"]],
+  // Which addresses the opener takes is its check's table (link_routes.test.ts); here, who hands them over.
+  it.each<[string, string | undefined, boolean, boolean, "allow" | "cancel", string[]]>([
+    ["a secure page", "https://pay.example/checkout", true, false, "allow", []],
+    ["a secure frame", "https://widget.example/", false, false, "allow", []],
+    ["plain http pressed at the top", "http://example.com/", true, true, "cancel", ["http://example.com/"]],
+    ["plain http the page went to by itself", "http://example.com/", true, false, "cancel", []],
+    ["plain http pressed in a frame", "http://example.com/", false, true, "cancel", []],
     [
-      "user information",
-      "https://user@divirodid.site/app/",
+      "another scheme pressed",
+      "tg://resolve?domain=ondrel",
+      true,
       true,
       "cancel",
-      ["https://user@divirodid.site/app/"],
+      ["tg://resolve?domain=ondrel"],
     ],
-    ["no address", undefined, true, "cancel", []],
-  ])("%s", async (_, url, isMainFrame, decision, opened) => {
+    ["another scheme by itself", "tg://resolve?domain=ondrel", true, false, "cancel", []],
+    ["user information", "https://user@divirodid.site/app/", true, true, "cancel", []],
+    ["no address", undefined, true, true, "cancel", []],
+  ])("%s", async (_, url, isMainFrame, userInitiated, decision, opened) => {
     const t = await webSetup();
     const { callbacks } = t.create();
-    expect(callbacks.navigationRequest({ url, isMainFrame })).toBe(decision);
+    expect(callbacks.navigationRequest({ url, isMainFrame, userInitiated })).toBe(decision);
     await t.settle();
     expect(t.openExternals()).toEqual(opened.map((u) => ({ url: u })));
   });
 
-  it("opens a secure new window in the same view and hands anything else to the system", async () => {
+  it("opens a secure new window in the same view and hands what the user asked for to the system", async () => {
     const t = await webSetup();
     const { controller, callbacks } = t.create();
     callbacks.newWindowRequest({ url: "https://pay.example/3ds", isMainFrame: true });
-    callbacks.newWindowRequest({ url: "mailto:a@b.example", isMainFrame: true });
-    callbacks.newWindowRequest({ url: undefined, isMainFrame: true });
+    callbacks.newWindowRequest({ url: "mailto:a@b.example", isMainFrame: true, userInitiated: true });
+    callbacks.newWindowRequest({ url: "mailto:c@d.example", isMainFrame: true });
+    callbacks.newWindowRequest({ url: undefined, isMainFrame: true, userInitiated: true });
     await t.settle();
     expect(controller.loaded).toEqual(["https://pay.example/3ds"]);
     expect(t.openExternals()).toEqual([{ url: "mailto:a@b.example" }]);

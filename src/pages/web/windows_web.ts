@@ -1,3 +1,10 @@
+// The cabinet view of the desktop (`OndrelWindowsWeb`), without the drawing:
+// its bridge, its commands and its engine callbacks. A script runs only in a
+// page whose current address the bridge trusts; a page leaves the secure web
+// only through the system opener, with an address the opener check passed, and
+// only the secure web unless the user asked for it. What all views share is in
+// windows_web_shared.ts, the VK check window in windows_captcha.ts.
+
 import type {
   Clipboard,
   NavigationDecision,
@@ -270,7 +277,7 @@ export class OndrelWindowsWeb {
         if (!current()) return;
         const url = parseAddress(request.url);
         if (isSecureWeb(url)) void this.controller?.loadUrl(url.href).catch(() => {});
-        else if (request.url !== undefined && request.url !== "") this.shared.openExternal(request.url);
+        else this.shared.openExternal(request);
       },
       contentProcessGone: () => {
         if (!current()) return;
@@ -288,8 +295,7 @@ export class OndrelWindowsWeb {
 
   private _navigation(request: WebRequest): NavigationDecision {
     if (isSecureWeb(parseAddress(request.url))) return "allow";
-    if (request.isMainFrame && request.url !== undefined && request.url !== "")
-      this.shared.openExternal(request.url);
+    if (request.isMainFrame) this.shared.openExternal(request);
     return "cancel";
   }
 

@@ -4,8 +4,9 @@
 // failed and the application runs on.
 
 import type { Clock } from "../../core/clock.ts";
-import type { BrowserWindows, WebEngine, WebEnvironment } from "../../core/desktop_ports.ts";
+import type { BrowserWindows, WebEngine, WebEnvironment, WebRequest } from "../../core/desktop_ports.ts";
 import { isObject, type Json, type JsonObject, str } from "../../core/json.ts";
+import { safeLink } from "../../core/safe_link.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { newBridgeSecret } from "../../service/windows_web_bridge.ts";
 import { parseAddress } from "./web_address.ts";
@@ -156,8 +157,14 @@ export class WindowsWebShared {
     this._captcha = undefined;
   }
 
-  /** Hands an address to the system opener, which refuses unsafe schemes. */
-  openExternal(url: string): void {
+  /**
+   * Hands an address a page navigated to over to the system opener. Remote
+   * content must not start the system's handlers by itself: what no press of
+   * the user asked for goes out only when it is the secure web.
+   */
+  openExternal(request: WebRequest): void {
+    const url = safeLink(request.url, { httpsOnly: request.userInitiated !== true });
+    if (url === undefined) return;
     this.service.platform.call("openExternal", { url }).catch(() => {});
   }
 }
