@@ -1,15 +1,7 @@
 // The desktop integration of a started Windows service, over the fakes of the
 // desktop host (the desktop web pages have theirs in pages/web/testing/).
 
-import type { Json } from "../../core/json.ts";
-import {
-  desktopFakes,
-  FakeBrowserWindows,
-  FakeClipboard,
-  FakeMessages,
-  FakeWebEngine,
-  FakeWebViewController,
-} from "../../core/testing/desktop_fakes.ts";
+import { desktopFakes } from "../../core/testing/desktop_fakes.ts";
 import { OndrelWindowsDesktop, type WindowsDesktopOptions } from "../windows_desktop.ts";
 import { type ServiceSetup, startService } from "./service_fixture.ts";
 
