@@ -32,7 +32,15 @@ describe("appRows", () => {
     {
       name: "something chosen: all three groups with their headings",
       selection: ["ru.bank", "ru.gov", "org.chat"],
-      rows: ["#Рекомендуем исключить", "ru.bank", "ru.gov", "#Выбранные", "org.chat", "#Все приложения", "com.maps"],
+      rows: [
+        "#Рекомендуем исключить",
+        "ru.bank",
+        "ru.gov",
+        "#Выбранные",
+        "org.chat",
+        "#Все приложения",
+        "com.maps",
+      ],
     },
     {
       name: "nothing chosen outside the recommended set: the others follow the recommended directly",
@@ -49,7 +57,15 @@ describe("appRows", () => {
       name: "a ticked application keeps its group for the visit",
       selection: ["org.chat", "com.maps"],
       initial: ["org.chat"],
-      rows: ["#Рекомендуем исключить", "ru.bank", "ru.gov", "#Выбранные", "org.chat", "#Все приложения", "com.maps"],
+      rows: [
+        "#Рекомендуем исключить",
+        "ru.bank",
+        "ru.gov",
+        "#Выбранные",
+        "org.chat",
+        "#Все приложения",
+        "com.maps",
+      ],
     },
     {
       name: "an excluded system application stays listed with system applications hidden",
@@ -67,7 +83,15 @@ describe("appRows", () => {
       name: "showing system applications brings them all",
       selection: [],
       showSystem: true,
-      rows: ["#Рекомендуем исключить", "ru.bank", "ru.gov", "org.chat", "com.maps", "android.sys", "android.keep"],
+      rows: [
+        "#Рекомендуем исключить",
+        "ru.bank",
+        "ru.gov",
+        "org.chat",
+        "com.maps",
+        "android.sys",
+        "android.keep",
+      ],
     },
     {
       name: "the search matches names anywhere, ignoring case, and shows no headings",

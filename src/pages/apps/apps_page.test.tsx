@@ -4,7 +4,7 @@ import { type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
 import type { JsonObject } from "../../core/json.ts";
-import { FakePlatform, type FakeHandlers } from "../../core/testing/fake_platform.ts";
+import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
 import { AppIconCache } from "./app_icons.ts";
@@ -20,6 +20,20 @@ const APPS: JsonObject[] = [
   { package: "com.maps", name: "Карты" },
   { package: "android.sys", name: "Система", system: true },
 ];
+
+/** A page that its host takes away when closed. */
+function Closable({
+  page,
+  expose,
+}: {
+  page: (close: () => void) => ReactElement;
+  expose: (close: () => void) => void;
+}): ReactElement | null {
+  const [open, setOpen] = useState(true);
+  const close = () => setOpen(false);
+  expose(close);
+  return open ? page(close) : null;
+}
 
 interface Setup {
   fields?: Partial<OndrelService>;
@@ -45,14 +59,14 @@ function setup(o: Setup = {}) {
   const messages: MessageBarMessage[] = [];
   const icons = o.icons ?? new AppIconCache(() => "blob:icon");
   let closePage = () => {};
-  function Host(): ReactElement | null {
-    const [open, setOpen] = useState(true);
-    closePage = () => setOpen(false);
-    return open ? <AppsPage service={service} close={() => setOpen(false)} icons={icons} /> : null;
-  }
   render(
     <MessageBarProvider bar={{ show: (m) => messages.push(m) }}>
-      <Host />
+      <Closable
+        expose={(close) => {
+          closePage = close;
+        }}
+        page={(close) => <AppsPage service={service} close={close} icons={icons} />}
+      />
     </MessageBarProvider>,
   );
   const calls = (method: string) => platform.calls.filter((c) => c.method === method);

@@ -48,6 +48,20 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** A page that its host takes away when closed. */
+function Closable({
+  page,
+  expose,
+}: {
+  page: (close: () => void) => ReactElement;
+  expose: (close: () => void) => void;
+}): ReactElement | null {
+  const [open, setOpen] = useState(true);
+  const close = () => setOpen(false);
+  expose(close);
+  return open ? page(close) : null;
+}
+
 function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
   const service = new OndrelService(new FakePlatform(), {
     clock: new ManualClock(),
@@ -74,22 +88,23 @@ function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
     },
     help,
   });
-  function Host(): ReactElement | null {
-    const [open, setOpen] = useState(true);
-    leave = () => setOpen(false);
-    if (!open) return null;
-    return o.desktop ? (
-      <>
-        <ReportDesktopBody visit={visit} />
-        <ReportDesktopFooter visit={visit} />
-      </>
-    ) : (
-      <ReportPhonePage visit={visit} onBack={() => setOpen(false)} />
-    );
-  }
   render(
     <MessageBarProvider bar={{ show: (m) => messages.push(m) }}>
-      <Host />
+      <Closable
+        expose={(close) => {
+          leave = close;
+        }}
+        page={(close) =>
+          o.desktop ? (
+            <>
+              <ReportDesktopBody visit={visit} />
+              <ReportDesktopFooter visit={visit} />
+            </>
+          ) : (
+            <ReportPhonePage visit={visit} onBack={close} />
+          )
+        }
+      />
     </MessageBarProvider>,
   );
   return { service, visit, send, sends, save, messages, closes, help, leave: () => act(() => leave()) };
