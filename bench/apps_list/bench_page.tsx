@@ -18,9 +18,7 @@ const WORDS = ["Банк", "Почта", "Карты", "Такси", "Music", "N
 const VENDORS = ["ru.sber", "com.example", "org.open", "ru.yandex", "com.vendor", "io.app"];
 // A real 1×1 PNG, so rows with an icon go through decoding.
 const PNG = Uint8Array.from(
-  atob(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  ),
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="),
   (c) => c.charCodeAt(0),
 );
 
