@@ -100,12 +100,14 @@ export function DocumentDetails({
           <ChevronDown className={styles.detailsChevron} aria-hidden focusable={false} />
         </Button>
       </Heading>
-      <DisclosurePanel className={styles.detailsPanel}>
-        {/* Focusable, so the document scrolls from the keyboard too. */}
-        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable. */}
-        <section className={styles.document} tabIndex={0} aria-label={title} data-testid="report-document">
-          <pre className={styles.documentText}>{documentText}</pre>
-        </section>
+      <DisclosurePanel>
+        <div className={styles.detailsBody}>
+          {/* Focusable, so the document scrolls from the keyboard too. */}
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable. */}
+          <section className={styles.document} tabIndex={0} aria-label={title} data-testid="report-document">
+            <pre className={styles.documentText}>{documentText}</pre>
+          </section>
+        </div>
       </DisclosurePanel>
     </Disclosure>
   );
