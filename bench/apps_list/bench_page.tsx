@@ -8,8 +8,8 @@ import { createRoot, type Root } from "react-dom/client";
 import type { Json } from "../../src/core/json.ts";
 import type { OndrelPlatform } from "../../src/core/platform.ts";
 import { AppsPage } from "../../src/pages/apps/apps_page.tsx";
-import { MessageBarProvider } from "../../src/pages/apps/pending_pages.tsx";
-import { OndrelPageBar } from "../../src/pages/ondrel/content_slots.tsx";
+import { MessageBarProvider } from "../../src/pages/shared/message_bar.tsx";
+import { OndrelPageBar } from "../../src/pages/shared/page_bar.tsx";
 import { applyOndrelTheme, OndrelTheme } from "../../src/pages/theme/ondrel_theme.ts";
 import { OndrelService } from "../../src/service/service.ts";
 import { readSettings } from "../../src/settings.ts";
@@ -85,7 +85,7 @@ const bench = {
     const start = performance.now();
     root = createRoot(host);
     root.render(
-      <MessageBarProvider bar={{ show: () => {} }}>
+      <MessageBarProvider>
         {variant === "apps" ? <AppsPage service={service} close={() => {}} /> : <Yardstick />}
       </MessageBarProvider>,
     );

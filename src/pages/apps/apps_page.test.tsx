@@ -7,9 +7,9 @@ import type { JsonObject } from "../../core/json.ts";
 import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
+import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { AppIconCache } from "./app_icons.ts";
 import { AppsPage, RECONNECT_TEXT } from "./apps_page.tsx";
-import { type MessageBarMessage, MessageBarProvider } from "./pending_pages.tsx";
 
 afterEach(cleanup);
 
@@ -56,11 +56,11 @@ function setup(o: Setup = {}) {
   });
   Object.assign(service, { ready: true, recommendedExclusions: false, ...o.fields });
   const reconnect = vi.spyOn(service, "reconnect").mockResolvedValue();
-  const messages: MessageBarMessage[] = [];
   const icons = o.icons ?? new AppIconCache(() => "blob:icon");
   let closePage = () => {};
   render(
-    <MessageBarProvider bar={{ show: (m) => messages.push(m) }}>
+    <MessageBarProvider>
+      <MessageBarSlot placement="phone" />
       <Closable
         expose={(close) => {
           closePage = close;
@@ -73,7 +73,6 @@ function setup(o: Setup = {}) {
   return {
     service,
     platform,
-    messages,
     faults,
     reconnect,
     calls,
@@ -84,6 +83,8 @@ function setup(o: Setup = {}) {
 }
 
 const user = () => userEvent.setup();
+/** The text of the message bar on screen, if any. */
+const message = () => screen.queryByTestId("message-bar")?.firstChild?.textContent ?? null;
 const summary = () => screen.getByTestId("apps-summary").textContent;
 const row = (pkg: string) => screen.getByTestId(`app-row-${pkg}`);
 const ticked = (pkg: string) => within(row(pkg)).getByRole("checkbox").matches(":checked");
@@ -125,7 +126,7 @@ describe("loading", () => {
     expect(screen.getByTestId("apps-reset").matches(":disabled")).toBe(true);
     h.close();
     expect(h.calls("setAppExclusions").length + h.calls("save").length).toBe(0);
-    expect(h.messages).toEqual([]);
+    expect(message()).toBeNull();
   });
 
   it("nothing matching the search says so", async () => {
@@ -150,7 +151,7 @@ describe("choosing", () => {
     expect(h.service.excludedApps).toEqual(["com.maps", "org.chat"]);
     expect(h.service.exclusionsCustomized).toBe(true);
     // Disconnected: nothing to reconnect.
-    expect(h.messages).toEqual([]);
+    expect(message()).toBeNull();
   });
 
   it("opening and closing without a change saves nothing, even with the tunnel up", async () => {
@@ -158,7 +159,7 @@ describe("choosing", () => {
     await h.loaded();
     h.close();
     expect(h.calls("save")).toEqual([]);
-    expect(h.messages).toEqual([]);
+    expect(message()).toBeNull();
   });
 
   it("the recommended switch and the reset change the selection; reset is off with nothing selected", async () => {
@@ -209,13 +210,9 @@ describe("leaving with the tunnel up", () => {
     await h.loaded();
     await user().click(row("org.chat"));
     h.close();
-    expect(h.messages).toHaveLength(1);
-    const bar = h.messages[0] as MessageBarMessage;
-    expect(bar.text).toBe(RECONNECT_TEXT);
-    expect(bar.action?.label).toBe("Переподключить");
-    expect(bar.durationMs).toBe(8000);
-    bar.action?.onPress();
-    await Promise.resolve();
+    expect(message()).toBe(RECONNECT_TEXT);
+    await user().click(screen.getByRole("button", { name: "Переподключить" }));
+    expect(message()).toBeNull();
     expect(h.reconnect).not.toHaveBeenCalled();
     finishSave();
     await waitFor(() => expect(h.reconnect).toHaveBeenCalledTimes(1));

@@ -21,18 +21,21 @@ import {
   MenuItem,
   MenuTrigger,
   Popover,
-  ProgressBar,
   SearchField,
   type Selection,
 } from "react-aria-components";
 import { AppExclusionsDraft } from "../../service/app_exclusions.ts";
-import { OndrelPageBar } from "../ondrel/content_slots.tsx";
+import type { HomeScreenProps } from "../home/content.tsx";
+import { TextButton } from "../shared/buttons.tsx";
 import { Card, Toggle } from "../shared/layout.tsx";
+import { useMessageBar } from "../shared/message_bar.tsx";
+import { OndrelPageBar } from "../shared/page_bar.tsx";
+import { Spinner } from "../shared/progress.tsx";
+import { useServiceValue } from "../shared/use_service.ts";
 import { AppIcon } from "./app_icon.tsx";
 import { type AppIconCache, appIconCache } from "./app_icons.ts";
 import { type AppEntry, type AppRow, appEntries, appRows, installedSelected } from "./app_rows.ts";
 import styles from "./apps_page.module.css";
-import { type OndrelServiceView, useMessageBar, useServiceValue } from "./pending_pages.tsx";
 import { VirtualRows } from "./virtual_rows.tsx";
 
 export const APP_ROW_HEIGHT = 64;
@@ -41,10 +44,7 @@ export const HEADING_ROW_HEIGHT = 44;
 export const RECONNECT_TEXT = "Применится после переподключения";
 const RECONNECT_BAR_MS = 8_000;
 
-export interface AppsPageProps {
-  readonly service: OndrelServiceView;
-  /** Pops the page; leaving it (by this, or by the system back) saves the visit. */
-  readonly close: () => void;
+export interface AppsPageProps extends Pick<HomeScreenProps, "service" | "close"> {
   /** The process-wide icon cache unless a test brings its own. */
   readonly icons?: AppIconCache;
 }
@@ -110,6 +110,9 @@ export function AppsPage({ service, close, icons = appIconCache }: AppsPageProps
           },
         },
         durationMs: RECONNECT_BAR_MS,
+        // Any message on screen gives way; this one waits for the user.
+        replace: true,
+        persist: true,
       });
     };
   }, [service]);
@@ -167,9 +170,7 @@ export function AppsPage({ service, close, icons = appIconCache }: AppsPageProps
   else if (!visit)
     list = (
       <div className={styles.centred}>
-        <ProgressBar isIndeterminate aria-label="Загрузка" className={styles.spinner}>
-          <span className={styles.spinnerRing} />
-        </ProgressBar>
+        <Spinner />
       </div>
     );
   else if (rows.length === 0) list = <p className={styles.centred}>Ничего не найдено</p>;
@@ -231,17 +232,16 @@ export function AppsPage({ service, close, icons = appIconCache }: AppsPageProps
           <span className={styles.summaryText} data-testid="apps-summary">
             {count === 0 ? "Все через VPN" : `Без VPN: ${count}`}
           </span>
-          <Button
-            className={styles.textButton}
+          <TextButton
             isDisabled={!draft || selection.size === 0}
             onPress={() => {
               draft?.clear();
               edited();
             }}
-            data-testid="apps-reset"
+            testId="apps-reset"
           >
             Сбросить
-          </Button>
+          </TextButton>
         </div>
         <div className={styles.list}>{list}</div>
       </main>

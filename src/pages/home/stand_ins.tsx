@@ -138,16 +138,8 @@ export function DataPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="О ваших данных" testId="slot-data" />;
 }
 
-export function ReportStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Отчёт в поддержку" testId="slot-report" />;
-}
-
 export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
-}
-
-export function AppsStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Приложения без VPN" testId="slot-apps" pushed />;
 }
 
 export function LicensesStandIn(props: HomeScreenProps): ReactElement {

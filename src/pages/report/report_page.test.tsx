@@ -9,7 +9,7 @@ import { NETWORK_ERROR_TEXT } from "../../core/model/error_texts.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
-import { type MessageBarMessage, MessageBarProvider } from "../apps/pending_pages.tsx";
+import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { ReportDesktopBody, ReportDesktopFooter, ReportPhonePage } from "./report_page.tsx";
 import { boundedMessage, JOURNAL_SAVED, REPORT_SENT, ReportVisit } from "./report_visit.ts";
 
@@ -75,7 +75,6 @@ function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
     return d.promise;
   });
   const save = vi.spyOn(service, "saveDiagnosticJournal");
-  const messages: MessageBarMessage[] = [];
   const closes = vi.fn();
   const help = vi.fn();
   let leave = () => {};
@@ -89,7 +88,8 @@ function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
     help,
   });
   render(
-    <MessageBarProvider bar={{ show: (m) => messages.push(m) }}>
+    <MessageBarProvider>
+      <MessageBarSlot placement="page" />
       <Closable
         expose={(close) => {
           leave = close;
@@ -107,10 +107,12 @@ function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
       />
     </MessageBarProvider>,
   );
-  return { service, visit, send, sends, save, messages, closes, help, leave: () => act(() => leave()) };
+  return { service, visit, send, sends, save, closes, help, leave: () => act(() => leave()) };
 }
 
 const user = () => userEvent.setup();
+/** The text of the message bar on screen, if any. */
+const message = () => screen.queryByTestId("message-bar")?.firstChild?.textContent ?? null;
 const field = () => screen.getByTestId("report-message") as HTMLTextAreaElement;
 const counter = () => screen.queryByTestId("report-counter")?.textContent ?? null;
 
@@ -186,7 +188,7 @@ describe("sending", () => {
     expect(h.send).toHaveBeenCalledWith(DOCUMENT, "");
     await act(async () => h.sends[0]?.resolve());
     expect(h.closes).toHaveBeenCalledTimes(1);
-    expect(h.messages).toEqual([{ text: REPORT_SENT, durationMs: 4000 }]);
+    expect(message()).toBe(REPORT_SENT);
     expect(screen.queryByTestId("report-page")).toBeNull();
   });
 
@@ -196,7 +198,7 @@ describe("sending", () => {
     await u.type(field(), "VPN не включается");
     await u.click(screen.getByTestId("report-send"));
     await act(async () => h.sends[0]?.reject(new ArgumentFailure("report_invalid")));
-    await waitFor(() => expect(h.messages).toEqual([{ text: NETWORK_ERROR_TEXT, durationMs: 4000 }]));
+    await waitFor(() => expect(message()).toBe(NETWORK_ERROR_TEXT));
     expect(h.service.errorText).toBe(NETWORK_ERROR_TEXT);
     expect(h.closes).not.toHaveBeenCalled();
     expect(field().value).toBe("VPN не включается");
@@ -211,7 +213,7 @@ describe("sending", () => {
     h.leave();
     await act(async () => h.sends[0]?.resolve());
     expect(h.closes).not.toHaveBeenCalled();
-    expect(h.messages).toEqual([]);
+    expect(message()).toBeNull();
   });
 
   it("two sends in flight close the page once", async () => {
@@ -224,20 +226,20 @@ describe("sending", () => {
       h.sends[1]?.resolve();
     });
     expect(h.closes).toHaveBeenCalledTimes(1);
-    expect(h.messages).toHaveLength(1);
+    expect(screen.getAllByTestId("message-bar")).toHaveLength(1);
   });
 });
 
 describe("saving the journal and help", () => {
-  it.each<[string, () => Promise<boolean>, MessageBarMessage[]]>([
-    ["saved", async () => true, [{ text: JOURNAL_SAVED, durationMs: 4000 }]],
-    ["cancelled: nothing is shown", async () => false, []],
+  it.each<[string, () => Promise<boolean>, string | null]>([
+    ["saved", async () => true, JOURNAL_SAVED],
+    ["cancelled: nothing is shown", async () => false, null],
     [
       "failed: the error's text",
       async () => {
         throw new Error("disk");
       },
-      [{ text: "Не удалось связаться с сервером. Проверьте интернет и работающий VPN.", durationMs: 4000 }],
+      NETWORK_ERROR_TEXT,
     ],
   ])("%s", async (_n, answer, shown) => {
     const h = setup({ desktop: true });
@@ -245,7 +247,7 @@ describe("saving the journal and help", () => {
     await user().click(screen.getByRole("button", { name: "Сохранить в файл" }));
     await waitFor(() => expect(h.save).toHaveBeenCalledTimes(1));
     await act(async () => {});
-    expect(h.messages).toEqual(shown);
+    expect(message()).toBe(shown);
     expect(h.closes).not.toHaveBeenCalled();
   });
 

@@ -4,20 +4,37 @@
 // a nested page on the desktop.
 
 import { Save, Send } from "lucide-react";
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { Button } from "react-aria-components";
-import { useMessageBar } from "../apps/pending_pages.tsx";
-import { FilledButton, OndrelPageBar, OndrelScroll, TextButton } from "../ondrel/content_slots.tsx";
-import { OndrelDesktopFooter } from "../ondrel/desktop_layout.tsx";
+import type { HomeScreenPropsOf } from "../home/content.tsx";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { OndrelDesktopFooter } from "../shared/desktop_footer.tsx";
 import { FooterLink } from "../shared/layout.tsx";
+import { useMessageBar } from "../shared/message_bar.tsx";
+import { OndrelPageBar } from "../shared/page_bar.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
 import { ReportMessageField } from "./report_message_field.tsx";
 import styles from "./report_page.module.css";
 import { DesktopSummaryCard, DocumentDetails, PhoneSummaryCard } from "./report_summary_card.tsx";
-import { REPORT_TITLE, type ReportVisit } from "./report_visit.ts";
+import { REPORT_TITLE, ReportVisit } from "./report_visit.ts";
 
 const LEAD =
   "В отчёт войдут версии, результаты проверок сети и попытки подключения с короткими кодами ошибок. Без ключей, адресов серверов и URI.";
 const HELP = "Открыть помощь и бота поддержки";
+
+/** The report as the home screen opens it: the phone page, or the desktop page's body above its footer. */
+export function ReportScreen({ service, home, close, document }: HomeScreenPropsOf<"report">): ReactElement {
+  const [visit] = useState(
+    () => new ReportVisit({ service, document, close, help: () => void home.pushPage("cabinetHelp") }),
+  );
+  if (!home.desktop) return <ReportPhonePage visit={visit} onBack={close} />;
+  return (
+    <>
+      <ReportDesktopBody visit={visit} />
+      <ReportDesktopFooter visit={visit} />
+    </>
+  );
+}
 
 /** Marks the visit as shown while the page's body is on screen. */
 function useShown(visit: ReportVisit): void {

@@ -6,7 +6,8 @@
 
 import type { JsonObject } from "../../core/json.ts";
 import { REPORT_MESSAGE_MAX_CHARS, ReportSummary } from "../../core/report.ts";
-import type { MessageBar, OndrelServiceView } from "../apps/pending_pages.tsx";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import type { MessageBar } from "../shared/message_bar.tsx";
 
 export const REPORT_TITLE = "Отчёт в поддержку";
 export const REPORT_UNAVAILABLE = "Не удалось подготовить диагностику";
@@ -30,7 +31,7 @@ export function boundedMessage(text: string): string {
 
 export interface ReportVisitOptions {
   readonly service: OndrelServiceView;
-  readonly document: JsonObject;
+  readonly document: Readonly<JsonObject>;
   /** Closes this page; on the desktop only while it is still the open page. */
   readonly close: () => void;
   /** Opens the help section of the cabinet. */
@@ -39,7 +40,7 @@ export interface ReportVisitOptions {
 
 export class ReportVisit {
   readonly service: OndrelServiceView;
-  readonly document: JsonObject;
+  readonly document: Readonly<JsonObject>;
   readonly summary: ReportSummary;
   /** The document as the details show it: JSON indented by two spaces. */
   readonly documentText: string;
