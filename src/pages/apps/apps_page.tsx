@@ -298,6 +298,7 @@ function SearchBox({ value, onChange, showSystem, onShowSystem }: SearchBoxProps
           <Menu
             className={styles.menu}
             selectionMode="multiple"
+            shouldCloseOnSelect
             selectedKeys={showSystem ? ["system"] : []}
             onSelectionChange={onSelection}
           >
