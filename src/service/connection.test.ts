@@ -27,6 +27,17 @@ async function upOnWorking(candidate = configDoc({ revision: "r2" })): Promise<H
   return h;
 }
 
+/** The tunnel up on r1 restarts on the candidate r2; the native side's answer to "start" waits for `gate`. */
+async function restartingOnR2() {
+  const h = await upOnWorking(configDoc({ revision: "r2" }));
+  const gate = deferred<null>();
+  h.platform.on("start", () => gate.promise);
+  const restart = h.service.settingsChanged();
+  await h.settle();
+  expect(h.service.status).toBe("switching");
+  return { h, gate, restart };
+}
+
 describe("connect and disconnect", () => {
   it("shows the optimistic state at once and hands the configuration over after saving", async () => {
     const h = await startService({ record: signedInRecord({ excluded_apps: ["com.bank"], path_id: "p1" }) });
@@ -177,13 +188,8 @@ describe("core events", () => {
   });
 
   it("during a restart the old core's stop report is ignored, so the status does not flicker to off", async () => {
-    const h = await upOnWorking(configDoc({ revision: "r2" }));
+    const { h, gate, restart } = await restartingOnR2();
     const s = h.service;
-    const gate = deferred<null>();
-    h.platform.on("start", () => gate.promise);
-    const restart = s.settingsChanged();
-    await h.settle();
-    expect(s.status).toBe("switching");
     await h.emit(coreEvent("stopped", 1));
     expect(s.status).toBe("switching");
     expect(s.core.phase).not.toBe("stopped");
@@ -458,13 +464,8 @@ describe("while the event channel is down", () => {
   });
 
   it("a handover lost with the carrier: the old run the native side still reports is shown and not promoted", async () => {
-    const h = await upOnWorking(configDoc({ revision: "r2" }));
+    const { h, gate, restart } = await restartingOnR2();
     const s = h.service;
-    const gate = deferred<null>();
-    h.platform.on("start", () => gate.promise);
-    const restart = s.settingsChanged();
-    await h.settle();
-    expect(s.status).toBe("switching");
     h.platform.breakChannel();
     expect(shown(h)).toEqual(UNKNOWN);
     gate.reject(new NetworkFailure("socket"));

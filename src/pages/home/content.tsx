@@ -15,6 +15,7 @@ import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { AppsPage } from "../apps/apps_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
+import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -117,7 +118,7 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 
 /** The screens of the application; a stand-in shows the title of a screen not built yet. */
 export const homeScreens: HomeScreens = {
-  signIn: standIns.SignInStandIn,
+  signIn: OndrelSignIn,
   settings: standIns.SettingsStandIn,
   accountBlocked: standIns.AccountBlockedStandIn,
   cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
