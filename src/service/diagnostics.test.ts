@@ -3,7 +3,7 @@ import { ApiFailure, ArgumentFailure, FormatFailure } from "../core/failures.ts"
 import type { JsonObject } from "../core/json.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { DIAGNOSTICS_MAX_BYTES, diagnosticsSize } from "../core/report.ts";
-import { FakeFileTool } from "../core/tools/file.ts";
+import { FakeFileTool } from "../core/testing/fake_file_tool.ts";
 import { type FakeReply, FakeServer } from "./testing/fake_http.ts";
 import { signedInRecord, startService } from "./testing/service_fixture.ts";
 
@@ -61,6 +61,19 @@ describe("diagnostics", () => {
   ])("fails when the document is %s", async (_name, diagnostics, code) => {
     const h = await world({ diagnostics });
     await expect(h.service.diagnostics()).rejects.toEqual(new FormatFailure(code));
+  });
+});
+
+describe("reportDocument", () => {
+  it("gives the document, or tells the home screen that no report can be prepared", async () => {
+    const h = await world();
+    expect((await h.service.reportDocument())?.core_version).toBe("1");
+    expect(h.service.errorText).toBeUndefined();
+    h.platform.on("diagnostics", () => JSON.stringify({ blob: "x".repeat(70_000) }));
+    const before = h.service.revision;
+    expect(await h.service.reportDocument()).toBeUndefined();
+    expect(h.service.errorText).toBe("Не удалось подготовить диагностику");
+    expect(h.service.revision).toBeGreaterThan(before);
   });
 });
 

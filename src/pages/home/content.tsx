@@ -13,6 +13,8 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { AppsPage } from "../apps/apps_page.tsx";
+import { ReportScreen } from "../report/report_page.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
@@ -105,6 +107,8 @@ export interface HomeScreenExtras {
   readonly cabinet: CabinetWebProps;
   /** The core state's captcha map ("id", "url", "context") the check was opened for. */
   readonly captcha: { readonly captcha: Readonly<JsonObject> };
+  /** The diagnostics document the report was opened with. */
+  readonly report: { readonly document: Readonly<JsonObject> };
 }
 
 export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
@@ -130,9 +134,9 @@ export const homeScreens: HomeScreens = {
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
-  report: standIns.ReportStandIn,
+  report: ReportScreen,
   paths: standIns.PathsPageStandIn,
-  apps: standIns.AppsStandIn,
+  apps: AppsPage,
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,
   captcha: standIns.CaptchaStandIn,

@@ -42,8 +42,10 @@ export class HomeController implements HomeActions {
 
   private _state: HomeState;
   private readonly _changes = new Emitter();
+  private readonly _signedOut = new Emitter();
   private readonly _nextFrame: NextFrame;
   private _stopWebBack: (() => void) | undefined;
+  private _preparingReport = false;
 
   constructor(options: HomeControllerOptions) {
     this.service = options.service;
@@ -79,7 +81,15 @@ export class HomeController implements HomeActions {
     if (signedOut) this.service.setVpnTabVisible(true);
     for (const page of new Set([before.page, next.page])) if (page !== state.page) page?._finish();
     if (emit && state !== before) this._changes.emit();
+    if (signedOut) this._signedOut.emit();
   }
+
+  /**
+   * Hears of every sign-out, after the home has returned to the VPN tab. The
+   * home is the one that watches the token for this edge; the root closes its
+   * pushed pages on it.
+   */
+  readonly onSignedOut = this._signedOut.subscribe;
 
   // --- lifecycle ---
 
@@ -172,6 +182,7 @@ export class HomeController implements HomeActions {
   }
 
   openPage(kind: HomePageKind): Promise<void> {
+    if (kind === "report") return this._report();
     if (this.desktop) {
       const close = () => this._close(true);
       return this._open({
@@ -186,6 +197,29 @@ export class HomeController implements HomeActions {
     return this.navigator.push({
       build: (close) => createElement(HomeScreen, { kind, service: this.service, home: this, close }),
     });
+  }
+
+  /**
+   * The support report opens only with its diagnostics document; when there
+   * is none the service's notice says so and nothing opens.
+   */
+  async _report(): Promise<void> {
+    // A second press while the document is being prepared opens no second page.
+    if (this._preparingReport) return;
+    this._preparingReport = true;
+    let document: Readonly<JsonObject> | undefined;
+    try {
+      document = await this.service.reportDocument();
+    } finally {
+      this._preparingReport = false;
+    }
+    if (document === undefined || !this.mounted) return;
+    const s = this.service;
+    const screen = (close: () => void) =>
+      createElement(HomeScreen<"report">, { kind: "report", service: s, home: this, close, document });
+    if (this.desktop)
+      return this._open({ title: PAGE_TITLES.report, body: () => screen(() => this._close(true)) });
+    return this.navigator.push({ build: screen });
   }
 
   _about(): Promise<void> {

@@ -2,7 +2,13 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MessageBar, MessageBarProvider, MessageBarSlot, useMessageBar } from "./message_bar.tsx";
+import {
+  type MessageBar,
+  MessageBarProvider,
+  MessageBarSlot,
+  transientMessages,
+  useMessageBar,
+} from "./message_bar.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -64,6 +70,14 @@ describe("the message bar", () => {
     expect(t.shown()).toBeNull();
   });
 
+  it("is also the desktop web pages' port of transient messages", () => {
+    const t = setup();
+    act(() => bar && transientMessages(bar).show("Ссылка скопирована", 4000));
+    expect(t.shown()).toBe("Ссылка скопирована");
+    t.wait(4000);
+    expect(t.shown()).toBeNull();
+  });
+
   it("a replacing message hides the current one and drops the waiting ones", () => {
     const t = setup();
     t.show({ text: "Первое" });
@@ -71,6 +85,16 @@ describe("the message bar", () => {
     t.show({ text: "Ссылка скопирована", replace: true });
     expect(t.shown()).toBe("Ссылка скопирована");
     t.wait(4000);
+    expect(t.shown()).toBeNull();
+  });
+
+  it("a lasting message waits for its action or its close button, whatever its duration", async () => {
+    const t = setup();
+    t.show({ text: "Применится после переподключения", durationMs: 8000, persist: true });
+    t.wait(60_000);
+    expect(t.shown()).toBe("Применится после переподключения");
+    vi.useRealTimers();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Закрыть" }));
     expect(t.shown()).toBeNull();
   });
 

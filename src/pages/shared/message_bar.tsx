@@ -8,6 +8,7 @@
 // a polite live region that exists before a message arrives, so screen
 // readers announce the text.
 
+import { X } from "lucide-react";
 import {
   createContext,
   type ReactElement,
@@ -21,6 +22,7 @@ import {
 } from "react";
 import { Button } from "react-aria-components";
 import { createPortal } from "react-dom";
+import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { cx } from "./class_names.ts";
 import styles from "./message_bar.module.css";
 
@@ -33,6 +35,11 @@ export interface MessageBarMessage {
   readonly durationMs?: number;
   /** Hides the message on screen and drops the waiting ones before this one shows. */
   readonly replace?: boolean;
+  /**
+   * A message with an action that must not run out before the user could reach it:
+   * it stays until the action is pressed or it is closed with its close button.
+   */
+  readonly persist?: boolean;
 }
 
 export interface MessageBar {
@@ -59,6 +66,11 @@ const MessageBarApi = createContext<MessageBar>(ignore);
 /** The bar of the nearest provider; outside one (a screen rendered alone in a test), messages go nowhere. */
 export function useMessageBar(): MessageBar {
   return useContext(MessageBarApi);
+}
+
+/** The bar as the desktop web pages' port of transient messages ("Ссылка скопирована"). */
+export function transientMessages(bar: MessageBar): TransientMessages {
+  return { show: (text, durationMs) => bar.show({ text, durationMs }) };
 }
 
 /** The queue; tests give a clock of their own through fake timers. */
@@ -113,12 +125,13 @@ function ShownMessage(): ReactElement | null {
 
   const id = current?.id;
   const duration = current?.message.durationMs ?? MESSAGE_BAR_DEFAULT_MS;
+  const persist = current?.message.persist === true;
   const dismiss = context?.dismiss;
   useEffect(() => {
-    if (id === undefined || paused || !dismiss) return;
+    if (id === undefined || paused || persist || !dismiss) return;
     const timer = setTimeout(() => dismiss(id), duration);
     return () => clearTimeout(timer);
-  }, [id, duration, paused, dismiss]);
+  }, [id, duration, paused, persist, dismiss]);
 
   // The time runs out only while the user is not reading or reaching for the bar.
   const slot = context ? topSlot(context.slots) : undefined;
@@ -174,6 +187,16 @@ function ShownMessage(): ReactElement | null {
           data-testid="message-bar-action"
         >
           {action.label}
+        </Button>
+      )}
+      {persist && (
+        <Button
+          className={styles.close}
+          onPress={() => context.dismiss(current.id)}
+          aria-label="Закрыть"
+          data-testid="message-bar-close"
+        >
+          <X aria-hidden focusable={false} />
         </Button>
       )}
     </div>,
