@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { chunkOf } from "./scripts/chunk_names.ts";
+import { chunkFileName } from "./scripts/chunk_names.ts";
 
 export default defineConfig({
   plugins: [react()],
@@ -23,12 +23,15 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // Beside each chunk, and named by no comment in it: only the fault capture
+    // reads them, to name the source file and line of a frame. They carry the
+    // positions and file paths, not the sources.
+    sourcemap: "hidden",
     rolldownOptions: {
       output: {
-        manualChunks: chunkOf,
+        sourcemapExcludeSources: true,
         entryFileNames: "assets/ondrel/[name].js",
-        chunkFileNames: "assets/[name].js",
+        chunkFileNames: chunkFileName,
         assetFileNames: "assets/static/[name]-[hash][extname]",
       },
     },

@@ -25,7 +25,15 @@ import type { Browser } from "@playwright/test";
 import { build } from "vite";
 import { type ApiWorld, startApiWorld } from "../sim/api/world.ts";
 import { type NativeSim, startNativeSim } from "../sim/native/native_sim.ts";
-import { buildBenchPage, freePort, launchChromium, root, type StaticServer, serveStatic, spread } from "./browser.ts";
+import {
+  buildBenchPage,
+  freePort,
+  launchChromium,
+  root,
+  type StaticServer,
+  serveStatic,
+  spread,
+} from "./browser.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
@@ -91,7 +99,10 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
     const sample = await Promise.race([
       result,
       new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error(`${url}: not interactive within 20 s ${failures.join("; ")}`)), 20_000),
+        setTimeout(
+          () => reject(new Error(`${url}: not interactive within 20 s ${failures.join("; ")}`)),
+          20_000,
+        ),
       ),
     ]);
     return sample;
@@ -164,7 +175,9 @@ async function startWorld(appOrigin: string, dataDir: string): Promise<World> {
       });
       sims[profile] = sim;
       const account = await lab<{ id: number }>(api.labBase, "/accounts", { name: `Старт ${profile}` });
-      const subscription = await lab<{ id: number }>(api.labBase, "/subscriptions", { account_id: account.id });
+      const subscription = await lab<{ id: number }>(api.labBase, "/subscriptions", {
+        account_id: account.id,
+      });
       const device = await lab<{ id: number }>(api.labBase, "/devices", {
         subscription_id: subscription.id,
         platform: profile === "desktop" ? "windows" : "android",
@@ -267,7 +280,8 @@ async function main(): Promise<void> {
           const runApp = async (): Promise<Sample> => {
             setRecord(sim, signedIn ? world?.signedIn[profile] : undefined);
             const sample = await measure(browser as Browser, `${server.origin}/`, profile);
-            if (sample.shown !== expected) throw new Error(`${label}: showed ${sample.shown}, not ${expected}`);
+            if (sample.shown !== expected)
+              throw new Error(`${label}: showed ${sample.shown}, not ${expected}`);
             return sample;
           };
           const runBaseline = () => measure(browser as Browser, `${baselineServer.origin}/`, profile);

@@ -1,35 +1,56 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { build } from "vite";
 import { describe, expect, it } from "vitest";
 import { OndrelFaults } from "../src/core/faults.ts";
 import type { OndrelPlatform } from "../src/core/platform.ts";
-import { chunkOf } from "./chunk_names.ts";
+import { SourceFrames } from "../src/core/source_frames.ts";
+import { chunkFileName } from "./chunk_names.ts";
 
+const root = new URL("..", import.meta.url).pathname;
 const frames = (stack: string) => new OndrelFaults({} as OndrelPlatform).frames(stack);
 
-describe("production chunk names", () => {
-  it("keep two files of one base name apart, and each frame still names its file", () => {
-    const files = [
-      "/w/src/service/sign_in.ts",
-      "/w/src/pages/sign_in/sign_in.tsx",
-      "/w/src/core/model/app_version.ts",
-    ];
-    const chunks = files.map(chunkOf);
-    expect(chunks).toEqual([
-      "ondrel/service/sign_in",
-      "ondrel/pages/sign_in/sign_in",
-      "ondrel/core/model/app_version",
-    ]);
-    const stack = chunks
-      .map((c, i) => `    at f${i} (https://app.example/assets/${c}.js:${i + 1}:9)`)
-      .join("\n");
-    expect(frames(stack)).toEqual(["sign_in.js:1", "sign_in.js:2", "app_version.js:3"]);
+describe("production chunks", () => {
+  it("a frame of a built chunk comes back as its source file and line", async () => {
+    const out = mkdtempSync(join(tmpdir(), "ondrel-chunks-"));
+    try {
+      // The application's own build settings, with a two-file fixture as the entry.
+      await build({
+        configFile: join(root, "vite.config.ts"),
+        logLevel: "silent",
+        build: {
+          outDir: out,
+          emptyOutDir: true,
+          minify: true,
+          rolldownOptions: { input: join(root, "scripts/fixtures/fault_chunk/src/entry.ts") },
+        },
+      });
+      const chunk = "https://appassets.local/assets/ondrel/entry.js";
+      const code = readFileSync(join(out, "assets/ondrel/entry.js"), "utf8");
+      expect(code).not.toContain("sourceMappingURL");
+      const context: { fixtureStack?: string } = {};
+      runInNewContext(code, context, { filename: chunk });
+      const stack = context.fixtureStack ?? "";
+      // As built, a frame names the chunk only.
+      expect(frames(stack)).toEqual(["entry.js:1", "entry.js:1"]);
+
+      const map = readFileSync(join(out, "assets/ondrel/entry.js.map"), "utf8");
+      expect(JSON.parse(map)).not.toHaveProperty("sourcesContent");
+      const sources = new SourceFrames("https://appassets.local/assets/", async (url) =>
+        url === `${chunk}.map` ? map : undefined,
+      );
+      expect(frames(await sources.rewrite(stack))).toEqual(["thrower.ts:3", "entry.ts:5"]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 
-  it.each<[string, string | undefined]>([
-    ["/w/node_modules/react/index.js", "lib/vendor"],
-    ["\0vite/preload-helper", "lib/vendor"],
-    ["/w/src/main.tsx", undefined],
-    ["/w/src/pages/home/home.module.css", undefined],
-  ])("%s goes to %s", (id, chunk) => {
-    expect(chunkOf(id)).toBe(chunk);
+  it.each([
+    [["/w/node_modules/react/index.js", "\0rolldown/runtime.js"], "assets/lib/[name]-[hash].js"],
+    [["/w/node_modules/qrcode/lib/index.js", "/w/src/pages/sign_in/login_qr.tsx"], "assets/ondrel/[name].js"],
+  ])("a chunk of %j goes to %s", (moduleIds, file) => {
+    expect(chunkFileName({ moduleIds })).toBe(file);
   });
 });

@@ -38,10 +38,21 @@ export interface RootErrorOptions {
   onCaughtError: (error: unknown, info: { componentStack?: string | null }) => void;
 }
 
+/** Rewrites a stack's frames to the source locations they came from (the production build's maps). */
+export interface StackRewriter {
+  rewrite(stack: string): Promise<string>;
+}
+
+/** How long a capture waits for the source maps before it keeps the frames as they are. */
+export const REWRITE_WAIT_MS = 2000;
+
 export class OndrelFaults {
   private capturing = false;
 
-  constructor(private readonly platform: OndrelPlatform) {}
+  constructor(
+    private readonly platform: OndrelPlatform,
+    private readonly sources?: StackRewriter,
+  ) {}
 
   /**
    * Registers the process-wide handler on `target` and returns the toolkit
@@ -77,7 +88,7 @@ export class OndrelFaults {
         record = {
           type: typeName(error),
           code,
-          frames: this.frames(stack ?? new Error().stack ?? ""),
+          frames: this.frames(await this.sourceStack(stack ?? new Error().stack ?? "")),
           phase: "unknown",
         };
       } catch {
@@ -90,6 +101,20 @@ export class OndrelFaults {
       }
     } finally {
       this.capturing = false;
+    }
+  }
+
+  /** The stack with source locations where the rewriter finds them in time; else as it is. */
+  private async sourceStack(stack: string): Promise<string> {
+    if (!this.sources) return stack;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(stack), REWRITE_WAIT_MS);
+    });
+    try {
+      return await Promise.race([this.sources.rewrite(stack).catch(() => stack), late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -23,6 +23,7 @@ import { devices } from "./devices.ts";
 import { diagnostics } from "./diagnostics.ts";
 import { emailLogin } from "./email_auth.ts";
 import { exclusions } from "./exclusions.ts";
+import type { PackageDownloader } from "./lazy_updater.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
 import { registration } from "./registration.ts";
@@ -30,7 +31,6 @@ import { signIn } from "./sign_in.ts";
 import { startup } from "./startup.ts";
 import { subscriptions } from "./subscriptions.ts";
 import { updateInstall } from "./update_install.ts";
-import type { OndrelUpdater } from "./updater.ts";
 import { updates } from "./updates.ts";
 
 /** What the service needs of the e-mail sign-in flow, which is created on first use. */
@@ -47,7 +47,7 @@ export interface OndrelServiceOptions {
   /** A random version-4 UUID as text. */
   randomUuid?: () => string;
   /** Builds the package downloader for the updates folder; without it no updater is built. */
-  updater?: (directory: string) => OndrelUpdater;
+  updater?: (directory: string) => PackageDownloader;
   /** Receives failures of work nobody waits for; without it they surface as unhandled rejections. */
   onFault?: (failure: unknown) => void;
 }
@@ -64,7 +64,7 @@ export class OndrelService {
   api: OndrelApi | undefined = undefined;
   emailAuth: EmailFlow | undefined = undefined;
   /** Built by `initialize`; absent before, or when no file access was given. */
-  updater: OndrelUpdater | undefined = undefined;
+  updater: PackageDownloader | undefined = undefined;
   coreEvents: Subscription | undefined = undefined;
   loginPollTimer: TimerId | undefined = undefined;
   subscriptionsTimer: TimerId | undefined = undefined;
@@ -172,7 +172,7 @@ export class OndrelService {
   readonly settings: Settings;
   readonly newHttpTransport: () => HttpTransport;
   readonly randomUuid: () => string;
-  readonly newUpdater: ((directory: string) => OndrelUpdater) | undefined;
+  readonly newUpdater: ((directory: string) => PackageDownloader) | undefined;
   readonly _onFault: ((failure: unknown) => void) | undefined;
   /** Counts notifications; screens re-render when it moves. */
   revision = 0;

@@ -21,7 +21,6 @@ import { DeviceConfig, selectCachedConfig } from "../core/model/device_config.ts
 import type { NativeReply } from "../core/platform.ts";
 import { ops } from "./ops.ts";
 import { decodeRecord } from "./service.ts";
-import { updatesFolder } from "./updater.ts";
 
 export const SECURE_STORAGE_TEXT = "Не удалось открыть защищённое хранилище. Перезапустите приложение.";
 export { SERVICE_CHANNEL_LOST_TEXT } from "../core/model/core_state.ts";
@@ -61,6 +60,11 @@ function readInitializeReply(reply: NativeReply): InitializeReply {
     configOwner: reply.config_owner === true,
     cacheDir: cacheDir ?? undefined,
   };
+}
+
+/** The updates folder under the native cache folder. */
+export function updatesFolder(cacheDir: string): string {
+  return `${cacheDir}/updates`;
 }
 
 /** A number member truncated to an integer; undefined when absent or not a number. */

@@ -66,11 +66,6 @@ export interface UpdaterOptions {
   limits?: Partial<UpdaterLimits>;
 }
 
-/** The updates folder under the native cache folder. */
-export function updatesFolder(cacheDir: string): string {
-  return `${cacheDir}/updates`;
-}
-
 // The names come from the descriptor; checking them here keeps any file name
 // inside the updates folder whoever built the descriptor.
 function checkedName(pkg: UpdatePackage): string {

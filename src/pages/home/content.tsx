@@ -2,19 +2,29 @@
 // in its content area or opens as a page. A screen's issue registers its
 // component by replacing the stand-in of its kind below; tests replace
 // entries through `HomeScreensProvider` and nothing else.
+//
+// Start-up loads only what the first view shows (the sign-in screen, the VPN
+// tab and its parts). Every other screen is registered through `lazyScreen`,
+// which loads its file the first time it is shown:
+//
+//   settings: lazyScreen(() => import("../settings/settings_tab.tsx"), "SettingsTab"),
+//
+// and is not imported at the top of this file (a static import anywhere on
+// the start-up path would bring it back into the first load; the start-up
+// benchmark's JavaScript budget catches that).
 
 import {
   type ComponentType,
   createContext,
   type ReactElement,
   type ReactNode,
+  Suspense,
   useContext,
   useMemo,
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { AppsPage } from "../apps/apps_page.tsx";
-import { ReportScreen } from "../report/report_page.tsx";
+import { lazyScreen } from "../shared/lazy.ts";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
@@ -134,9 +144,9 @@ export const homeScreens: HomeScreens = {
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
-  report: ReportScreen,
+  report: lazyScreen(() => import("../report/report_page.tsx"), "ReportScreen"),
   paths: standIns.PathsPageStandIn,
-  apps: AppsPage,
+  apps: lazyScreen(() => import("../apps/apps_page.tsx"), "AppsPage"),
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,
   captcha: standIns.CaptchaStandIn,
@@ -164,5 +174,9 @@ export function HomeScreen<K extends HomeContentKind>(
   const screens = useContext(HomeScreensContext);
   const { kind, ...rest } = props;
   const Screen = screens[kind] as ComponentType<HomeScreenPropsOf<K>>;
-  return <Screen {...(rest as unknown as HomeScreenPropsOf<K>)} />;
+  return (
+    <Suspense fallback={null}>
+      <Screen {...(rest as unknown as HomeScreenPropsOf<K>)} />
+    </Suspense>
+  );
 }

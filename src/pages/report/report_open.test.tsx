@@ -51,7 +51,7 @@ describe("opening the report", () => {
     const h = world(true);
     await h.open();
     expect(screen.getByTestId("desktop-header").textContent).toContain("Отчёт в поддержку");
-    await userEvent.setup().click(screen.getByRole("button", { name: "Отправить отчёт" }));
+    await userEvent.setup().click(await screen.findByRole("button", { name: "Отправить отчёт" }));
     expect(h.send).toHaveBeenCalledTimes(1);
     await act(() => {
       void h.home()._about();
@@ -64,7 +64,7 @@ describe("opening the report", () => {
   it("desktop: a successful send closes the report page it came from", async () => {
     const h = world(true);
     await h.open();
-    await userEvent.setup().click(screen.getByRole("button", { name: "Отправить отчёт" }));
+    await userEvent.setup().click(await screen.findByRole("button", { name: "Отправить отчёт" }));
     await h.finishSend();
     expect(screen.queryByTestId("report-page")).toBeNull();
     expect(screen.queryByTestId("nested-page")).toBeNull();

@@ -4,11 +4,11 @@
 // computer can still be reached from a phone.
 
 import { Send, Smartphone } from "lucide-react";
-import { type ReactElement, type RefObject, useEffect, useRef } from "react";
+import { type ReactElement, type RefObject, Suspense, useEffect, useRef } from "react";
+import { lazyScreen } from "../shared/lazy.ts";
 import { OndrelMark } from "../shared/mark.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
-import { OndrelLoginQr } from "./login_qr.tsx";
 import type { TelegramLoginProps } from "./phone_login.tsx";
 import styles from "./sign_in.module.css";
 import {
@@ -19,6 +19,11 @@ import {
   SignInButton,
   Space,
 } from "./sign_in_parts.tsx";
+
+// The QR encoder loads when a sign-in starts, while the bot link is requested.
+const loadQr = () => import("./login_qr.tsx");
+const OndrelLoginQr = lazyScreen(loadQr, "OndrelLoginQr");
+const QR_SIDE = 184;
 
 export interface DesktopLoginProps extends TelegramLoginProps {
   /** The user chose "Войти с телефона"; selects the texts of the waiting view. */
@@ -82,7 +87,9 @@ function WaitingView({
   const busy = useServiceValue(service, (s) => s.busy);
   return (
     <>
-      <OndrelLoginQr text={botUrl} />
+      <Suspense fallback={<div style={{ width: QR_SIDE, height: QR_SIDE }} />}>
+        <OndrelLoginQr text={botUrl} size={QR_SIDE} />
+      </Suspense>
       <Space height={24} />
       <h1 className={styles.desktopTitle} ref={headingRef} tabIndex={-1}>
         {phoneMode ? "Отсканируйте код камерой телефона" : "Подтвердите вход в Telegram"}
@@ -113,7 +120,14 @@ function WaitingView({
   );
 }
 
-export function DesktopLogin(props: DesktopLoginProps): ReactElement {
+export function DesktopLogin(outer: DesktopLoginProps): ReactElement {
+  const props: DesktopLoginProps = {
+    ...outer,
+    onStart: (phone) => {
+      void loadQr();
+      outer.onStart(phone);
+    },
+  };
   const botUrl = useServiceValue(props.service, (s) => (s.loginId !== undefined ? s.loginBotUrl : undefined));
   const waiting = botUrl !== undefined;
   const headingRef = useRef<HTMLHeadingElement | null>(null);

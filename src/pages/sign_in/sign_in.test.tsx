@@ -181,7 +181,7 @@ describe("both forms", () => {
     await w.user.click(screen.getByTestId("login-email"));
     expect(w.service.loginId).toBeUndefined();
     expect(w.home.getState().emailSignIn).toBe(true);
-    expect(screen.getByRole("heading", { name: "Войти по почте" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Войти по почте" })).toBeTruthy();
     const epoch = w.service.accountEpoch;
 
     await w.user.click(button("Другие способы входа"));

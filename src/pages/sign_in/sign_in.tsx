@@ -4,14 +4,17 @@
 // the home state (a present token ends the e-mail form); the sign-in itself
 // lives in the service.
 
-import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeActions } from "../home/content.tsx";
+import { lazyScreen } from "../shared/lazy.ts";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { DesktopLogin } from "./desktop_login.tsx";
-import { OndrelEmailLogin } from "./email_login.tsx";
 import { PhoneLogin } from "./phone_login.tsx";
 import styles from "./sign_in.module.css";
+
+// Only a few sign in by e-mail: the form loads when it is asked for.
+const OndrelEmailLogin = lazyScreen(() => import("./email_login.tsx"), "OndrelEmailLogin");
 
 /** What the sign-in screen uses of the home screen. */
 export type SignInHome = Pick<HomeActions, "desktop" | "subscribe" | "getState" | "setFlags" | "_dataPage">;
@@ -41,15 +44,17 @@ export function OndrelSignIn({ service, home }: OndrelSignInProps): ReactElement
   if (emailSignIn) {
     return (
       <OndrelScroll desktop={home.desktop} centered testId="email-sign-in">
-        <OndrelEmailLogin
-          auth={service.emailFlow}
-          clock={service.clock}
-          onClose={() => {
-            service.cancelEmailLogin();
-            back.current = true;
-            home.setFlags({ emailSignIn: false });
-          }}
-        />
+        <Suspense fallback={null}>
+          <OndrelEmailLogin
+            auth={service.emailFlow}
+            clock={service.clock}
+            onClose={() => {
+              service.cancelEmailLogin();
+              back.current = true;
+              home.setFlags({ emailSignIn: false });
+            }}
+          />
+        </Suspense>
       </OndrelScroll>
     );
   }
