@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../core/json.ts";
 import { DiviroDidCard } from "./vpn_card.tsx";
 import { DAY, HOUR, NOW, spyOperations, type VpnSetup, vpnService } from "./vpn_testing.ts";
 
@@ -63,7 +64,7 @@ describe("DiviroDidCard actions", () => {
 });
 
 describe("DiviroDidCard quota", () => {
-  const entry = (traffic: object) => ({
+  const entry = (traffic: JsonObject) => ({
     id: 3,
     status: "active",
     expires_at: new Date(NOW + 30 * DAY).toISOString(),
