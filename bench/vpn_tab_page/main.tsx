@@ -1,5 +1,5 @@
 // The page the VPN tab event benchmark drives: a started service on a scripted
-// native side, and either the phone VPN tab or a baseline that shows the same
+// native side, and either the application on its phone VPN tab or a baseline that shows the same
 // figures as plain text. `window.benchEmit(i)` sends the i-th traffic update
 // through the service's state channel.
 
@@ -9,11 +9,12 @@ import { formatLocalDateTime } from "../../src/core/datetime.ts";
 import { formatSessionTrafficBytes } from "../../src/core/format.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { FakePlatform } from "../../src/core/testing/fake_platform.ts";
+import { OndrelApp } from "../../src/pages/app/app.tsx";
+import { shallowEqual, useServiceValue } from "../../src/pages/shared/use_service.ts";
 import { applyOndrelTheme, OndrelTheme } from "../../src/pages/theme/ondrel_theme.ts";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "../../src/pages/vpn/pending_pages.ts";
-import { PhoneVpnTab } from "../../src/pages/vpn/phone_vpn_tab.tsx";
 import { sessionDuration } from "../../src/pages/vpn/vpn_model.ts";
 import { OndrelService } from "../../src/service/service.ts";
+import type { OndrelServiceView } from "../../src/service/service_view.ts";
 import { type FakeReply, FakeServer } from "../../src/service/testing/fake_http.ts";
 import { configDoc, regularPath, signedInRecord } from "../../src/service/testing/service_fixture.ts";
 import { readSettings } from "../../src/settings.ts";
@@ -63,6 +64,7 @@ const platform = new FakePlatform({
   start: () => null,
   stop: () => null,
   notifications: () => null,
+  notificationScreen: () => null,
 });
 const service = new OndrelService(platform, { http: server.transport, settings: readSettings({}) });
 
@@ -99,24 +101,13 @@ function Baseline({ service }: { service: OndrelServiceView }): ReactElement {
   );
 }
 
-const noop = () => {};
 const page = new URLSearchParams(location.search).get("page");
-applyOndrelTheme(document.documentElement, OndrelTheme.build("dark", false));
+// The application applies its theme itself; the baseline gets the same one.
+if (page !== "tab") applyOndrelTheme(document.documentElement, OndrelTheme.build("dark", false));
 const root = document.getElementById("root") as HTMLElement;
 root.style.cssText = "display:flex;flex-direction:column;width:400px;height:820px";
 
 await service.initialize();
-createRoot(root).render(
-  page === "tab" ? (
-    <PhoneVpnTab
-      service={service}
-      compact={false}
-      actions={{ onPower: noop, onPaths: noop, onCaptcha: noop, onRenew: noop }}
-      onMessage={noop}
-    />
-  ) : (
-    <Baseline service={service} />
-  ),
-);
+createRoot(root).render(page === "tab" ? <OndrelApp service={service} /> : <Baseline service={service} />);
 window.benchEmit(0);
 window.benchReady = true;

@@ -5,7 +5,7 @@ import { Check, RefreshCw } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button, ProgressBar } from "react-aria-components";
 import type { Path } from "../../core/model/device_config.ts";
-import { OndrelPathMark } from "../ondrel/mark.tsx";
+import { OndrelPathMark } from "../shared/mark.tsx";
 import styles from "./paths_page.module.css";
 
 export interface PathRowProps {

@@ -4,7 +4,7 @@
 // and the panel of the wide VPN tab) and the VPN card read these.
 
 import type { Path } from "../../core/model/device_config.ts";
-import type { OndrelServiceView } from "../vpn/pending_pages.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
 
 /** The members of a path the titles are made from. */
 export interface TitledPath {

@@ -4,8 +4,10 @@
 
 import { Fragment, type ReactElement } from "react";
 import type { Path } from "../../core/model/device_config.ts";
-import { OndrelPageBar } from "../ondrel/content_slots.tsx";
-import { type OndrelServiceView, useServiceValue } from "../vpn/pending_pages.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import type { HomeScreenProps } from "../home/content.tsx";
+import { OndrelPageBar } from "../shared/page_bar.tsx";
+import { useServiceValue } from "../shared/use_service.ts";
 import { PanelRow, PathDivider, PathsRefreshRow, PathTile } from "./path_rows.tsx";
 import {
   choiceSelected,
@@ -185,4 +187,14 @@ export function OndrelPathsPage({ service, embedded, onClose }: OndrelPathsPageP
       </main>
     </div>
   );
+}
+
+/** The full page pushed over the home screen. */
+export function PathsPageScreen({ service, close }: HomeScreenProps): ReactElement {
+  return <OndrelPathsPage service={service} embedded={false} onClose={close} />;
+}
+
+/** The panel beside the wide VPN tab. */
+export function PathsPanelScreen({ service }: HomeScreenProps): ReactElement {
+  return <OndrelPathsPage service={service} embedded />;
 }

@@ -4,10 +4,12 @@
 // connected, redraws the two counters and nothing else.
 
 import { ArrowDown, ArrowUp } from "lucide-react";
-import { memo, type ReactElement } from "react";
+import { memo, type ReactElement, useCallback } from "react";
 import { formatSessionTrafficBytes } from "../../core/format.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import type { HomeScreenProps } from "../home/content.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./connection_header.module.css";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./pending_pages.ts";
 import { OndrelPowerButton, POWER_DIAMETER, POWER_DIAMETER_COMPACT } from "./power_button.tsx";
 import { type ConnectionHeaderState, connectionHeaderState, HELD_TEXT } from "./vpn_model.ts";
 
@@ -118,4 +120,10 @@ export function OndrelConnectionHeader({
       <Counters service={service} />
     </div>
   );
+}
+
+/** The header in the home screen: the power button runs the home screen's connect handler. */
+export function ConnectionHeaderScreen({ service, home }: HomeScreenProps): ReactElement {
+  const onPower = useCallback(() => service._background(home._connect()), [service, home]);
+  return <OndrelConnectionHeader service={service} onPower={onPower} compact={home.desktop} />;
 }

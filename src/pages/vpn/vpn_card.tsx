@@ -6,9 +6,11 @@ import { ChevronRight, RotateCcw, ShieldCheck } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button, Meter } from "react-aria-components";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
-import { OndrelPathMark } from "../ondrel/mark.tsx";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import type { HomeScreenProps } from "../home/content.tsx";
 import { ondrelWhitelistNotice } from "../paths/paths_model.ts";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./pending_pages.ts";
+import { OndrelPathMark } from "../shared/mark.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./vpn_card.module.css";
 import {
   LOW_QUOTA,
@@ -141,5 +143,17 @@ export function DiviroDidCard({ service, onPaths, onCaptcha, onRenew }: DiviroDi
         </Button>
       )}
     </section>
+  );
+}
+
+/** The card in the home screen, its actions those of the home screen. */
+export function VpnCardScreen({ service, home }: HomeScreenProps): ReactElement {
+  return (
+    <DiviroDidCard
+      service={service}
+      onPaths={() => service._background(home._paths())}
+      onCaptcha={() => home._captchaPage()}
+      onRenew={() => home._renewSubscription()}
+    />
   );
 }

@@ -114,6 +114,16 @@ describe("connection header", () => {
     ],
     ["busy and not held: disabled", { fields: { busy: true } }, { enabled: false }],
     [
+      "the native service out of reach: its notice, and the control refused",
+      { core: { unknown: true } },
+      { heading: "Нет связи с VPN-сервисом", detail: "Ждём ответа VPN-сервиса", enabled: false },
+    ],
+    [
+      "out of reach with an ended subscription: still the notice",
+      { doc: expiredDoc, core: { unknown: true } },
+      { heading: "Нет связи с VPN-сервисом", enabled: false },
+    ],
+    [
       "connected: green, timer and counters",
       { core: connectedCore(90_061_000) },
       {

@@ -7,8 +7,8 @@
 import { isObject, type JsonObject } from "../../core/json.ts";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { Path } from "../../core/model/device_config.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
 import { ondrelPathTitle } from "../paths/paths_model.ts";
-import type { OndrelServiceView } from "./pending_pages.ts";
 
 export const DIRECT_TEXT = "Интернет идёт напрямую, без VPN";
 export const HELD_TEXT = "Интернет приостановлен, чтобы трафик не шёл мимо VPN";
@@ -74,8 +74,11 @@ export function connectionHeaderState(service: OndrelServiceView): ConnectionHea
   const inactive = configInactive(service);
   const held = service.vpnHeld;
   const connected = status === ConnectionStatus.connected;
+  // With the native service out of reach nobody knows the tunnel's state: the
+  // heading says so, and nothing can be asked of the tunnel until it answers.
+  const unknown = service.stateUnknown;
   let heading: string;
-  if (!inactive) heading = status === ConnectionStatus.switching ? "Переключаемся" : core.title;
+  if (unknown || !inactive) heading = status === ConnectionStatus.switching ? "Переключаемся" : core.title;
   else
     heading =
       service.config?.subscriptionStatus === "expired" ? "Подписка закончилась" : "Доступ приостановлен";
@@ -84,9 +87,9 @@ export function connectionHeaderState(service: OndrelServiceView): ConnectionHea
     connected,
     powerStatus: !inactive || held ? status : undefined,
     label: held ? "Отключить" : ondrelStaleRelaypass(service) ? "Повторить" : "Подключить",
-    enabled: held || (!service.busy && ondrelCanRequestConnection(service)),
+    enabled: !unknown && (held || (!service.busy && ondrelCanRequestConnection(service))),
     timer: connected ? sessionDuration(service.clock.now(), core.sessionSince) : undefined,
-    detail: status !== ConnectionStatus.off || inactive ? service.statusDetail : DIRECT_TEXT,
+    detail: unknown || status !== ConnectionStatus.off || inactive ? service.statusDetail : DIRECT_TEXT,
     heldLine: status === ConnectionStatus.failed && held,
     rx: connected ? core.sessionRx : 0,
     tx: connected ? core.sessionTx : 0,

@@ -3,7 +3,7 @@
 // short message.
 
 import { CONFIG_UPDATED_TEXT } from "../../service/config_sync.ts";
-import type { OndrelServiceView } from "./pending_pages.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
 
 export const UPDATED_TEXT = "Обновлено";
 export const SUBSCRIPTION_NOT_UPDATED_TEXT = "Не удалось обновить подписку";
@@ -31,12 +31,14 @@ export function refreshMessage(service: OndrelServiceView): string | undefined {
   return others.length === 0 ? UPDATED_TEXT : others.join("\n");
 }
 
-/** Runs the refresh and hands back its message. */
-export async function runVpnRefresh(service: OndrelServiceView): Promise<string | undefined> {
+/** Reads the configuration and the subscriptions again and hands back the message to show, if any. */
+export async function refreshVpnTab(service: OndrelServiceView): Promise<string | undefined> {
+  // Both operations store their own outcome texts; a failure they pass on (a
+  // refused "stop" while the device is being chosen again) must not escape the
+  // gesture, and goes to the fault capture instead.
   await Promise.all([
-    // A manual refresh reports its outcome, failures included, in `configNotice`.
-    service.refreshConfig(true).catch(() => {}),
-    service.refreshSubscriptions({ force: true }),
+    service.refreshConfig(true).catch((failure: unknown) => service._fault(failure)),
+    service.refreshSubscriptions({ force: true }).catch((failure: unknown) => service._fault(failure)),
   ]);
   return refreshMessage(service);
 }
