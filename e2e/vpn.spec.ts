@@ -63,6 +63,65 @@ test.describe("phone", () => {
     await expect(vpn.received).toHaveCount(0);
   });
 
+  test("a recovering tunnel turns its ring; stale relaypass data offers the way back to automatic", async ({
+    app,
+    native,
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await registerInstallation(native, "phone");
+    await app.open();
+    const vpn = new VpnTabPage(page, "phone");
+    await vpn.pressPower("VPN работает");
+
+    await native.lab.phase("recovering", "paths_exhausted", true);
+    await expect(vpn.heading).toHaveText("Восстанавливаем связь");
+    await expect(vpn.power).toHaveAttribute("data-ring", "spinning");
+    await screenshotBothThemes(page, "vpn-recovering", "phone");
+    await native.lab.resume();
+    await expect(vpn.heading).toHaveText("VPN работает", { timeout: 15_000 });
+
+    const starts = (await startCalls(native)).length;
+    await native.lab.phase("failed", "relaypass_stale_possible", false);
+    await expect(vpn.heading).toHaveText("Не удалось подключиться");
+    await expect(vpn.detail).toHaveText("Данные Relaypass могли устареть. Переключитесь на Авто");
+    await expect(vpn.power).toHaveAttribute("aria-label", "Повторить");
+    await expect(vpn.power).toHaveAttribute("data-ring", "error");
+    const auto = page.getByRole("button", { name: "Переключиться на Авто" });
+    await expect(auto).toBeEnabled();
+    await screenshotBothThemes(page, "vpn-stale", "phone");
+    await expectNoSeriousAxeViolations(page);
+    await auto.click();
+    await expect.poll(async () => (await startCalls(native)).length, { timeout: 10_000 }).toBe(starts + 1);
+    expect((await startCalls(native)).at(-1)).toEqual({ mode: "auto", path_id: null });
+    await expect(vpn.heading).toHaveText("VPN работает", { timeout: 15_000 });
+
+    // The keyboard reaches the power control, and its focus shows.
+    for (let i = 0; i < 12 && !(await vpn.power.evaluate((e) => e === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    await expect(vpn.power).toBeFocused();
+    await screenshotBothThemes(page, "vpn-focus", "phone");
+  });
+
+  test("an ended subscription: its heading, the control disabled, and «Продлить» opens the renewal", async ({
+    app,
+    native,
+    page,
+  }) => {
+    await registerInstallation(native, "phone", { days: -2 });
+    await app.open();
+    const vpn = new VpnTabPage(page, "phone");
+    await expect(vpn.heading).toHaveText("Подписка закончилась");
+    await expect(vpn.power).toBeDisabled();
+    await expect(vpn.power).toHaveAttribute("data-ring", "none");
+    const renew = vpn.card.getByRole("button", { name: "Продлить" });
+    await expect(renew).toBeVisible();
+    await screenshotBothThemes(page, "vpn-expired", "phone");
+    await expectNoSeriousAxeViolations(page);
+    await renew.click();
+    await expect(app.home.tab("Подписка")).toHaveAttribute("aria-current", "page");
+  });
+
   test("at 360 pixels nothing is cut off", async ({ app, native, page }) => {
     await registerInstallation(native, "phone", { traffic: { limit: 10 * 1024 ** 3, used: 9.5 * 1024 ** 3 } });
     await app.open();
