@@ -4,11 +4,15 @@
 // wide tab with its paths panel and the VK check a relaypass path raises. Every
 // test has its own simulator and a fresh account registered on it.
 
-import { expectNoSeriousAxeViolations, expect, screenshotBothThemes, test } from "./pages/index.ts";
+import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
 import { registerInstallation, startCalls, VpnTabPage } from "./pages/vpn_tab.ts";
 
 test.describe("phone", () => {
-  test("connect, watch the session, pin a path, back to automatic, disconnect", async ({ app, native, page }) => {
+  test("connect, watch the session, pin a path, back to automatic, disconnect", async ({
+    app,
+    native,
+    page,
+  }) => {
     test.setTimeout(90_000);
     await registerInstallation(native, "phone");
     await app.open();
@@ -123,7 +127,9 @@ test.describe("phone", () => {
   });
 
   test("at 360 pixels nothing is cut off", async ({ app, native, page }) => {
-    await registerInstallation(native, "phone", { traffic: { limit: 10 * 1024 ** 3, used: 9.5 * 1024 ** 3 } });
+    await registerInstallation(native, "phone", {
+      traffic: { limit: 10 * 1024 ** 3, used: 9.5 * 1024 ** 3 },
+    });
     await app.open();
     await page.setViewportSize({ width: 360, height: 640 });
     const vpn = new VpnTabPage(page, "phone");
