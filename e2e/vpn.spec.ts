@@ -5,7 +5,8 @@
 // test has its own simulator and a fresh account registered on it.
 
 import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
-import { registerInstallation, startCalls, VpnTabPage } from "./pages/vpn_tab.ts";
+import { registeredInstallation } from "./pages/registered.ts";
+import { startCalls, VpnTabPage } from "./pages/vpn_tab.ts";
 
 test.describe("phone", () => {
   test("connect, watch the session, pin a path, back to automatic, disconnect", async ({
@@ -14,7 +15,7 @@ test.describe("phone", () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    await registerInstallation(native, "phone");
+    await registeredInstallation(native);
     await app.open();
     const vpn = new VpnTabPage(page, "phone");
     await expect(vpn.heading).toHaveText("VPN выключен");
@@ -73,7 +74,7 @@ test.describe("phone", () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await registerInstallation(native, "phone");
+    await registeredInstallation(native);
     await app.open();
     const vpn = new VpnTabPage(page, "phone");
     await vpn.pressPower("VPN работает");
@@ -112,7 +113,7 @@ test.describe("phone", () => {
     native,
     page,
   }) => {
-    await registerInstallation(native, "phone", { days: -2 });
+    await registeredInstallation(native, {}, { days: -2 });
     await app.open();
     const vpn = new VpnTabPage(page, "phone");
     await expect(vpn.heading).toHaveText("Подписка закончилась");
@@ -127,9 +128,13 @@ test.describe("phone", () => {
   });
 
   test("at 360 pixels nothing is cut off", async ({ app, native, page }) => {
-    await registerInstallation(native, "phone", {
-      traffic: { limit: 10 * 1024 ** 3, used: 9.5 * 1024 ** 3 },
-    });
+    await registeredInstallation(
+      native,
+      {},
+      {
+        traffic: { limit: 10 * 1024 ** 3, used: 9.5 * 1024 ** 3 },
+      },
+    );
     await app.open();
     await page.setViewportSize({ width: 360, height: 640 });
     const vpn = new VpnTabPage(page, "phone");
@@ -150,7 +155,7 @@ test.describe("desktop", () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    await registerInstallation(native, "desktop");
+    await registeredInstallation(native);
     await app.open();
     await page.setViewportSize({ width: 1200, height: 800 });
     const vpn = new VpnTabPage(page, "desktop");
@@ -184,7 +189,7 @@ test.describe("desktop", () => {
 
   for (const width of [560, 900, 1280]) {
     test(`at ${width} pixels the tab fits`, async ({ app, native, page }) => {
-      await registerInstallation(native, "desktop");
+      await registeredInstallation(native);
       await app.open();
       await page.setViewportSize({ width, height: 720 });
       const vpn = new VpnTabPage(page, "desktop");

@@ -1,70 +1,9 @@
 // The VPN tab in both arrangements and the paths screen (the pushed page and
-// the wide tab's panel); plus what the VPN journeys need of the dev world: a
-// signed-in, registered installation on the test's own simulator, and the
-// simulator's record of "start" calls.
+// the wide tab's panel); plus the simulator's record of "start" calls.
 
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { NativeSim } from "../../sim/native/native_sim.ts";
 import type { Profile } from "./index.ts";
-
-const apiLab = (): string => {
-  const base = process.env.ONDREL_E2E_API_LAB;
-  if (!base) throw new Error("ONDREL_E2E_API_LAB is not set: the journeys' global setup did not run");
-  return base.replace(/\/$/, "");
-};
-
-async function lab<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${apiLab()}${path}`, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body ?? {}),
-  });
-  if (!reply.ok) throw new Error(`lab ${method} ${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
-export interface Registered {
-  readonly accountId: number;
-  readonly subscriptionId: number;
-  readonly deviceId: number;
-}
-
-/**
- * A fresh account with its own subscription and a device of it attached to the
- * simulator's installation, written into the simulator's record as a signed-in
- * installation that has given its consent; the simulator then reads the record
- * again, as a restarted service would. The configuration is not in the record:
- * the application fetches it at start.
- */
-export async function registerInstallation(
-  native: NativeSim,
-  profile: Profile,
-  subscription: Record<string, unknown> = {},
-): Promise<Registered> {
-  const account = await lab<{ id: number }>("POST", "/accounts", {
-    telegram_id: 600_000_000 + Math.floor(Math.random() * 300_000_000),
-    name: "Путешественник",
-  });
-  const sub = await lab<{ id: number }>("POST", "/subscriptions", {
-    account_id: account.id,
-    regions: ["nl", "de", "fi"],
-    ...subscription,
-  });
-  const device = await lab<{ id: number }>("POST", "/devices", {
-    subscription_id: sub.id,
-    platform: profile === "phone" ? "android" : "windows",
-    client: "Ondrel VPN",
-    status: "active",
-    hwid: native.world.hwid,
-  });
-  const { token } = await lab<{ token: string }>("POST", `/accounts/${account.id}/token`);
-  const record = { token, device_id: String(device.id), subscription_id: sub.id, consent: true };
-  writeFileSync(join(native.world.profileDir, "record.json"), JSON.stringify(record));
-  native.world.restart();
-  return { accountId: account.id, subscriptionId: sub.id, deviceId: device.id };
-}
 
 export interface StartCall {
   readonly mode: string | null;
