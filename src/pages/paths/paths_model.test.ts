@@ -7,7 +7,7 @@ import {
   regularPath,
   relaypassPath,
   vpnService,
-} from "../vpn/vpn_testing.ts";
+} from "../testing/vpn_fixture.ts";
 import {
   choiceSelected,
   ondrelPathTitle,

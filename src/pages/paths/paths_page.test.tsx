@@ -8,7 +8,7 @@ import {
   spyOperations,
   type VpnSetup,
   vpnService,
-} from "../vpn/vpn_testing.ts";
+} from "../testing/vpn_fixture.ts";
 import { OndrelPathsPage } from "./paths_page.tsx";
 
 afterEach(cleanup);

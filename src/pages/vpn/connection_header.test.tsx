@@ -2,9 +2,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionStatus } from "../../core/model/core_state.ts";
+import { connectedCore, DAY, NOW, type VpnSetup, vpnService } from "../testing/vpn_fixture.ts";
 import { OndrelConnectionHeader } from "./connection_header.tsx";
 import { powerLook, VPN_COLORS } from "./power_button.tsx";
-import { connectedCore, DAY, NOW, type VpnSetup, vpnService } from "./vpn_testing.ts";
 
 afterEach(cleanup);
 

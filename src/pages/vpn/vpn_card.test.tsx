@@ -2,8 +2,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
+import { DAY, HOUR, NOW, spyOperations, type VpnSetup, vpnService } from "../testing/vpn_fixture.ts";
 import { DiviroDidCard } from "./vpn_card.tsx";
-import { DAY, HOUR, NOW, spyOperations, type VpnSetup, vpnService } from "./vpn_testing.ts";
 
 afterEach(cleanup);
 

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppVersion } from "../../core/model/app_version.ts";
 import {
-  connectionHeaderState,
-  ondrelCanRequestConnection,
-  pathChipState,
-  remainingFraction,
-  sessionDuration,
-} from "./vpn_model.ts";
-import {
   cdnPath,
   connectedCore,
   DAY,
@@ -16,7 +9,14 @@ import {
   relaypassPath,
   type VpnSetup,
   vpnService,
-} from "./vpn_testing.ts";
+} from "../testing/vpn_fixture.ts";
+import {
+  connectionHeaderState,
+  ondrelCanRequestConnection,
+  pathChipState,
+  remainingFraction,
+  sessionDuration,
+} from "./vpn_model.ts";
 
 const expiredDoc = { status: "expired", expiresAt: NOW - DAY };
 

@@ -5,9 +5,9 @@ import type { OndrelService } from "../../service/service.ts";
 import { deferred } from "../../service/testing/service_fixture.ts";
 import { type HomeActions, HomeScreensProvider } from "../home/content.tsx";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
+import { connectedCore, DAY, NOW, spyOperations, type VpnSetup, vpnService } from "../testing/vpn_fixture.ts";
 import { refreshMessage } from "./vpn_refresh.ts";
 import { VpnTab } from "./vpn_tab.tsx";
-import { connectedCore, DAY, NOW, spyOperations, type VpnSetup, vpnService } from "./vpn_testing.ts";
 import { WideVpnTab } from "./wide_vpn_tab.tsx";
 
 afterEach(cleanup);
