@@ -24,8 +24,11 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { lazyScreen } from "../shared/lazy.ts";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
+import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
+import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -136,16 +139,17 @@ export const homeScreens: HomeScreens = {
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
-  connectionHeader: standIns.ConnectionHeaderStandIn,
-  vpnCard: standIns.VpnCardStandIn,
+  connectionHeader: ConnectionHeaderScreen,
+  vpnCard: VpnCardScreen,
   updateBanner: standIns.UpdateBannerStandIn,
-  pathsPanel: standIns.PathsPanelStandIn,
+  pathsPanel: PathsPanelScreen,
   planCard: standIns.PlanCardStandIn,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
   report: lazyScreen(() => import("../report/report_page.tsx"), "ReportScreen"),
-  paths: standIns.PathsPageStandIn,
+  // In the file of the wide VPN tab's paths panel, which is on the first view.
+  paths: PathsPageScreen,
   apps: lazyScreen(() => import("../apps/apps_page.tsx"), "AppsPage"),
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,
