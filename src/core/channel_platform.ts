@@ -90,6 +90,8 @@ export class ChannelPlatform implements OndrelPlatform {
    */
   answer(channel: string, handler: ChannelAnswer): Subscription {
     this.answers.set(channel, handler);
+    // Whoever answers wants the other side's calls: open the carrier to hear them.
+    void this.connection().catch(() => {});
     return {
       cancel: () => {
         if (this.answers.get(channel) === handler) this.answers.delete(channel);
