@@ -23,6 +23,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ONDREL_E2E_API_LAB = world.api.labBase;
   process.env.ONDREL_E2E_NATIVE_LAB = world.android.labUrl;
   process.env.ONDREL_E2E_NATIVE_LAB_WINDOWS = world.windows.labUrl;
+  // What a test needs to start a native simulator of its own in this world.
+  process.env.ONDREL_E2E_NATIVE_OPTIONS = JSON.stringify(world.nativeOptions);
+  process.env.ONDREL_E2E_WORLD = JSON.stringify({
+    apiBase: world.api.apiBase,
+    siteOrigin: world.api.siteOrigin,
+    telegramHost: world.api.telegramHost,
+  });
   return async () => {
     await world.close();
     rmSync(dataDir, { recursive: true, force: true });

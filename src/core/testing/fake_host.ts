@@ -13,6 +13,8 @@ import { type Carrier, MessagePeer, type Wire } from "../protocol.ts";
 export interface FakeHostOptions {
   /** Answers the host table's calls; a missing handler refuses with "not_implemented". */
   handlers?: HostHandlers<typeof HOST_TABLE>;
+  /** Answers the host channel instead of `handlers` (a real implementation of the table). */
+  hostChannel?: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
   /** Answers calls on every other channel (control, desktop, web). */
   other?: (channel: string, method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
 }
@@ -31,7 +33,7 @@ export class FakeHost {
     readonly kind: HostKind,
     options: FakeHostOptions = {},
   ) {
-    const answerHost = tableAnswerer(HOST_TABLE, "toHost", options.handlers ?? {});
+    const answerHost = options.hostChannel ?? tableAnswerer(HOST_TABLE, "toHost", options.handlers ?? {});
     if (kind === "android") {
       this.scope.OndrelBridge = { postMessage: (text: string) => queueMicrotask(() => this.toHost(text)) };
       this.toPage = (text) => (this.scope.ondrelReceive as ((t: string) => void) | undefined)?.(text);
