@@ -1,5 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { type OwnSimulator, openInShell, ownSimulator } from "./host_world.ts";
+import {
+  expectDesktopWorking,
+  type OwnSimulator,
+  offerUpdate,
+  openInShell,
+  ownSimulator,
+} from "./host_world.ts";
 
 // The dev shell is a host like the production ones: the application in its
 // frame runs the production carriers and adapters over the Android bridge
@@ -33,35 +39,9 @@ test("phone: the application runs over the Android bridge object and the system 
 
 test("desktop: window, tray and a notification over the web view messaging", async ({ page, baseURL }) => {
   sim = await ownSimulator("desktop", [origin(baseURL)]);
-  // The Windows service offers a newer build: the version check at start notifies.
-  await sim.post("/update", {
-    offer: {
-      version_code: 9900,
-      version_name: "9.9.0",
-      min_version_code: 1,
-      url: "https://ondrel.test/downloads/ondrel-9900.exe",
-      sha256: "a".repeat(64),
-      size: 1000,
-    },
-  });
+  const notification = await offerUpdate(sim);
   await page.setViewportSize({ width: 1500, height: 900 });
   const app = await openInShell(page, "desktop", sim);
   await expect(app.getByTestId("desktop-frame")).toBeVisible();
-  const window = page.getByTestId("shell-window");
-  await expect(window).toHaveAttribute("data-visible", "true");
-  await expect(page.locator(".tray-state")).toHaveText("off");
-  await expect(page.getByRole("region", { name: "Уведомления" })).toContainText(
-    "Доступна версия Ondrel 9.9.0",
-  );
-
-  // Closing hides the window to the tray; a click on the tray icon brings it back.
-  await page.getByRole("button", { name: "Закрыть окно" }).click();
-  await expect(window).toHaveAttribute("data-visible", "false");
-  await page.locator(".tray-icon").click();
-  await expect(window).toHaveAttribute("data-visible", "true");
-
-  // The tray menu is the application's: its exit item is there.
-  await page.getByRole("button", { name: "Меню трея" }).click();
-  await expect(page.getByRole("button", { name: "Выйти из Ondrel" })).toBeVisible();
-  await page.getByRole("button", { name: "Закрыть меню" }).click();
+  await expectDesktopWorking(page, notification);
 });

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FrameLocator, Page } from "@playwright/test";
+import { expect, type FrameLocator, type Page } from "@playwright/test";
 import type { SimJoinOptions } from "../sim/dev_world.ts";
 import { type NativeSim, startNativeSim } from "../sim/native/native_sim.ts";
 
@@ -60,8 +60,45 @@ export async function openInShell(
   profile: ShellProfile,
   sim: NativeSim,
   more: Record<string, string> = {},
+  origin = "",
 ): Promise<FrameLocator> {
   const query = new URLSearchParams({ profile, native: sim.url, ...more });
-  await page.goto(`/sim/shell/?${query.toString()}`);
+  await page.goto(`${origin}/sim/shell/?${query.toString()}`);
   return page.frameLocator('iframe[name="ondrel-app"]');
+}
+
+/** The Windows service offers a newer build, so the version check at start notifies. */
+export async function offerUpdate(sim: OwnSimulator, versionName = "9.9.0"): Promise<string> {
+  await sim.post("/update", {
+    offer: {
+      version_code: 9900,
+      version_name: versionName,
+      min_version_code: 1,
+      url: "https://ondrel.test/downloads/ondrel-9900.exe",
+      sha256: "a".repeat(64),
+      size: 1000,
+    },
+  });
+  return `Доступна версия Ondrel ${versionName}`;
+}
+
+/**
+ * The desktop integration at work in the shell: the window is shown, the tray
+ * icon and its menu are the application's, closing hides to the tray and the
+ * tray icon brings the window back, and the notification arrived.
+ */
+export async function expectDesktopWorking(page: Page, notification: string): Promise<void> {
+  const window = page.getByTestId("shell-window");
+  await expect(window).toHaveAttribute("data-visible", "true");
+  await expect(page.locator(".tray-state")).toHaveText("off");
+  await expect(page.getByRole("region", { name: "Уведомления" })).toContainText(notification);
+
+  await page.getByRole("button", { name: "Закрыть окно" }).click();
+  await expect(window).toHaveAttribute("data-visible", "false");
+  await page.locator(".tray-icon").click();
+  await expect(window).toHaveAttribute("data-visible", "true");
+
+  await page.getByRole("button", { name: "Меню трея" }).click();
+  await expect(page.getByRole("button", { name: "Выйти из Ondrel" })).toBeVisible();
+  await page.getByRole("button", { name: "Закрыть меню" }).click();
 }
