@@ -64,7 +64,10 @@ export async function openInShell(
 ): Promise<FrameLocator> {
   const query = new URLSearchParams({ profile, native: sim.url, ...more });
   await page.goto(`${origin}/sim/shell/?${query.toString()}`);
-  return page.frameLocator('iframe[name="ondrel-app"]');
+  const app = page.frameLocator('iframe[name="ondrel-app"]');
+  // The first page a cold development server serves can take a while to transform.
+  await expect(app.locator("#root")).not.toBeEmpty({ timeout: 30_000 });
+  return app;
 }
 
 /** The Windows service offers a newer build, so the version check at start notifies. */
