@@ -1,7 +1,9 @@
 // The browser journeys run against the whole dev world: the app API and site,
 // both native simulators and the application served by Vite. Ports are picked
 // free so a running `npm start` does not get in the way; the records live in a
-// fresh temporary folder so every run starts from the seed.
+// fresh temporary folder so every run starts from the seed. Each test starts a
+// native simulator of its own besides (e2e/pages/index.ts); what it needs to
+// reach the shared API world is handed over in ONDREL_E2E_NATIVE_OPTIONS.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,7 +26,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ONDREL_E2E_NATIVE_LAB = world.android.labUrl;
   process.env.ONDREL_E2E_NATIVE_LAB_WINDOWS = world.windows.labUrl;
   // What a test needs to start a native simulator of its own in this world.
-  process.env.ONDREL_E2E_NATIVE_OPTIONS = JSON.stringify(world.nativeOptions);
+  process.env.ONDREL_E2E_NATIVE_OPTIONS = JSON.stringify({
+    ...world.nativeOptions,
+    allowedOrigins: [world.appOrigin, world.appOrigin.replace("127.0.0.1", "localhost")],
+  });
+  // The build settings of this world, for a production bundle built against it.
   process.env.ONDREL_E2E_WORLD = JSON.stringify({
     apiBase: world.api.apiBase,
     siteOrigin: world.api.siteOrigin,

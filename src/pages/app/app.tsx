@@ -1,0 +1,237 @@
+// `OndrelApp`: the root of the interface. It keeps the page revision of the
+// service's notifications, applies the light or dark theme, provides the
+// Russian locale and the message bar, holds the pages pushed over the home
+// screen, follows the application's lifecycle for the service, closes pushed
+// pages that the account state made meaningless, and opens the VK check when
+// the core asks.
+
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { I18nProvider } from "react-aria-components";
+import type { AppLifecycle } from "../../core/desktop_ports.ts";
+import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
+import type { OndrelService } from "../../service/service.ts";
+import { OndrelHome } from "../home/home.tsx";
+import type { HomeController } from "../home/home_controller.ts";
+import { OndrelNavigator } from "../home/navigator.ts";
+import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
+import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
+import { useServiceValue } from "../shared/use_service.ts";
+import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
+import styles from "./app.module.css";
+import { type BrightnessSource, browserLifecycle, mediaBrightness, themeBrightness } from "./lifecycle.ts";
+import { OndrelPageRevision } from "./page_revision.ts";
+
+export type { BrightnessSource } from "./lifecycle.ts";
+export { browserLifecycle } from "./lifecycle.ts";
+
+/** How long a change between the light and the dark theme takes. */
+export const THEME_CHANGE_MS = 200;
+const THEME_CHANGING_CLASS = "ondrel-theme-changing";
+
+/** The phone's system back arrives as this cancelable window event; a consumed back is cancelled. */
+export const SYSTEM_BACK_EVENT = "ondrel:back";
+
+export interface OndrelAppProps {
+  readonly service: OndrelService;
+  /** Foreground and background; the page's visibility and focus when not given. */
+  readonly lifecycle?: AppLifecycle;
+  /** The system's light or dark setting; the page's colour-scheme preference when not given. */
+  readonly systemBrightness?: BrightnessSource;
+  /** Runs work after the next frame; tests pass their own. */
+  readonly nextFrame?: NextFrame;
+  /** The pages pushed over the home screen, for code outside the screens; the root makes its own when not given. */
+  readonly navigator?: OndrelNavigator;
+}
+
+export function OndrelApp(props: OndrelAppProps): ReactElement {
+  const { service } = props;
+  const [holder, setHolder] = useState(() => new OndrelPageRevision(service));
+  useEffect(() => {
+    // A holder closed by an earlier unmount (a remount of the same root) or made
+    // for another service is replaced; the replacement is closed by the run of
+    // this effect that sees it, so no holder closes the one that follows it.
+    if (!holder.isPageActive || holder.service !== service) {
+      holder.close();
+      setHolder(new OndrelPageRevision(service));
+      return;
+    }
+    return () => holder.close();
+  }, [holder, service]);
+  return <AppFrame {...props} holder={holder} />;
+}
+
+function AppFrame({
+  service,
+  lifecycle,
+  systemBrightness,
+  nextFrame = afterNextFrame,
+  navigator: given,
+}: OndrelAppProps & { holder: OndrelPageRevision }): ReactElement {
+  const desktop = service.platform.isWindowsHost;
+  const [navigator] = useState(() => given ?? new OndrelNavigator());
+  // The root draws only the pushed pages and the theme; the screens follow the service themselves.
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  const theme = useServiceValue(service, (s) => s.theme);
+
+  // Root state that no screen draws.
+  const mounted = useRef(false);
+  const resumed = useRef(true);
+  const signedIn = useRef(false);
+  const lastCaptchaId = useRef<string | undefined>(undefined);
+  const home = useRef<HomeController | undefined>(undefined);
+  const onController = useCallback((h: HomeController | undefined) => {
+    home.current = h;
+  }, []);
+
+  const openCaptcha = useCallback(() => {
+    const captcha = service.core.captcha;
+    if (!resumed.current || !captcha) return;
+    const id = typeof captcha.id === "string" ? captcha.id : undefined;
+    if (id === lastCaptchaId.current) return;
+    if (service.mandatoryUpdatePending || service.accountBlocked) return;
+    lastCaptchaId.current = id;
+    if (desktop) {
+      void home.current?._showCaptcha(captcha);
+      return;
+    }
+    nextFrame(() => {
+      if (!mounted.current) return;
+      const shown = home.current?._showCaptcha(captcha) ?? Promise.resolve();
+      void shown.then(() => {
+        // A check still pending opens again at the next notification.
+        lastCaptchaId.current = undefined;
+      });
+    });
+  }, [service, desktop, nextFrame]);
+
+  const guard = useCallback(() => {
+    const token = service.token !== undefined;
+    const signedOutNow = signedIn.current && !token;
+    signedIn.current = token;
+    if (service.ready && (service.mandatoryUpdatePending || service.accountBlocked || signedOutNow)) {
+      nextFrame(() => {
+        if (!mounted.current) return;
+        if (service.mandatoryUpdatePending || service.accountBlocked || service.token === undefined)
+          navigator.popUntilFirst();
+      });
+    }
+    openCaptcha();
+  }, [service, navigator, nextFrame, openCaptcha]);
+
+  const guardRef = useRef(guard);
+  guardRef.current = guard;
+
+  useEffect(() => {
+    mounted.current = true;
+    const onNotify = () => guardRef.current();
+    const source = lifecycle ?? browserLifecycle();
+    const subscription = source.listen((state) => {
+      resumed.current = state === "resumed";
+      // A desktop window that lost focus is still in the foreground.
+      service.setAppResumed(resumed.current || (desktop && state === "inactive"));
+      if (resumed.current) {
+        guardRef.current();
+        service._background(service.foregroundRefresh());
+      }
+    });
+    service.addListener(onNotify);
+    return () => {
+      mounted.current = false;
+      subscription.cancel();
+      service.removeListener(onNotify);
+    };
+  }, [service, lifecycle, desktop]);
+
+  useEffect(() => {
+    // The desktop hands the catalogue over itself once the service has started.
+    if (!desktop)
+      service.platform.call("notifications", { copy: notificationCopyCatalogue() }).catch(() => {});
+  }, [service, desktop]);
+
+  // The phone's system back: pushed pages first, then the home screen's own rules.
+  useEffect(() => {
+    if (desktop) return;
+    const onBack = (event: Event) => {
+      if (navigator.back()) {
+        event.preventDefault();
+        return;
+      }
+      const h = home.current;
+      if (h && !h.onSystemBack()) event.preventDefault();
+    };
+    window.addEventListener(SYSTEM_BACK_EVENT, onBack);
+    return () => window.removeEventListener(SYSTEM_BACK_EVENT, onBack);
+  }, [desktop, navigator]);
+
+  // Theme: both variants, chosen by the preference; a change fades over 200 ms.
+  const source = useMemo(() => systemBrightness ?? mediaBrightness(), [systemBrightness]);
+  const subscribeSystem = useCallback(
+    (onChange: () => void) => {
+      const subscription = source.listen(onChange);
+      return () => subscription.cancel();
+    },
+    [source],
+  );
+  const system = useSyncExternalStore(subscribeSystem, source.current, source.current);
+  const themes = useMemo(
+    () => ({ light: OndrelTheme.build("light", desktop), dark: OndrelTheme.build("dark", desktop) }),
+    [desktop],
+  );
+  const brightness = themeBrightness(theme, system);
+  const applied = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = "ru";
+    document.title = "Ondrel VPN";
+    if (applied.current === brightness) return;
+    const changing = applied.current !== undefined;
+    applied.current = brightness;
+    applyOndrelTheme(root, themes[brightness]);
+    if (!changing) return;
+    root.classList.add(THEME_CHANGING_CLASS);
+    const timer = setTimeout(() => root.classList.remove(THEME_CHANGING_CLASS), THEME_CHANGE_MS);
+    return () => {
+      clearTimeout(timer);
+      root.classList.remove(THEME_CHANGING_CLASS);
+    };
+  }, [brightness, themes]);
+
+  return (
+    <I18nProvider locale="ru-RU">
+      <MessageBarProvider>
+        <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
+          <div className={styles.layer} inert={pages.length > 0}>
+            <OndrelHome
+              service={service}
+              navigator={navigator}
+              desktop={desktop}
+              nextFrame={nextFrame}
+              onController={onController}
+            />
+          </div>
+          {pages.map((entry, i) => (
+            <div
+              key={entry.key}
+              className={styles.layer}
+              hidden={i !== pages.length - 1}
+              inert={i !== pages.length - 1}
+              data-testid="pushed-page"
+            >
+              {entry.page.build(entry.close)}
+              <MessageBarSlot placement="page" />
+            </div>
+          ))}
+        </div>
+      </MessageBarProvider>
+    </I18nProvider>
+  );
+}
