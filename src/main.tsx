@@ -158,7 +158,7 @@ async function start(): Promise<void> {
     <OndrelApp
       service={service}
       lifecycle={lifecycle}
-      systemBrightness={link ? hostBrightness(link, media.current) : undefined}
+      systemBrightness={link ? hostBrightness(link, media) : undefined}
     />,
   );
   link?.answer("system.back", systemBack);

@@ -23,7 +23,7 @@ import { type HostHandlers, tableAnswerer } from "../../src/core/host_link.ts";
 import { DESKTOP_TABLE, HOST_CHANNEL, HOST_TABLE, type TrayWireEntry } from "../../src/core/host_table.ts";
 import type { Json, JsonObject } from "../../src/core/json.ts";
 import { CONTROL_CHANNEL, DESKTOP_CHANNEL, STATE_CHANNEL } from "../../src/core/platform.ts";
-import { connectWebSocket, MessagePeer, type Wire } from "../../src/core/protocol.ts";
+import { type Carrier, connectWebSocket, MessagePeer, type Wire } from "../../src/core/protocol.ts";
 import { installHostPipe } from "./frame_pipe.ts";
 
 export type ShellProfile = "phone" | "desktop";
@@ -68,7 +68,8 @@ export class ShellHost {
   opened: string[] = [];
   shared: string[] = [];
   clipboard: string | undefined = undefined;
-  saved: string[] = [];
+  /** Files the application handed to the save dialog. */
+  saved: { name: string; bytes: Uint8Array }[] = [];
   startupRegistered: boolean | undefined = undefined;
   exitTraces: string[] = [];
   webViews: ShellWebView[] = [];
@@ -93,7 +94,12 @@ export class ShellHost {
 
   constructor(
     profile: ShellProfile,
-    readonly options: { nativeUrl: string; args?: string } = { nativeUrl: "" },
+    readonly options: {
+      nativeUrl: string;
+      args?: string;
+      /** Opens the simulator's carrier; the browser's WebSocket by default. */
+      openSim?: (url: string) => Promise<Carrier>;
+    } = { nativeUrl: "" },
   ) {
     this.profile = profile;
     this._answerHost = tableAnswerer(HOST_TABLE, "toHost", this.handlers());
@@ -114,7 +120,11 @@ export class ShellHost {
 
   /** Puts the host's pipe into the frame's window; call it before the frame loads the application. */
   connect(frame: Window): void {
-    const carrier = installHostPipe(frame, this.profile === "desktop" ? "windows" : "android");
+    this.attach(installHostPipe(frame, this.profile === "desktop" ? "windows" : "android"));
+  }
+
+  /** Answers the application on its pipe (the frame's, or a test's page's). */
+  attach(carrier: Carrier): void {
     this._app = new MessagePeer(carrier, {
       onCall: (channel, method, args) => {
         if (!this.appStarted) {
@@ -127,7 +137,8 @@ export class ShellHost {
     });
     if (this.options.nativeUrl) {
       const url = this.options.nativeUrl;
-      this._sim = new ChannelPlatform(() => connectWebSocket(url), { reconnectDelayMs: 500 });
+      const open = this.options.openSim ?? ((u: string) => connectWebSocket(u));
+      this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500 });
     }
   }
 
@@ -328,6 +339,18 @@ export class ShellHost {
     });
   }
 
+  /** The save dialog of a browser: the shell page hands the bytes to its download. */
+  private download(fileName: string, bytes: Uint8Array): void {
+    const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+    const anchor = document.createElement("a");
+    anchor.href = url;
+    anchor.download = fileName;
+    document.body.append(anchor);
+    anchor.click();
+    anchor.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
   private webView(view: number): ShellWebView {
     const found = this.webViews.find((v) => v.view === view);
     if (!found) throw new PlatformError("unknown_view");
@@ -435,7 +458,7 @@ export class ShellHost {
       },
       "clipboard.writeText": ({ text }) => {
         this.clipboard = text;
-        void navigator.clipboard?.writeText(text).catch(() => {});
+        void globalThis.navigator?.clipboard?.writeText(text).catch(() => {});
         this.changed("copied to the clipboard");
         return null;
       },
@@ -445,15 +468,8 @@ export class ShellHost {
         return true;
       },
       "saveDialog.save": ({ file_name, bytes }) => {
-        const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        const anchor = document.createElement("a");
-        anchor.href = url;
-        anchor.download = file_name;
-        document.body.append(anchor);
-        anchor.click();
-        anchor.remove();
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-        this.saved = [...this.saved, file_name];
+        if (typeof document !== "undefined") this.download(file_name, bytes);
+        this.saved = [...this.saved, { name: file_name, bytes }];
         this.changed(`saved ${file_name}`);
         return true;
       },

@@ -162,39 +162,27 @@ export function hostLifecycle(link: HostLink): AppLifecycle {
 }
 
 /**
- * The host's light or dark setting, starting from `initial` (the page's own
- * colour-scheme preference) until the host has answered.
+ * The system's light or dark setting as two reports of it: the page's own
+ * colour-scheme preference (which a web view takes from the system) and the
+ * host's "system.brightness" events. Whichever changed last is the setting.
  */
-export function hostBrightness(link: HostLink, initial: () => Brightness): SystemBrightness {
-  let value: Brightness | undefined;
+export function hostBrightness(link: HostLink, page: SystemBrightness): SystemBrightness {
   const listeners = new Set<() => void>();
-  const set = (next: Brightness) => {
-    const before = value ?? initial();
+  let value: Brightness | undefined;
+  const take = (next: Brightness) => {
+    if (next === value) return;
     value = next;
-    if (next !== before) for (const l of [...listeners]) l();
+    for (const l of [...listeners]) l();
   };
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    let changed = false;
-    link.on("system.brightness", ({ brightness }) => {
-      changed = true;
-      set(brightness);
-    });
-    // An answer that arrives after a change event is older than that event.
-    link.call("system.brightness", null).then(
-      (b) => {
-        if (!changed) set(b);
-      },
-      () => {},
-    );
+  const start = (): Brightness => {
+    if (value !== undefined) return value;
+    value = page.current();
+    link.on("system.brightness", ({ brightness }) => take(brightness));
+    page.listen(() => take(page.current()));
+    return value;
   };
   return {
-    current: () => {
-      start();
-      return value ?? initial();
-    },
+    current: start,
     listen(listener) {
       start();
       listeners.add(listener);

@@ -191,27 +191,34 @@ describe("the adapters of the desktop ports", () => {
     expect(host.argsOf("notifications.show")).toEqual([{ id: 7, title: "Т", body: "Б", payload: "update" }]);
   });
 
-  it("lifecycle and brightness start from what the host reports and follow its events", async () => {
-    let answerBrightness: (b: "light" | "dark") => void = () => {};
-    const { host, link } = hosted("android", {
-      handlers: {
-        "lifecycle.state": () => "hidden",
-        "system.brightness": () => new Promise((r) => (answerBrightness = r)),
-      },
-    });
+  it("lifecycle starts from what the host reports; brightness follows whichever report changed last", async () => {
+    const { host, link } = hosted("android", { handlers: { "lifecycle.state": () => "hidden" } });
     const states: string[] = [];
     hostLifecycle(link).listen((s) => states.push(s));
-    const brightness = hostBrightness(link, () => "light");
+    let pageValue: "light" | "dark" = "light";
+    let pageChanged = () => {};
+    const page = {
+      current: () => pageValue,
+      listen: (l: () => void) => {
+        pageChanged = l;
+        return { cancel() {} };
+      },
+    };
+    const brightness = hostBrightness(link, page);
     let changes = 0;
     brightness.listen(() => changes++);
     await settle();
-    expect(states).toEqual(["hidden"]);
-    host.event("system.brightness", { brightness: "dark" });
+    expect([states, brightness.current()]).toEqual([["hidden"], "light"]);
+    const seen: string[] = [];
+    brightness.listen(() => seen.push(brightness.current()));
+    // The page's own preference changes first, then the host reports, then the page again.
+    pageValue = "dark";
+    pageChanged();
+    host.event("system.brightness", { brightness: "light" });
     await settle();
-    // The answer to the first question is older than the event and must not undo it.
-    answerBrightness("light");
-    await settle();
-    expect([brightness.current(), changes]).toEqual(["dark", 1]);
+    pageValue = "dark";
+    pageChanged();
+    expect([seen, changes]).toEqual([["dark", "light", "dark"], 3]);
   });
 });
 
