@@ -10,8 +10,8 @@ import { ChannelLink } from "./host_link.ts";
 import { HOST_TABLE } from "./host_table.ts";
 import type { HttpRequest } from "./http.ts";
 import { HOST_READ_PIECE, HostHttpTransport } from "./http_host.ts";
-import { nodeSha256 } from "./sha256_node.ts";
 import { FakeHost } from "./testing/fake_host.ts";
+import { nodeSha256 } from "./testing/sha256_node.ts";
 
 /** What the scripted host answers for one address. */
 interface Scripted {
