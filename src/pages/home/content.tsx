@@ -14,8 +14,11 @@ import {
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { AppsPage } from "../apps/apps_page.tsx";
+import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
+import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
+import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -126,16 +129,16 @@ export const homeScreens: HomeScreens = {
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
-  connectionHeader: standIns.ConnectionHeaderStandIn,
-  vpnCard: standIns.VpnCardStandIn,
+  connectionHeader: ConnectionHeaderScreen,
+  vpnCard: VpnCardScreen,
   updateBanner: standIns.UpdateBannerStandIn,
-  pathsPanel: standIns.PathsPanelStandIn,
+  pathsPanel: PathsPanelScreen,
   planCard: standIns.PlanCardStandIn,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
   report: ReportScreen,
-  paths: standIns.PathsPageStandIn,
+  paths: PathsPageScreen,
   apps: AppsPage,
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,
