@@ -1,0 +1,116 @@
+// The registration page: shown on the VPN tab while the installation has no
+// device. The user picks a subscription; when it has devices of this platform
+// to attach to, the device choice takes the page's place.
+
+import { Globe } from "lucide-react";
+import { type ReactElement, useState } from "react";
+import { ProgressBar } from "react-aria-components";
+import { int, type JsonObject } from "../../core/json.ts";
+import { OndrelScroll } from "../ondrel/content_slots.tsx";
+import { OndrelNotice } from "../ondrel/notice.tsx";
+import { Heading } from "../shared/layout.tsx";
+import styles from "./account_pages.module.css";
+import { OndrelDeviceChoice } from "./device_choice.tsx";
+import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
+import { SubscriptionRows } from "./subscription_rows.tsx";
+
+/** The notice of a first sign-in that could not reach the server. */
+export function FirstSignInNotice(): ReactElement {
+  return (
+    <OndrelNotice
+      icon={Globe}
+      title="Для первого входа нужен VPN"
+      text="Из России сервер Ondrel доступен только через VPN. Включите любой работающий VPN на время входа, дальше Ondrel подключается сам."
+      testId="first-sign-in-notice"
+    />
+  );
+}
+
+export interface OndrelRegistrationPageProps {
+  readonly service: OndrelServiceView;
+  /** Opens the subscription tab (the cabinet). */
+  readonly onCabinet: () => void;
+}
+
+export function OndrelRegistrationPage({ service, onCabinet }: OndrelRegistrationPageProps): ReactElement {
+  const v = useServiceValue(
+    service,
+    (s) => ({
+      choice: s.deviceChoiceNeeded,
+      again: s.registrationNeeded,
+      firstRun: s.firstSignInNeedsVpn,
+      switched: s.subscriptionSwitch,
+      platformName: s.devicePlatformName,
+      desktop: s.isWindowsHost,
+    }),
+    shallowEqual,
+  );
+  const [choosing, setChoosing] = useState(false);
+
+  /** `_register`: an ended subscription goes to the cabinet; otherwise its devices decide. */
+  const choose = async (entry: JsonObject): Promise<void> => {
+    const id = int(entry, "id");
+    if (entry.status !== "active") {
+      onCabinet();
+      return;
+    }
+    if (id === undefined) return;
+    setChoosing(true);
+    try {
+      await service.subscriptionDevices(id);
+    } catch (failure) {
+      setChoosing(false);
+      await service.handleError(failure);
+      return;
+    }
+    setChoosing(false);
+    if (!service.deviceChoiceNeeded) await service.register(id);
+  };
+
+  if (v.choice)
+    return (
+      <OndrelDeviceChoice
+        service={service}
+        onCabinet={onCabinet}
+        extraNotice={v.firstRun ? <FirstSignInNotice /> : undefined}
+      />
+    );
+
+  return (
+    <OndrelScroll desktop={v.desktop} testId="registration-page">
+      <div className={styles.page}>
+        <div className={styles.heading}>
+          {v.again ? (
+            <Heading title="Подключим заново" text="Выберите подписку для этого приложения." />
+          ) : (
+            <Heading
+              title="Ваша подписка"
+              text={`Выберите подписку: Ondrel займёт в ней новое место или подключится к устройству ${v.platformName}.`}
+            />
+          )}
+        </div>
+        {v.firstRun && (
+          <div className={styles.gap24After}>
+            <FirstSignInNotice />
+          </div>
+        )}
+        {v.switched && (
+          <p className={`${styles.text} ${styles.gap16After}`} data-testid="subscription-switch-text">
+            Прежняя подписка закончилась. Выберите действующую подписку.
+          </p>
+        )}
+        {choosing && (
+          <ProgressBar isIndeterminate aria-label="Загрузка устройств" className={styles.progress}>
+            <span className={styles.progressFill} />
+          </ProgressBar>
+        )}
+        <SubscriptionRows
+          service={service}
+          choosing={choosing}
+          onChoose={(entry) => void choose(entry)}
+          onCabinet={onCabinet}
+        />
+      </div>
+    </OndrelScroll>
+  );
+}
