@@ -3,24 +3,27 @@
 
 import { LogOut, ShieldAlert } from "lucide-react";
 import type { ReactElement } from "react";
-import { OndrelScroll } from "../ondrel/content_slots.tsx";
+import { Link } from "react-aria-components";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import buttonStyles from "../shared/buttons.module.css";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./account_pages.module.css";
-import { FilledButton, TextButton } from "./buttons.tsx";
 import { useSignOut } from "./sign_out_dialog.tsx";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
 
 export interface OndrelAccountBlockedProps {
   readonly service: OndrelServiceView;
   /** The home screen's power-button action, which stops a held tunnel. */
   readonly onConnect: () => void;
-  /** Opens the cabinet's help page. */
-  readonly onHelp: () => void;
+  /** The cabinet's help page, opened outside the application. */
+  readonly helpUrl: string;
 }
 
 export function OndrelAccountBlocked({
   service,
   onConnect,
-  onHelp,
+  helpUrl,
 }: OndrelAccountBlockedProps): ReactElement {
   const v = useServiceValue(service, (s) => ({ held: s.vpnHeld, desktop: s.isWindowsHost }), shallowEqual);
   const signOut = useSignOut(service);
@@ -45,11 +48,17 @@ export function OndrelAccountBlocked({
               Отключить
             </FilledButton>
           )}
-          <TextButton onPress={onHelp} testId="blocked-help">
+          <Link
+            className={`${buttonStyles.text} ${styles.link}`}
+            href={helpUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+            data-testid="blocked-help"
+          >
             Открыть помощь и бота поддержки
-          </TextButton>
+          </Link>
           <TextButton onPress={signOut.ask} testId="blocked-sign-out">
-            <LogOut aria-hidden focusable={false} />
+            <LogOut className={styles.buttonIcon} aria-hidden focusable={false} />
             Выйти из аккаунта
           </TextButton>
         </div>

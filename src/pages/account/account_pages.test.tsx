@@ -54,19 +54,27 @@ describe("blocked-account page", () => {
   function setup(fields: object = {}) {
     const w = screenWorld({ accountBlocked: true, subscriptionsError: "account_blocked", ...fields });
     const onConnect = vi.fn();
-    const onHelp = vi.fn();
-    render(<OndrelAccountBlocked service={w.service} onConnect={onConnect} onHelp={onHelp} />);
-    return { ...w, onConnect, onHelp, user: userEvent.setup() };
+    render(
+      <OndrelAccountBlocked
+        service={w.service}
+        onConnect={onConnect}
+        helpUrl="https://site.test/app/#/help"
+      />,
+    );
+    return { ...w, onConnect, user: userEvent.setup() };
   }
 
   it("explains the block and offers help; stopping only while the tunnel is held", async () => {
-    const { service, onConnect, onHelp, user } = setup();
+    const { service, onConnect, user } = setup();
     expect(screen.getByTestId("owner-copy-account-blocked").textContent).toBe(
       "Доступ к аккаунту ограничен, поэтому подключение и кабинет недоступны. Если это ошибка, напишите в поддержку.",
     );
     expect(screen.queryByRole("button", { name: "Отключить" })).toBeNull();
-    await user.click(screen.getByRole("button", { name: "Открыть помощь и бота поддержки" }));
-    expect(onHelp).toHaveBeenCalledOnce();
+    const help = screen.getByRole("link", { name: "Открыть помощь и бота поддержки" });
+    expect([help.getAttribute("href"), help.getAttribute("rel")]).toEqual([
+      "https://site.test/app/#/help",
+      "noopener noreferrer",
+    ]);
     act(() => {
       service.starting = true;
       service.notifyListeners();

@@ -4,10 +4,11 @@
 import { CreditCard, Power } from "lucide-react";
 import type { ReactElement } from "react";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
-import { OndrelScroll } from "../ondrel/content_slots.tsx";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./account_pages.module.css";
-import { FilledButton, TextButton } from "./buttons.tsx";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
 
 const IN_PROGRESS: ReadonlySet<ConnectionStatus> = new Set([
   ConnectionStatus.connecting,
@@ -67,7 +68,7 @@ export function OndrelCabinetNeedsVpn({ service, onConnect }: OndrelCabinetNeeds
         <div className={styles.centeredActions}>
           {v.canConnect && (
             <FilledButton onPress={onConnect} isDisabled={v.busy || moving} testId="cabinet-connect">
-              <Power aria-hidden focusable={false} />
+              <Power className={styles.buttonIcon} aria-hidden focusable={false} />
               {moving ? v.detail : "Подключить"}
             </FilledButton>
           )}

@@ -6,15 +6,16 @@ import { CirclePlus, TriangleAlert } from "lucide-react";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { int, type JsonObject, obj } from "../../core/json.ts";
 import { attachConfirmation, attachHint, newPlaceSubtitle, noPlaceText } from "../../service/devices.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
 import { entryWithId } from "../../service/subscriptions.ts";
-import { CONTENT_SCROLL_ATTRIBUTE } from "../ondrel/content_slots.tsx";
-import { OndrelNotice } from "../ondrel/notice.tsx";
+import { OutlinedButton, TextButton } from "../shared/buttons.tsx";
 import { Heading } from "../shared/layout.tsx";
-import { OutlinedButton, TextButton } from "./buttons.tsx";
+import { OndrelNotice } from "../shared/notice.tsx";
+import { contentScrollProps } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import { ConfirmDialog } from "./confirm_dialog.tsx";
 import styles from "./device_choice.module.css";
 import { ChoiceRow, DeviceTile } from "./device_tile.tsx";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
 
 export interface OndrelDeviceChoiceProps {
   readonly service: OndrelServiceView;
@@ -115,7 +116,7 @@ export function OndrelDeviceChoice({
     <div
       className={`${styles.scroll} ${desktop ? styles.desktopScroll : styles.phoneScroll}`}
       data-testid="device-choice"
-      {...{ [CONTENT_SCROLL_ATTRIBUTE]: "" }}
+      {...contentScrollProps}
     >
       <div className={styles.column}>
         <Heading

@@ -7,8 +7,9 @@ import { Button } from "react-aria-components";
 import { parseDateTimeMs } from "../../core/datetime.ts";
 import { dayMonth, noBreakUnits, planName, remainingOfTotal } from "../../core/format.ts";
 import { num, obj } from "../../core/json.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./plan_card.module.css";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
 
 export interface PlanCardModel {
   readonly ended: boolean;

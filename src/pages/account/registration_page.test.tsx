@@ -1,7 +1,9 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
+import type { OndrelService } from "../../service/service.ts";
 import { apiError, deferred } from "../../service/testing/accounts_fixture.ts";
 import { OndrelRegistrationPage } from "./registration_page.tsx";
 import { subscriptionSubtitle, subscriptionsFeedback, subscriptionTitle } from "./subscription_rows.tsx";
@@ -17,10 +19,23 @@ const ended: JsonObject = {
   devices: { used: 1, limit: 1 },
 };
 
+/** The home screen keeps the choosing flag; here the harness's own state stands in for it. */
+function Page({ service, onCabinet }: { service: OndrelService; onCabinet: () => void }) {
+  const [choosing, setChoosing] = useState(false);
+  return (
+    <OndrelRegistrationPage
+      service={service}
+      onCabinet={onCabinet}
+      choosing={choosing}
+      onChoosing={setChoosing}
+    />
+  );
+}
+
 function setup(fields: object = {}, windows = false) {
   const w = screenWorld({ subscriptionsLoaded: true, subscriptionsResult: "updated", ...fields }, windows);
   const onCabinet = vi.fn();
-  render(<OndrelRegistrationPage service={w.service} onCabinet={onCabinet} />);
+  render(<Page service={w.service} onCabinet={onCabinet} />);
   return { ...w, onCabinet, user: userEvent.setup() };
 }
 

@@ -3,15 +3,16 @@
 // to attach to, the device choice takes the page's place.
 
 import { Globe } from "lucide-react";
-import { type ReactElement, useState } from "react";
-import { ProgressBar } from "react-aria-components";
+import type { ReactElement } from "react";
 import { int, type JsonObject } from "../../core/json.ts";
-import { OndrelScroll } from "../ondrel/content_slots.tsx";
-import { OndrelNotice } from "../ondrel/notice.tsx";
+import type { OndrelServiceView } from "../../service/service_view.ts";
 import { Heading } from "../shared/layout.tsx";
+import { OndrelNotice } from "../shared/notice.tsx";
+import { LinearProgress } from "../shared/progress.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./account_pages.module.css";
 import { OndrelDeviceChoice } from "./device_choice.tsx";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
 import { SubscriptionRows } from "./subscription_rows.tsx";
 
 /** The notice of a first sign-in that could not reach the server. */
@@ -30,9 +31,17 @@ export interface OndrelRegistrationPageProps {
   readonly service: OndrelServiceView;
   /** Opens the subscription tab (the cabinet). */
   readonly onCabinet: () => void;
+  /** A subscription's devices are being loaded (the home screen keeps this flag). */
+  readonly choosing: boolean;
+  readonly onChoosing: (choosing: boolean) => void;
 }
 
-export function OndrelRegistrationPage({ service, onCabinet }: OndrelRegistrationPageProps): ReactElement {
+export function OndrelRegistrationPage({
+  service,
+  onCabinet,
+  choosing,
+  onChoosing,
+}: OndrelRegistrationPageProps): ReactElement {
   const v = useServiceValue(
     service,
     (s) => ({
@@ -45,7 +54,6 @@ export function OndrelRegistrationPage({ service, onCabinet }: OndrelRegistratio
     }),
     shallowEqual,
   );
-  const [choosing, setChoosing] = useState(false);
 
   /** `_register`: an ended subscription goes to the cabinet; otherwise its devices decide. */
   const choose = async (entry: JsonObject): Promise<void> => {
@@ -55,15 +63,15 @@ export function OndrelRegistrationPage({ service, onCabinet }: OndrelRegistratio
       return;
     }
     if (id === undefined) return;
-    setChoosing(true);
+    onChoosing(true);
     try {
       await service.subscriptionDevices(id);
     } catch (failure) {
-      setChoosing(false);
+      onChoosing(false);
       await service.handleError(failure);
       return;
     }
-    setChoosing(false);
+    onChoosing(false);
     if (!service.deviceChoiceNeeded) await service.register(id);
   };
 
@@ -100,9 +108,9 @@ export function OndrelRegistrationPage({ service, onCabinet }: OndrelRegistratio
           </p>
         )}
         {choosing && (
-          <ProgressBar isIndeterminate aria-label="Загрузка устройств" className={styles.progress}>
-            <span className={styles.progressFill} />
-          </ProgressBar>
+          <div className={styles.progress}>
+            <LinearProgress label="Загрузка устройств" />
+          </div>
         )}
         <SubscriptionRows
           service={service}

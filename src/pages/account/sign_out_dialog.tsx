@@ -2,8 +2,8 @@
 // token revoked on the server. Used by the blocked-account page and the settings.
 
 import { type ReactElement, useState } from "react";
+import type { OndrelServiceView } from "../../service/service_view.ts";
 import { ConfirmDialog } from "./confirm_dialog.tsx";
-import type { OndrelServiceView } from "./stand_in.ts";
 
 export interface SignOutDialogProps {
   readonly service: OndrelServiceView;

@@ -4,10 +4,11 @@
 import { CreditCard } from "lucide-react";
 import { Children, type ReactElement, type ReactNode } from "react";
 import { bool, int, isObject, type JsonObject, obj, str } from "../../core/json.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons.tsx";
 import { Card, Row } from "../shared/layout.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./account_pages.module.css";
-import { FilledButton, OutlinedButton, TextButton } from "./buttons.tsx";
-import { type OndrelServiceView, shallowEqual, useServiceValue } from "./stand_in.ts";
 
 /** The marker of a blocked account; the blocked page shows it, never as a message. */
 const ACCOUNT_BLOCKED = "account_blocked";

@@ -13,6 +13,12 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import {
+  AccountBlockedScreen,
+  CabinetNeedsVpnScreen,
+  PlanCardScreen,
+  RegistrationScreen,
+} from "../account/account_screens.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -115,9 +121,9 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 export const homeScreens: HomeScreens = {
   signIn: standIns.SignInStandIn,
   settings: standIns.SettingsStandIn,
-  accountBlocked: standIns.AccountBlockedStandIn,
-  cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
-  registration: standIns.RegistrationStandIn,
+  accountBlocked: AccountBlockedScreen,
+  cabinetNeedsVpn: CabinetNeedsVpnScreen,
+  registration: RegistrationScreen,
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
@@ -125,7 +131,7 @@ export const homeScreens: HomeScreens = {
   vpnCard: standIns.VpnCardStandIn,
   updateBanner: standIns.UpdateBannerStandIn,
   pathsPanel: standIns.PathsPanelStandIn,
-  planCard: standIns.PlanCardStandIn,
+  planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,

@@ -46,21 +46,6 @@ export function SettingsStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Настройки" testId="slot-settings" />;
 }
 
-export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
-}
-
-export function CabinetNeedsVpnStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Кабинет не открылся" testId="slot-cabinet-needs-vpn" />;
-}
-
-export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const again = useServiceValue(service, (s) => s.registrationNeeded);
-  return (
-    <Title home={home} title={again ? "Подключим заново" : "Ваша подписка"} testId="slot-registration" />
-  );
-}
-
 export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement {
   return (
     <OndrelFullPage title="Ondrel VPN">
@@ -112,14 +97,6 @@ export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactEl
 
 export function PathsPanelStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Путь подключения" testId="slot-paths-panel" />;
-}
-
-export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Button className={styles.planCard} onPress={() => home._selectTab(1)} data-testid="ondrel-plan-card">
-      Подписка
-    </Button>
-  );
 }
 
 export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet">): ReactElement {

@@ -49,3 +49,22 @@ export function TextButton({
     </Button>
   );
 }
+
+export function OutlinedButton({
+  children,
+  onPress,
+  isDisabled,
+  testId,
+  className,
+}: ActionButtonProps): ReactElement {
+  return (
+    <Button
+      className={cx(styles.outlined, className)}
+      onPress={onPress}
+      isDisabled={isDisabled}
+      data-testid={testId}
+    >
+      {children}
+    </Button>
+  );
+}
