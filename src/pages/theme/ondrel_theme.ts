@@ -234,7 +234,9 @@ function build(brightness: Brightness, desktop: boolean): OndrelThemeData {
     "--ondrel-outlined-button-background": c(scheme.surface),
     "--ondrel-outlined-button-foreground": c(on),
     "--ondrel-outlined-button-border": "none",
-    "--ondrel-text-button-foreground": c(scheme.primary),
+    // The dark primary reaches only 3:1 on the dark backgrounds, too little for text; text
+    // buttons take the seed's own light tone there, the toolkit's dark primary.
+    "--ondrel-text-button-foreground": c(dark ? scheme.primaryFixedDim : scheme.primary),
     "--ondrel-text-button-font-size": px(text.labelLarge.size),
     "--ondrel-text-button-weight": String(text.labelLarge.weight),
     "--ondrel-text-button-radius": px(20),
