@@ -104,6 +104,9 @@ test.describe("registration", () => {
       await expect(screens.attachDialog).toContainText(
         "Ondrel VPN на другом телефоне, подключённый к этому устройству, отключится.",
       );
+      // The question holds the keyboard focus, drawn visibly.
+      await otherPage.keyboard.press("Tab");
+      await expect(screens.attachDialog.getByRole("button", { name: "Отмена" })).toBeFocused();
       await lookAt(otherPage, "attach-dialog", profile);
       await screens.attachDialog.getByRole("button", { name: "Подключить" }).click();
       await expect(screens.vpnTab).toBeVisible();
