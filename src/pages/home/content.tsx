@@ -19,6 +19,7 @@ import {
   PlanCardScreen,
   RegistrationScreen,
 } from "../account/account_screens.tsx";
+import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -119,7 +120,7 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 
 /** The screens of the application; a stand-in shows the title of a screen not built yet. */
 export const homeScreens: HomeScreens = {
-  signIn: standIns.SignInStandIn,
+  signIn: OndrelSignIn,
   settings: standIns.SettingsStandIn,
   accountBlocked: AccountBlockedScreen,
   cabinetNeedsVpn: CabinetNeedsVpnScreen,

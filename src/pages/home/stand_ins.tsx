@@ -38,10 +38,6 @@ function Page({
   );
 }
 
-export function SignInStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Интернет на вашей стороне" testId="slot-sign-in" />;
-}
-
 export function SettingsStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Настройки" testId="slot-settings" />;
 }
@@ -55,16 +51,17 @@ export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement 
 }
 
 export function ConnectionHeaderStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const { held, status, title } = useServiceValue(
+  const { held, status, title, unknown } = useServiceValue(
     service,
-    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title }),
-    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title,
+    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title, unknown: s.stateUnknown }),
+    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title && a.unknown === b.unknown,
   );
   return (
     <div className={styles.header}>
       <Button
         className={styles.power}
         onPress={() => void home._connect()}
+        isDisabled={unknown}
         aria-label={held ? "Отключить" : "Подключить"}
         data-testid="vpn-power"
         data-status={status}
