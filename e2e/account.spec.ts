@@ -178,7 +178,7 @@ test.describe("blocked account", () => {
 
     await signOut.click();
     await screens.confirmSignOut();
-    await expect(page.getByTestId("slot-sign-in").or(page.getByTestId("sign-in"))).toBeVisible();
+    await expect(page.getByTestId("phone-login")).toBeVisible();
     await expect.poll(async () => (await native.lab.record())?.token ?? null).toBeNull();
   });
 });

@@ -2,30 +2,17 @@
 // device. The user picks a subscription; when it has devices of this platform
 // to attach to, the device choice takes the page's place.
 
-import { Globe } from "lucide-react";
 import type { ReactElement } from "react";
 import { int, type JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { Heading } from "../shared/layout.tsx";
-import { OndrelNotice } from "../shared/notice.tsx";
 import { LinearProgress } from "../shared/progress.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
+import { FirstSignInNotice } from "../sign_in/sign_in_parts.tsx";
 import styles from "./account_pages.module.css";
 import { OndrelDeviceChoice } from "./device_choice.tsx";
 import { SubscriptionRows } from "./subscription_rows.tsx";
-
-/** The notice of a first sign-in that could not reach the server. */
-export function FirstSignInNotice(): ReactElement {
-  return (
-    <OndrelNotice
-      icon={Globe}
-      title="Для первого входа нужен VPN"
-      text="Из России сервер Ondrel доступен только через VPN. Включите любой работающий VPN на время входа, дальше Ondrel подключается сам."
-      testId="first-sign-in-notice"
-    />
-  );
-}
 
 export interface OndrelRegistrationPageProps {
   readonly service: OndrelServiceView;
