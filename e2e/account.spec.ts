@@ -143,11 +143,9 @@ test.describe("registration", () => {
     // The configuration of the new device has arrived once the application stored it.
     await expect.poll(async () => (await native.lab.record())?.candidate_config ?? null).not.toBeNull();
     await lab.changeSubscription(account.subscriptions[0], { status: "expired" });
-    // A connection reads the subscriptions again once it is up.
-    await page.getByTestId("vpn-power").click();
-    await expect(screens.switchNotice).toContainText(/^Подключили подписку Семейный до \d\d\.\d\d$/, {
-      timeout: 15_000,
-    });
+    // Pulling the VPN tab reads the configuration and the subscriptions again.
+    await screens.pullToRefresh();
+    await expect(screens.switchNotice).toContainText(/^Подключили подписку Семейный до \d\d\.\d\d$/);
     await expect.poll(() => lab.devices(account.subscriptions[1])).toHaveLength(1);
     await lookAt(page, "switch-notice", app.profile);
   });
