@@ -19,6 +19,8 @@ import {
   PlanCardScreen,
   RegistrationScreen,
 } from "../account/account_screens.tsx";
+import { AppsPage } from "../apps/apps_page.tsx";
+import { ReportScreen } from "../report/report_page.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
@@ -111,6 +113,8 @@ export interface HomeScreenExtras {
   readonly cabinet: CabinetWebProps;
   /** The core state's captcha map ("id", "url", "context") the check was opened for. */
   readonly captcha: { readonly captcha: Readonly<JsonObject> };
+  /** The diagnostics document the report was opened with. */
+  readonly report: { readonly document: Readonly<JsonObject> };
 }
 
 export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
@@ -136,9 +140,9 @@ export const homeScreens: HomeScreens = {
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
-  report: standIns.ReportStandIn,
+  report: ReportScreen,
   paths: standIns.PathsPageStandIn,
-  apps: standIns.AppsStandIn,
+  apps: AppsPage,
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,
   captcha: standIns.CaptchaStandIn,
