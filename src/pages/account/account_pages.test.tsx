@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoreState } from "../../core/model/core_state.ts";
 import { OndrelAccountBlocked } from "./account_blocked.tsx";
 import { OndrelCabinetNeedsVpn } from "./cabinet_needs_vpn.tsx";
-import { config, screenWorld, settle } from "./testing.ts";
+import { config, screenWorld, settle } from "./testing/screen_world.ts";
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatLocalDateTime } from "../../core/datetime.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { OndrelDeviceChoice } from "./device_choice.tsx";
-import { MINUTE, screenWorld } from "./testing.ts";
+import { MINUTE, screenWorld } from "./testing/screen_world.ts";
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
 import { OndrelPlanCard } from "./plan_card.tsx";
-import { config, screenWorld } from "./testing.ts";
+import { config, screenWorld } from "./testing/screen_world.ts";
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import type { OndrelService } from "../../service/service.ts";
 import { apiError, deferred } from "../../service/testing/accounts_fixture.ts";
 import { OndrelRegistrationPage } from "./registration_page.tsx";
 import { subscriptionSubtitle, subscriptionsFeedback, subscriptionTitle } from "./subscription_rows.tsx";
-import { screenWorld, settle } from "./testing.ts";
+import { screenWorld, settle } from "./testing/screen_world.ts";
 
 afterEach(cleanup);
 

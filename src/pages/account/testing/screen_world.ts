@@ -1,11 +1,11 @@
 // The world of the account screen tests: a real service over the scripted
 // native side and app API, with the fields a test needs set directly.
 
-import { DeviceConfig } from "../../core/model/device_config.ts";
-import type { OndrelService } from "../../service/service.ts";
-import { type AccountWorld, accountWorld, configDoc } from "../../service/testing/accounts_fixture.ts";
+import { DeviceConfig } from "../../../core/model/device_config.ts";
+import type { OndrelService } from "../../../service/service.ts";
+import { type AccountWorld, accountWorld, configDoc } from "../../../service/testing/accounts_fixture.ts";
 
-export { configDoc, settle } from "../../service/testing/accounts_fixture.ts";
+export { configDoc, settle } from "../../../service/testing/accounts_fixture.ts";
 
 export const MINUTE = 60_000;
 
