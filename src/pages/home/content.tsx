@@ -20,8 +20,11 @@ import {
   RegistrationScreen,
 } from "../account/account_screens.tsx";
 import { AppsPage } from "../apps/apps_page.tsx";
+import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
+import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
+import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -132,16 +135,16 @@ export const homeScreens: HomeScreens = {
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
-  connectionHeader: standIns.ConnectionHeaderStandIn,
-  vpnCard: standIns.VpnCardStandIn,
+  connectionHeader: ConnectionHeaderScreen,
+  vpnCard: VpnCardScreen,
   updateBanner: standIns.UpdateBannerStandIn,
-  pathsPanel: standIns.PathsPanelStandIn,
+  pathsPanel: PathsPanelScreen,
   planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
   report: ReportScreen,
-  paths: standIns.PathsPageStandIn,
+  paths: PathsPageScreen,
   apps: AppsPage,
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,

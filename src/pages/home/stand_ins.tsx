@@ -2,9 +2,7 @@
 // control the frame's journeys need). A screen's issue replaces its entry in
 // the content map and deletes its stand-in here.
 
-import { Power } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button } from "react-aria-components";
 import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
@@ -68,39 +66,6 @@ export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement 
   );
 }
 
-export function ConnectionHeaderStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const { held, status, title, unknown } = useServiceValue(
-    service,
-    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title, unknown: s.stateUnknown }),
-    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title && a.unknown === b.unknown,
-  );
-  return (
-    <div className={styles.header}>
-      <Button
-        className={styles.power}
-        onPress={() => void home._connect()}
-        isDisabled={unknown}
-        aria-label={held ? "Отключить" : "Подключить"}
-        data-testid="vpn-power"
-        data-status={status}
-      >
-        <Power aria-hidden focusable={false} size={40} />
-      </Button>
-      <h2 className={styles.headline} data-testid="connection-heading">
-        {title}
-      </h2>
-    </div>
-  );
-}
-
-export function VpnCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Card testId="vpn-card">
-      <Row title="Путь подключения" onPress={() => void home._paths()} />
-    </Card>
-  );
-}
-
 export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactElement {
   const version = useServiceValue(service, (s) => s.latestVersion?.versionName ?? "");
   return (
@@ -108,10 +73,6 @@ export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactEl
       <Row title={`Доступна версия ${version}`} onPress={() => void home._about()} />
     </Card>
   );
-}
-
-export function PathsPanelStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Путь подключения" testId="slot-paths-panel" />;
 }
 
 export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet">): ReactElement {
@@ -128,10 +89,6 @@ export function AboutStandIn(props: HomeScreenProps): ReactElement {
 
 export function DataPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="О ваших данных" testId="slot-data" />;
-}
-
-export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
 }
 
 export function LicensesStandIn(props: HomeScreenProps): ReactElement {
