@@ -24,6 +24,7 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { PlanCardScreen } from "../account/plan_card.tsx";
 import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { lazyScreen } from "../shared/lazy.ts";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
@@ -133,9 +134,9 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
   settings: standIns.SettingsStandIn,
-  accountBlocked: standIns.AccountBlockedStandIn,
-  cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
-  registration: standIns.RegistrationStandIn,
+  accountBlocked: lazyScreen(() => import("../account/account_screens.tsx"), "AccountBlockedScreen"),
+  cabinetNeedsVpn: lazyScreen(() => import("../account/account_screens.tsx"), "CabinetNeedsVpnScreen"),
+  registration: lazyScreen(() => import("../account/account_screens.tsx"), "RegistrationScreen"),
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
@@ -143,7 +144,7 @@ export const homeScreens: HomeScreens = {
   vpnCard: VpnCardScreen,
   updateBanner: standIns.UpdateBannerStandIn,
   pathsPanel: PathsPanelScreen,
-  planCard: standIns.PlanCardStandIn,
+  planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
