@@ -2,10 +2,9 @@
 // switches, a static file server for production builds on a free loopback
 // port, and Vite builds of a benchmark's own page.
 
-import { readFile } from "node:fs/promises";
-import http from "node:http";
+import { spawn } from "node:child_process";
 import { createServer as createNetServer } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
+import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
@@ -30,17 +29,27 @@ export function freePort(): Promise<number> {
   });
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-  ".json": "application/json",
-};
+// The file server, run in a process of its own so that the benchmark's own
+// work (the dev world, the browser's protocol) never delays a file.
+const SERVER = `
+const http = require("node:http"), fs = require("node:fs/promises"), path = require("node:path");
+const [dir, port] = process.argv.slice(1);
+const types = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css",
+  ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png", ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8", ".json": "application/json", ".map": "application/json" };
+const server = http.createServer(async (req, res) => {
+  let file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)));
+  if (!file.startsWith(dir + path.sep)) return res.writeHead(403).end();
+  if (file.endsWith(path.sep)) file = path.join(file, "index.html");
+  try {
+    const body = await fs.readFile(file);
+    res.writeHead(200, { "content-type": types[path.extname(file)] || "application/octet-stream" }).end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+server.listen(Number(port), "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));
+`;
 
 export interface StaticServer {
   readonly origin: string;
@@ -53,30 +62,21 @@ export interface StaticServer {
  * a folder's address serves its index.html.
  */
 export async function serveStatic(dir: string, port = 0): Promise<StaticServer> {
-  const server = http.createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    let file = join(dir, path);
-    if (!file.startsWith(dir + sep) && file !== dir) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (path.endsWith("/")) file = join(file, "index.html");
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const child = spawn(process.execPath, ["-e", SERVER, resolve(dir), String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const address = server.address();
-  const bound = typeof address === "object" && address ? address.port : port;
+  const bound = await new Promise<number>((done, fail) => {
+    child.once("error", fail);
+    child.once("exit", (code) => fail(new Error(`file server exited with ${code}`)));
+    child.stdout.once("data", (data: Buffer) => done(Number(String(data).trim())));
+  });
   return {
     origin: `http://127.0.0.1:${bound}`,
     close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+      new Promise((closed) => {
+        child.removeAllListeners("exit");
+        child.once("exit", () => closed());
+        child.kill();
       }),
   };
 }

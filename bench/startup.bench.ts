@@ -1,7 +1,10 @@
 // Start-up of the production bundle in headless Chromium, from navigation to
 // the interactive home screen, against an empty React 19 page built by the
 // same Vite (bench/startup_page), in the same run: signed out and signed in,
-// in the phone and the desktop profile, against the dev world. The two pages
+// in the phone and the desktop profile, against the dev world. Both pages run
+// where a host runs them, in the frame of the dev shell (built for production
+// beside each), which gives the application the pipe of its profile; the time
+// counts from the navigation of the page's own document. The two pages
 // alternate A B A B …, each run in a fresh browser context; figures are
 // medians with min–max.
 //
@@ -12,6 +15,8 @@
 // entries and counted gzip, file by file, from the build.
 //
 //   npx tsx bench/startup.bench.ts [rounds]
+//   BENCH_TRACE=1 … prints each run's timeline (content loaded, first render,
+//   progress gone, interactive; the scripts with their load times).
 //
 // Budgets: start-up at most 1.5 × the empty page in every case; at most
 // 120 KB (120 000 bytes) of JavaScript, gzip, before the home screen is
@@ -22,6 +27,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
+import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { type ApiWorld, startApiWorld } from "../sim/api/world.ts";
 import { type NativeSim, startNativeSim } from "../sim/native/native_sim.ts";
@@ -50,26 +56,51 @@ const VIEWPORTS: Record<Profile, { width: number; height: number }> = {
 const READY = '[data-testid="startup-ready"], [data-testid="login-email"], [data-testid="vpn-power"]';
 const BUSY = '[data-testid="home-progress"]';
 
-// Runs in every document before its own scripts. It only watches the DOM;
-// the page reports once, through the binding, without being polled.
+// Runs in every new window before its scripts. It only watches the DOM; the
+// page reports once, through the binding, without being polled. A frame's
+// first empty document and the page that replaces it share one window (the
+// host puts its pipe there), so the document is watched again once the page's
+// own has loaded.
 const PROBE = `(() => {
   let seen = false;
+  let watched;
   const check = () => {
     if (seen) return;
     const hit = document.querySelector(${JSON.stringify(READY)});
     if (!hit || document.querySelector(${JSON.stringify(BUSY)})) return;
     seen = true;
-    observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => {
       const at = performance.now();
       const scripts = performance.getEntriesByType("resource")
         .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.startTime < at)
         .map((e) => new URL(e.name).pathname);
+      const marks = window.ondrelStartupMarks;
+      if (marks) {
+        const nav = performance.getEntriesByType("navigation")[0];
+        const js = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".js"))
+          .map((e) => new URL(e.name).pathname.split("/").pop() + " " + Math.round(e.startTime) + "-" + Math.round(e.responseEnd));
+        const round = (v) => Math.round(v ?? -1);
+        console.log("startup", JSON.stringify({ at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), js }));
+      }
       window.ondrelStartupReached({ at, scripts, shown: hit.getAttribute("data-testid") });
     }, 0));
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
+  const watch = () => {
+    if (watched === document) return;
+    watched = document;
+    new MutationObserver(() => {
+      if (window.ondrelStartupMarks) {
+        const m = window.ondrelStartupMarks;
+        if (!m.root && document.getElementById("root")?.firstChild) m.root = performance.now();
+        if (!m.progress && document.querySelector(${JSON.stringify(BUSY)})) m.progress = performance.now();
+        if (m.progress && !m.ready && !document.querySelector(${JSON.stringify(BUSY)})) m.ready = performance.now();
+      }
+      check();
+    }).observe(document, { childList: true, subtree: true });
+    check();
+  };
+  window.addEventListener("DOMContentLoaded", watch, true);
+  watch();
 })();`;
 
 interface Sample {
@@ -95,6 +126,10 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
     const page = await context.newPage();
     const failures: Error[] = [];
     page.on("pageerror", (failure) => failures.push(failure));
+    if (process.env.BENCH_TRACE) {
+      await context.addInitScript({ content: "window.ondrelStartupMarks = {};" });
+      page.on("console", (m) => m.text().startsWith("startup") && console.log(profile, m.text()));
+    }
     await page.goto(url);
     const sample = await Promise.race([
       result,
@@ -153,9 +188,9 @@ async function lab<T>(base: string, path: string, body: unknown): Promise<T> {
  * account with a subscription and a device of this installation: the record
  * of a signed-in, registered installation holds its token and device.
  */
-async function startWorld(appOrigin: string, dataDir: string): Promise<World> {
+async function startWorld(appOrigins: string[], dataDir: string): Promise<World> {
   const api = await startApiWorld({
-    appOrigins: [appOrigin],
+    appOrigins,
     ports: { api: 0, site: 0, telegram: 0, lab: 0 },
     dataDir,
   });
@@ -171,7 +206,7 @@ async function startWorld(appOrigin: string, dataDir: string): Promise<World> {
         apiCa: api.caCert,
         apiAddress: `127.0.0.1:${api.listen.api.port}`,
         siteOrigin: api.siteOrigin,
-        allowedOrigins: [appOrigin],
+        allowedOrigins: appOrigins,
       });
       sims[profile] = sim;
       const account = await lab<{ id: number }>(api.labBase, "/accounts", { name: `Старт ${profile}` });
@@ -213,22 +248,60 @@ function setRecord(sim: NativeSim, text: string | undefined): void {
   if (text !== undefined) sim.world.store.saveFromApp(text, false);
 }
 
-/** The production bundle with the dev world's build settings. */
-async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+/** Builds with the given settings in the environment (Vite reads ONDREL_* from it). */
+async function withEnv<T>(env: Record<string, string>, work: () => Promise<T>): Promise<T> {
   const saved = { ...process.env };
-  Object.assign(process.env, env, { NODE_ENV: "production" });
+  Object.assign(process.env, env);
   try {
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
+    return await work();
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);
   }
+}
+
+/** The production bundle with the dev world's build settings, as `npm run build` builds it. */
+function buildApp(outDir: string, world: ApiWorld): Promise<unknown> {
+  return withEnv(
+    {
+      ONDREL_API_BASE: world.apiBase,
+      ONDREL_SITE_ORIGIN: world.siteOrigin,
+      ONDREL_TELEGRAM_HOST: world.telegramHost,
+      NODE_ENV: "production",
+    },
+    () =>
+      build({
+        root,
+        configFile: join(root, "vite.config.ts"),
+        mode: "production",
+        logLevel: "error",
+        build: { outDir, emptyOutDir: true },
+      }),
+  );
+}
+
+/** The dev shell, built for production into `outDir` beside the page it frames ("/index.html"). */
+function buildShell(outDir: string): Promise<unknown> {
+  return withEnv({ NODE_ENV: "production" }, () =>
+    build({
+      root,
+      configFile: false,
+      plugins: [react()],
+      mode: "production",
+      logLevel: "error",
+      build: {
+        outDir,
+        emptyOutDir: false,
+        assetsDir: "shell-assets",
+        rolldownOptions: { input: join(root, "sim/shell/index.html") },
+      },
+    }),
+  );
+}
+
+function shellUrl(origin: string, profile: Profile, sim: NativeSim): string {
+  const query = new URLSearchParams({ profile, native: sim.url, bare: "1" });
+  return `${origin}/sim/shell/index.html?${query.toString()}`;
 }
 
 interface CaseResult {
@@ -246,85 +319,76 @@ async function main(): Promise<void> {
   let world: World | undefined;
   let browser: Browser | undefined;
   try {
-    const appPort = await freePort();
+    const [appPort, baselinePort] = [await freePort(), await freePort()];
     const appOrigin = `http://127.0.0.1:${appPort}`;
-    world = await startWorld(appOrigin, join(work, "world"));
+    const baselineOrigin = `http://127.0.0.1:${baselinePort}`;
+    world = await startWorld([appOrigin, baselineOrigin], join(work, "world"));
+    const appDir = join(work, "app");
     const baselineDir = join(work, "baseline");
+    await buildApp(appDir, world.api);
     await buildBenchPage("startup_page", baselineDir);
-    const baselineServer = await serveStatic(baselineDir);
-    servers.push(baselineServer);
-    const appDirs = {} as Record<Profile, string>;
-    for (const profile of ["phone", "desktop"] as const) {
-      appDirs[profile] = join(work, `app-${profile}`);
-      await buildApp(appDirs[profile], {
-        ONDREL_API_BASE: world.api.apiBase,
-        ONDREL_SITE_ORIGIN: world.api.siteOrigin,
-        ONDREL_TELEGRAM_HOST: world.api.telegramHost,
-        ONDREL_PLATFORM: profile === "desktop" ? "windows" : "android",
-        ONDREL_NATIVE_URL: world.sims[profile].url,
-      });
-    }
+    await buildShell(appDir);
+    await buildShell(baselineDir);
+    servers.push(await serveStatic(appDir, appPort), await serveStatic(baselineDir, baselinePort));
     browser = await launchChromium(world.api.chromiumArgs);
-    const baselineSizes = new GzipSizes(baselineDir);
+    const sizes = { app: new GzipSizes(appDir), baseline: new GzipSizes(baselineDir) };
 
     const results: CaseResult[] = [];
     let baselineScripts: readonly string[] = [];
     for (const profile of ["phone", "desktop"] as const) {
-      const server = await serveStatic(appDirs[profile], appPort);
-      const sizes = new GzipSizes(appDirs[profile]);
-      try {
-        for (const signedIn of [false, true]) {
-          const label = `${profile}, ${signedIn ? "signed in" : "signed out"}`;
-          const sim = world.sims[profile];
-          const expected = signedIn ? "vpn-power" : "login-email";
-          const runApp = async (): Promise<Sample> => {
-            setRecord(sim, signedIn ? world?.signedIn[profile] : undefined);
-            const sample = await measure(browser as Browser, `${server.origin}/`, profile);
-            if (sample.shown !== expected)
-              throw new Error(`${label}: showed ${sample.shown}, not ${expected}`);
-            return sample;
-          };
-          const runBaseline = () => measure(browser as Browser, `${baselineServer.origin}/`, profile);
-          // One untimed run of each warms the browser, the servers and the world up;
-          // the signed-in one also stores the configuration the later runs start with.
-          await runBaseline();
-          await runApp();
-          if (signedIn) {
-            const stored = sim.world.store.text;
-            if (stored?.includes('"candidate_config"')) world.signedIn[profile] = stored;
-          }
-          const baseline: number[] = [];
-          const app: number[] = [];
-          let scripts: readonly string[] = [];
-          for (let round = 0; round < ROUNDS; round++) {
-            const yardstick = await runBaseline();
-            baseline.push(yardstick.ms);
-            baselineScripts = yardstick.scripts;
-            const sample = await runApp();
-            app.push(sample.ms);
-            if (sample.scripts.length > scripts.length) scripts = sample.scripts;
-          }
-          results.push({
-            label,
-            profile,
-            baseline,
-            app,
-            ratio: median(app) / median(baseline),
-            initialJs: await sizes.total(scripts),
-          });
+      const sim = world.sims[profile];
+      for (const signedIn of [false, true]) {
+        const label = `${profile}, ${signedIn ? "signed in" : "signed out"}`;
+        const expected = signedIn ? "vpn-power" : "login-email";
+        const runApp = async (): Promise<Sample> => {
+          setRecord(sim, signedIn ? world?.signedIn[profile] : undefined);
+          const sample = await measure(browser as Browser, shellUrl(appOrigin, profile, sim), profile);
+          if (sample.shown !== expected) throw new Error(`${label}: showed ${sample.shown}, not ${expected}`);
+          return sample;
+        };
+        const runBaseline = () =>
+          measure(browser as Browser, shellUrl(baselineOrigin, profile, sim), profile);
+        // One untimed run of each warms the browser, the servers and the world up;
+        // the signed-in one also stores the configuration the later runs start with.
+        await runBaseline();
+        await runApp();
+        if (signedIn) {
+          const stored = sim.world.store.text;
+          if (stored?.includes('"candidate_config"')) world.signedIn[profile] = stored;
         }
-      } finally {
-        await server.close();
+        const baseline: number[] = [];
+        const app: number[] = [];
+        let scripts: readonly string[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const yardstick = await runBaseline();
+          baseline.push(yardstick.ms);
+          baselineScripts = yardstick.scripts;
+          const sample = await runApp();
+          app.push(sample.ms);
+          if (sample.scripts.length > scripts.length) scripts = sample.scripts;
+        }
+        results.push({
+          label,
+          profile,
+          baseline,
+          app,
+          ratio: median(app) / median(baseline),
+          initialJs: await sizes.app.total(appScripts(scripts)),
+        });
       }
     }
-
-    report(results, await baselineSizes.total(baselineScripts));
+    report(results, await sizes.baseline.total(appScripts(baselineScripts)));
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
     await world?.close();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** The page's own scripts: the shell's are not the page's. */
+function appScripts(paths: readonly string[]): string[] {
+  return paths.filter((path) => !path.startsWith("/shell-assets/"));
 }
 
 function report(results: readonly CaseResult[], baselineJs: number): void {

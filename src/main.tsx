@@ -14,12 +14,15 @@
 //     android") and the native simulator ("native=ws://…"), the launch
 //     arguments come from "args" (repeatable, blank-separated), and the page's
 //     own fetch and storage stand in for the host's facilities.
+//
+// Start-up loads only what the first view needs: the desktop integration
+// loads on Windows only, while the interface comes up, and the package
+// downloader on its first use; on Android the service starts before the first
+// render, so its native round trip overlaps the interface's first frame.
 
 import { createRoot } from "react-dom/client";
 import { AndroidOndrelPlatform } from "./core/android_platform.ts";
 import { OndrelFaults, UNHANDLED_CODE } from "./core/faults.ts";
-import { HostFiles } from "./core/files_host.ts";
-import { OpfsFiles } from "./core/files_opfs.ts";
 import { detectHost } from "./core/host_detect.ts";
 import {
   hostBrightness,
@@ -35,15 +38,15 @@ import { ChannelLink } from "./core/host_link.ts";
 import { HOST_TABLE } from "./core/host_table.ts";
 import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
+import { SourceFrames } from "./core/source_frames.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
+import { lazyUpdater } from "./service/lazy_updater.ts";
 import { OndrelService } from "./service/service.ts";
-import { OndrelUpdater } from "./service/updater.ts";
-import { OndrelWindowsDesktop } from "./service/windows_desktop.ts";
 import { type PlatformKind, readSettings, type Settings } from "./settings.ts";
 
 function queryValues(name: string): string[] {
@@ -105,6 +108,8 @@ async function start(): Promise<void> {
     return;
   }
   const windows = found.kind === "windows";
+  // Loads while the interface comes up; needed from step 8.
+  const windowsDesktop = windows ? import("./service/windows_desktop.ts") : undefined;
 
   // 2. The font's licence for the licences page.
   registerFontLicense();
@@ -122,35 +127,36 @@ async function start(): Promise<void> {
       ? hostLaunchArguments(link)
       : Promise.resolve(launchArguments());
 
-  // 5. From here on every unhandled failure is recorded.
-  const faults = new OndrelFaults(platform);
+  // 5. From here on every unhandled failure is recorded; in the build, with
+  // the source files' names read from the chunks' maps.
+  const sources = import.meta.env.DEV
+    ? undefined
+    : new SourceFrames(new URL("assets/", document.baseURI).href);
+  const faults = new OndrelFaults(platform, sources);
   const rootOptions = faults.install(window);
   platform.onProblem = (problem) => void faults.capture(problem, problem.stack, UNHANDLED_CODE);
 
-  // 6. The service, and on Windows its desktop integration.
+  // 6. The service; on Windows its desktop integration follows below, by step 8.
   const http = link ? () => new HostHttpTransport(link) : undefined;
   const service = new OndrelService(platform, {
     settings,
     http,
     fileTool: link ? hostFileTool(link) : undefined,
     updater: (directory) =>
-      new OndrelUpdater(directory, {
-        files: link ? new HostFiles(link) : new OpfsFiles(),
-        http: http?.(),
+      lazyUpdater(async () => {
+        const [{ OndrelUpdater }, files] = await Promise.all([
+          import("./service/updater.ts"),
+          link
+            ? import("./core/files_host.ts").then((m) => new m.HostFiles(link))
+            : import("./core/files_opfs.ts").then((m) => new m.OpfsFiles()),
+        ]);
+        return new OndrelUpdater(directory, { files, http: http?.() });
       }),
   });
   const lifecycle = link ? hostLifecycle(link) : undefined;
-  const desktop =
-    platform instanceof OndrelWindowsHost && link
-      ? new OndrelWindowsDesktop(service, {
-          host: platform,
-          window: hostWindow(link),
-          tray: hostTray(link),
-          notifications: hostNotifications(link),
-          opener: hostOpener(link),
-          lifecycle,
-        })
-      : undefined;
+
+  // 9, early on Android, where no desktop step comes first.
+  const initializing = windows ? undefined : service.initialize();
 
   // 7. The interface is live from here on and follows the service while it starts.
   const media = mediaBrightness();
@@ -163,7 +169,19 @@ async function start(): Promise<void> {
   );
   link?.answer("system.back", systemBack);
 
-  await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs(await args));
+  // 6, Windows: the desktop integration, once its code is in.
+  const desktop =
+    windowsDesktop && platform instanceof OndrelWindowsHost && link
+      ? new (await windowsDesktop).OndrelWindowsDesktop(service, {
+          host: platform,
+          window: hostWindow(link),
+          tray: hostTray(link),
+          notifications: hostNotifications(link),
+          opener: hostOpener(link),
+          lifecycle,
+        })
+      : undefined;
+  await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs(await args), initializing);
 }
 
 /** What the Windows launch steps need of the desktop integration. */
@@ -173,18 +191,22 @@ export interface LaunchDesktop {
   call(method: string, args: Json | null): Promise<unknown>;
 }
 
-/** The start-up steps from the desktop's window to the connection at launch. */
+/**
+ * The start-up steps from the desktop's window to the connection at launch;
+ * `initializing` is the service's start when it was begun already.
+ */
 export async function launchSteps(
   service: OndrelService,
   desktop: LaunchDesktop | undefined,
   launch: WindowsLaunchOptions,
+  initializing?: Promise<void>,
 ): Promise<void> {
   const windows = service.platform.isWindowsHost;
   // 8. The window appears (or stays in the tray) before the service starts.
   if (windows && desktop) await desktop.initialize(launch.startHidden);
 
   // 9. Never fails outward; problems end up in `serviceError` or `errorText`.
-  await service.initialize();
+  await (initializing ?? service.initialize());
 
   if (!windows) return;
   // 10. The desktop's copy of the notification texts.

@@ -15,7 +15,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { I18nProvider } from "react-aria-components";
 import type { AppLifecycle } from "../../core/desktop_ports.ts";
 import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
 import type { OndrelService } from "../../service/service.ts";
@@ -172,32 +171,30 @@ function AppFrame({
   }, [brightness, themes]);
 
   return (
-    <I18nProvider locale="ru-RU">
-      <MessageBarProvider>
-        <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
-          <div className={styles.layer} inert={pages.length > 0}>
-            <OndrelHome
-              service={service}
-              navigator={navigator}
-              desktop={desktop}
-              nextFrame={nextFrame}
-              onController={onController}
-            />
-          </div>
-          {pages.map((entry, i) => (
-            <div
-              key={entry.key}
-              className={styles.layer}
-              hidden={i !== pages.length - 1}
-              inert={i !== pages.length - 1}
-              data-testid="pushed-page"
-            >
-              {entry.page.build(entry.close)}
-              <MessageBarSlot placement="page" />
-            </div>
-          ))}
+    <MessageBarProvider>
+      <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
+        <div className={styles.layer} inert={pages.length > 0}>
+          <OndrelHome
+            service={service}
+            navigator={navigator}
+            desktop={desktop}
+            nextFrame={nextFrame}
+            onController={onController}
+          />
         </div>
-      </MessageBarProvider>
-    </I18nProvider>
+        {pages.map((entry, i) => (
+          <div
+            key={entry.key}
+            className={styles.layer}
+            hidden={i !== pages.length - 1}
+            inert={i !== pages.length - 1}
+            data-testid="pushed-page"
+          >
+            {entry.page.build(entry.close)}
+            <MessageBarSlot placement="page" />
+          </div>
+        ))}
+      </div>
+    </MessageBarProvider>
   );
 }

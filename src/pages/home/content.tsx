@@ -3,9 +3,9 @@
 // component by replacing the stand-in of its kind below; tests replace
 // entries through `HomeScreensProvider` and nothing else.
 //
-// Start-up loads only what the first view shows (the sign-in screen, the VPN
-// tab and its parts). Every other screen is registered through `lazyScreen`,
-// which loads its file the first time it is shown:
+// Start-up loads only what the first view shows: the sign-in screen and the
+// VPN tab with its parts, imported here. Every other screen is registered
+// through `lazyScreen`, which loads its file the first time it is shown:
 //
 //   settings: lazyScreen(() => import("../settings/settings_tab.tsx"), "SettingsTab"),
 //
@@ -18,7 +18,6 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
-  Suspense,
   useContext,
   useMemo,
 } from "react";
@@ -26,7 +25,7 @@ import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { PlanCardScreen } from "../account/plan_card.tsx";
 import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
-import { lazyScreen } from "../shared/lazy.ts";
+import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
 import { VpnCardScreen } from "../vpn/vpn_card.tsx";
@@ -179,9 +178,5 @@ export function HomeScreen<K extends HomeContentKind>(
   const screens = useContext(HomeScreensContext);
   const { kind, ...rest } = props;
   const Screen = screens[kind] as ComponentType<HomeScreenPropsOf<K>>;
-  return (
-    <Suspense fallback={null}>
-      <Screen {...(rest as unknown as HomeScreenPropsOf<K>)} />
-    </Suspense>
-  );
+  return <Screen {...(rest as unknown as HomeScreenPropsOf<K>)} />;
 }

@@ -3,9 +3,10 @@
 
 import { Check, RefreshCw } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button, ProgressBar } from "react-aria-components";
+import { Button } from "react-aria-components";
 import type { Path } from "../../core/model/device_config.ts";
 import { OndrelPathMark } from "../shared/mark.tsx";
+import { IndeterminateProgress } from "../shared/progress.tsx";
 import styles from "./paths_page.module.css";
 
 export interface PathRowProps {
@@ -89,9 +90,9 @@ export function PathsRefreshRow({ refreshing, subtitle, onPress, compact }: Refr
     >
       <span className={compact ? styles.panelMark : styles.tileMark}>
         {refreshing ? (
-          <ProgressBar isIndeterminate aria-label="Обновляем" className={styles.progress}>
+          <IndeterminateProgress label="Обновляем" className={styles.progress}>
             <span className={styles.progressRing} style={{ width: size - 2, height: size - 2 }} />
-          </ProgressBar>
+          </IndeterminateProgress>
         ) : (
           <RefreshCw className={styles.refreshIcon} size={size} aria-hidden focusable={false} />
         )}

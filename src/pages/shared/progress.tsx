@@ -1,13 +1,34 @@
-import type { CSSProperties, ReactElement } from "react";
-import { ProgressBar } from "react-aria-components";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import styles from "./progress.module.css";
+
+/**
+ * Work under way for as long as it takes: the progress bar role with its
+ * name and no value. Plain markup: the toolkit's progress bar formats its
+ * value with the platform's number formatting, whose first use costs a
+ * noticeable part of start-up, and these show while the application starts.
+ */
+export function IndeterminateProgress({
+  label,
+  className,
+  children,
+}: {
+  label: string;
+  className?: string;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <div role="progressbar" aria-label={label} className={className}>
+      {children}
+    </div>
+  );
+}
 
 /** A circular indicator that runs until the work is done. */
 export function Spinner({ label = "Загрузка" }: { label?: string }): ReactElement {
   return (
-    <ProgressBar isIndeterminate aria-label={label} className={styles.spinner}>
+    <IndeterminateProgress label={label} className={styles.spinner}>
       <span className={styles.ring} />
-    </ProgressBar>
+    </IndeterminateProgress>
   );
 }
 
@@ -19,8 +40,8 @@ export function SpinnerRing({ style }: { style?: CSSProperties }): ReactElement 
 /** A thin linear bar that runs until the work is done; it fills the positioned box around it. */
 export function LinearProgress({ label = "Загрузка" }: { label?: string }): ReactElement {
   return (
-    <ProgressBar isIndeterminate aria-label={label} className={styles.linear}>
+    <IndeterminateProgress label={label} className={styles.linear}>
       <span className={styles.linearFill} />
-    </ProgressBar>
+    </IndeterminateProgress>
   );
 }

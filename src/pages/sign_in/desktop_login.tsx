@@ -4,8 +4,8 @@
 // computer can still be reached from a phone.
 
 import { Send, Smartphone } from "lucide-react";
-import { type ReactElement, type RefObject, Suspense, useEffect, useRef } from "react";
-import { lazyScreen } from "../shared/lazy.ts";
+import { type ReactElement, type RefObject, useEffect, useRef } from "react";
+import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelMark } from "../shared/mark.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
@@ -87,9 +87,9 @@ function WaitingView({
   const busy = useServiceValue(service, (s) => s.busy);
   return (
     <>
-      <Suspense fallback={<div style={{ width: QR_SIDE, height: QR_SIDE }} />}>
+      <div style={{ width: QR_SIDE, height: QR_SIDE }}>
         <OndrelLoginQr text={botUrl} size={QR_SIDE} />
-      </Suspense>
+      </div>
       <Space height={24} />
       <h1 className={styles.desktopTitle} ref={headingRef} tabIndex={-1}>
         {phoneMode ? "Отсканируйте код камерой телефона" : "Подтвердите вход в Telegram"}

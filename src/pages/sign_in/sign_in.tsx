@@ -4,10 +4,10 @@
 // the home state (a present token ends the e-mail form); the sign-in itself
 // lives in the service.
 
-import { type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeActions } from "../home/content.tsx";
-import { lazyScreen } from "../shared/lazy.ts";
+import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { DesktopLogin } from "./desktop_login.tsx";
 import { PhoneLogin } from "./phone_login.tsx";
@@ -44,17 +44,15 @@ export function OndrelSignIn({ service, home }: OndrelSignInProps): ReactElement
   if (emailSignIn) {
     return (
       <OndrelScroll desktop={home.desktop} centered testId="email-sign-in">
-        <Suspense fallback={null}>
-          <OndrelEmailLogin
-            auth={service.emailFlow}
-            clock={service.clock}
-            onClose={() => {
-              service.cancelEmailLogin();
-              back.current = true;
-              home.setFlags({ emailSignIn: false });
-            }}
-          />
-        </Suspense>
+        <OndrelEmailLogin
+          auth={service.emailFlow}
+          clock={service.clock}
+          onClose={() => {
+            service.cancelEmailLogin();
+            back.current = true;
+            home.setFlags({ emailSignIn: false });
+          }}
+        />
       </OndrelScroll>
     );
   }

@@ -4,7 +4,7 @@
 
 import { ChevronRight, RotateCcw, ShieldCheck } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button, Meter } from "react-aria-components";
+import { Button } from "react-aria-components";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/content.tsx";
@@ -84,19 +84,26 @@ function PathChip({ chip, onPress }: { chip: PathChipState; onPress: () => void 
   );
 }
 
+// Plain markup for the meter role: the toolkit's meter formats its value with
+// the platform's number formatting, whose first use costs a noticeable part of
+// start-up, and the card is on the first view.
 function QuotaBar({ fraction, label }: { fraction: number; label: string }): ReactElement {
   const percent = Math.round(fraction * 100);
   return (
-    <Meter
+    // biome-ignore lint/a11y/useSemanticElements: the bar is drawn by its child; a meter element draws itself
+    <div
+      role="meter"
       className={styles.bar}
-      value={percent}
       aria-label={label}
-      valueLabel={`${percent}%`}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
       data-testid="vpn-quota-bar"
       data-low={fraction < LOW_QUOTA}
     >
       <span className={styles.barFill} style={{ width: `${fraction * 100}%` }} />
-    </Meter>
+    </div>
   );
 }
 
