@@ -43,8 +43,32 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The Golos files of Russian and Latin text, asked for with the page: the
+ * first screen's text then lays out in Golos straight away, instead of in the
+ * system's fallback fonts, whose search for Cyrillic glyphs is slow, while
+ * the font is still on its way.
+ */
+function preloadTextFonts(): Plugin {
+  return {
+    name: "ondrel-preload-text-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => /golos-text-(cyrillic|latin)-wght-normal-[\w-]+\.woff2$/.test(file))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `./${file}`, as: "font", type: "font/woff2", crossorigin: "" },
+            injectTo: "head" as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), preloadTextFonts()],
   // Relative addresses: a host serves the built folder from an origin of its own.
   base: command === "build" ? "./" : "/",
   // The dev world passes its addresses to the application as ONDREL_* settings.

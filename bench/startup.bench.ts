@@ -69,6 +69,7 @@ const PROBE = `(() => {
     const hit = document.querySelector(${JSON.stringify(READY)});
     if (!hit || document.querySelector(${JSON.stringify(BUSY)})) return;
     seen = true;
+    if (window.ondrelStartupMarks) window.ondrelStartupMarks.shown = performance.now();
     requestAnimationFrame(() => setTimeout(() => {
       const at = performance.now();
       const scripts = performance.getEntriesByType("resource")
@@ -80,7 +81,7 @@ const PROBE = `(() => {
         const js = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".js"))
           .map((e) => new URL(e.name).pathname.split("/").pop() + " " + Math.round(e.startTime) + "-" + Math.round(e.responseEnd));
         const round = (v) => Math.round(v ?? -1);
-        console.log("startup", JSON.stringify({ at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), js }));
+        console.log("startup", JSON.stringify({ at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), shown: round(marks.shown), js }));
       }
       window.ondrelStartupReached({ at, scripts, shown: hit.getAttribute("data-testid") });
     }, 0));

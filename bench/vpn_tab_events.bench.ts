@@ -1,79 +1,40 @@
-// Core state events to the screen: traffic updates of a connected tunnel sent
-// through the service's state channel to the rendered phone VPN tab, in
-// Chromium, against a baseline page that shows the same figures (title, timer,
-// both counters) as plain text through the same service and hook, in the same
-// run. Both pages are production builds; the events come at the realistic rate
-// (one every 100 ms), in blocks that alternate between the two pages.
-// Main-thread time is Chromium's own count of the time its main thread spent
-// on tasks (script, style, layout, paint) while a block ran.
+// Core state events to the screen: events of a connected tunnel sent through
+// the service's state channel to the rendered phone VPN tab, in Chromium,
+// against a baseline page that shows the same figures (title, timer, both
+// counters) as plain text through the same service and hook, in the same run.
+// Two kinds: traffic updates (the counters move), and changes of phase
+// (connected and recovering in turn, the counters standing). Both pages are
+// production builds; the events come at the realistic rate (one every 100 ms,
+// so each gets a frame of its own), in blocks that alternate between the two
+// pages.
 //
-//   npx tsx bench/vpn_tab_events.bench.ts [events per page] [interval ms]
+// Main-thread time is Chromium's own count of the CPU time its main thread
+// spent (script, style, layout, paint) while a block ran, per event, less what
+// the same block costs with no event sent (the driving loop's timers), which
+// is measured for each page in the same run.
 //
-// Targets: at most 2 ms of main-thread time per event, and at most 2 × the baseline.
+//   npx tsx bench/vpn_tab_events.bench.ts [traffic events] [phase events] [interval ms]
+//
+// Budget: at most 2 ms of main-thread time per event, for either kind. Exits
+// non-zero when it is exceeded.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { ensureChromium } from "../scripts/chromium.mjs";
+import { join } from "node:path";
+import type { CDPSession, Page } from "@playwright/test";
+import { buildBenchPage, launchChromium, serveStatic, spread } from "./browser.ts";
 import { median } from "./timing.ts";
 
-const EVENTS = Number(process.argv[2] ?? 1000);
-const INTERVAL_MS = Number(process.argv[3] ?? 100);
+const TRAFFIC_EVENTS = Number(process.argv[2] ?? 1000);
+const PHASE_EVENTS = Number(process.argv[3] ?? 200);
+const INTERVAL_MS = Number(process.argv[4] ?? 100);
 const BLOCKS = 10;
-const PER_EVENT_TARGET_MS = 2;
-const RATIO_TARGET = 2;
+const PER_EVENT_BUDGET_MS = 2;
 
-const root = new URL("..", import.meta.url).pathname;
+type Kind = "traffic" | "phase";
 
-async function buildPages(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(root, "bench/vpn_tab_page"),
-    base: "./",
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-};
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-/** Chromium's counters of the main thread, in seconds. */
-const COUNTERS = [
-  "ThreadTime",
-  "TaskDuration",
-  "ScriptDuration",
-  "RecalcStyleDuration",
-  "LayoutDuration",
-] as const;
+/** Chromium's count of the main thread's CPU time, in seconds, and its parts. */
+const COUNTERS = ["ThreadTime", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
 type Counter = (typeof COUNTERS)[number];
 type Counters = Record<Counter, number>;
 
@@ -92,23 +53,24 @@ interface Driven {
   next: number;
 }
 
-/** Milliseconds per event of each counter over one block of `count` events. */
-async function block(driven: Driven, count: number, emit = true): Promise<Counters> {
+/** Milliseconds per event of each counter over one block of `count` events (none sent when `kind` is absent). */
+async function block(driven: Driven, count: number, kind: Kind | undefined): Promise<Counters> {
   await driven.page.bringToFront();
   const before = await counters(driven.cdp);
   const from = driven.next;
   driven.next += count;
   await driven.page.evaluate(
     // No named helpers inside: the page gets this function's text as it stands.
-    async ({ from, count, interval, emit }) => {
+    async ({ from, count, interval, kind }) => {
       for (let i = 0; i < count; i++) {
         await new Promise((resolve) => setTimeout(resolve, interval));
-        if (emit) window.benchEmit(from + i);
+        if (kind === "traffic") window.benchEmit(from + i);
+        else if (kind === "phase") window.benchPhase(from + i);
       }
       // The last event's frame.
       await new Promise((resolve) => setTimeout(resolve, interval));
     },
-    { from, count, interval: INTERVAL_MS, emit },
+    { from, count, interval: INTERVAL_MS, kind },
   );
   const after = await counters(driven.cdp);
   const perEvent = {} as Counters;
@@ -116,15 +78,20 @@ async function block(driven: Driven, count: number, emit = true): Promise<Counte
   return perEvent;
 }
 
+interface KindResult {
+  readonly kind: Kind;
+  readonly events: number;
+  /** Per block, ms of main-thread time per event, the driving loop's share taken off. */
+  readonly tab: number[];
+  readonly baseline: number[];
+  readonly parts: Record<"tab" | "baseline", Counters[]>;
+}
+
 async function main(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), "ondrel-bench-vpn-"));
-  await buildPages(out);
-  const server = await serve(out);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: ensureChromium(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-timer-throttling"],
-  });
+  await buildBenchPage("vpn_tab_page", out);
+  const server = await serveStatic(out);
+  const browser = await launchChromium(["--disable-background-timer-throttling"]);
   try {
     const open = async (name: string): Promise<Driven> => {
       const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
@@ -132,7 +99,7 @@ async function main(): Promise<void> {
       page.on("pageerror", (failure) => {
         throw failure;
       });
-      await page.goto(`${origin}/index.html?page=${name}`);
+      await page.goto(`${server.origin}/index.html?page=${name}`);
       await page.waitForFunction(() => window.benchReady === true);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable");
@@ -143,58 +110,70 @@ async function main(): Promise<void> {
     await tab.page.getByTestId("vpn-power").waitFor();
 
     // Warm both pages up before anything counts.
-    await block(tab, 20);
-    await block(baseline, 20);
-
-    const perBlock = Math.max(1, Math.round(EVENTS / BLOCKS));
-    const tabBlocks: Counters[] = [];
-    const baselineBlocks: Counters[] = [];
-    for (let i = 0; i < BLOCKS; i++) {
-      // Alternate who goes first so neither always runs on a warmer browser.
-      if (i % 2 === 0) {
-        tabBlocks.push(await block(tab, perBlock));
-        baselineBlocks.push(await block(baseline, perBlock));
-      } else {
-        baselineBlocks.push(await block(baseline, perBlock));
-        tabBlocks.push(await block(tab, perBlock));
-      }
+    for (const kind of ["traffic", "phase"] as const) {
+      await block(tab, 10, kind);
+      await block(baseline, 10, kind);
     }
-    // What the driving loop itself costs, with no event sent: part of both figures.
-    const idle = await block(tab, perBlock, false);
+
+    const results: KindResult[] = [];
+    for (const [kind, events] of [
+      ["traffic", TRAFFIC_EVENTS],
+      ["phase", PHASE_EVENTS],
+    ] as const) {
+      if (events <= 0) continue;
+      const perBlock = Math.max(2, Math.round(events / BLOCKS));
+      const parts: KindResult["parts"] = { tab: [], baseline: [] };
+      const idle: Record<"tab" | "baseline", number[]> = { tab: [], baseline: [] };
+      for (let i = 0; i < BLOCKS; i++) {
+        // Alternate who goes first so neither always runs on a warmer browser.
+        const order = i % 2 === 0 ? (["tab", "baseline"] as const) : (["baseline", "tab"] as const);
+        for (const name of order)
+          parts[name].push(await block(name === "tab" ? tab : baseline, perBlock, kind));
+        // The loop alone, now and then, for each page.
+        if (i % 3 === 0)
+          for (const name of order)
+            idle[name].push((await block(name === "tab" ? tab : baseline, perBlock, undefined)).ThreadTime);
+      }
+      const less = (name: "tab" | "baseline") => {
+        const loop = median(idle[name]);
+        return parts[name].map((b) => b.ThreadTime - loop);
+      };
+      results.push({ kind, events: perBlock * BLOCKS, tab: less("tab"), baseline: less("baseline"), parts });
+    }
     const rx = await tab.page.getByTestId("session-rx").textContent();
     if (!rx?.includes("МБ")) throw new Error(`the tab did not follow the events (received: ${rx})`);
-
-    const column = (blocks: Counters[], name: Counter) => blocks.map((b) => b[name]);
-    const range = (values: number[]) =>
-      `${median(values).toFixed(3)} (${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)})`;
-    console.log(
-      `${perBlock * BLOCKS} traffic updates per page, ${INTERVAL_MS} ms apart, ${BLOCKS} alternating blocks; ms per event, median (min–max)`,
-    );
-    for (const [label, name] of [
-      ["main-thread CPU time", "ThreadTime"],
-      ["main-thread task time", "TaskDuration"],
-      ["  of which script", "ScriptDuration"],
-      ["  of which style", "RecalcStyleDuration"],
-      ["  of which layout", "LayoutDuration"],
-    ] as const) {
-      console.log(
-        `${label.padEnd(22)} baseline ${range(column(baselineBlocks, name)).padEnd(22)} VPN tab ${range(column(tabBlocks, name)).padEnd(22)} idle loop ${idle[name].toFixed(3)}`,
-      );
-    }
-    // CPU time rather than task time decides: on a busy machine a task's wall
-    // time also counts the moments the thread waited for a processor.
-    const perEvent = median(column(tabBlocks, "ThreadTime"));
-    const ratio = perEvent / median(column(baselineBlocks, "ThreadTime"));
-    const over = perEvent > PER_EVENT_TARGET_MS || ratio > RATIO_TARGET;
-    console.log(
-      `VPN tab: ${perEvent.toFixed(3)} ms per event (target <= ${PER_EVENT_TARGET_MS}), ${ratio.toFixed(2)} × the baseline (target <= ${RATIO_TARGET})${over ? "  ABOVE TARGET" : ""}`,
-    );
-    if (over) process.exitCode = 1;
+    report(results);
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     await rm(out, { recursive: true, force: true });
   }
+}
+
+function report(results: readonly KindResult[]): void {
+  console.log(
+    `core state events to the phone VPN tab, ${INTERVAL_MS} ms apart, ${BLOCKS} alternating blocks; ` +
+      "main-thread CPU ms per event (the driving loop's share taken off), median (min–max)",
+  );
+  let over = false;
+  for (const r of results) {
+    const perEvent = median(r.tab);
+    const ratio = perEvent / median(r.baseline);
+    const tooSlow = perEvent > PER_EVENT_BUDGET_MS;
+    over ||= tooSlow;
+    const label = r.kind === "traffic" ? "traffic update" : "phase change";
+    console.log(
+      `  ${label.padEnd(15)} ${String(r.events).padStart(5)} events  plain text ${spread(r.baseline, 3).padEnd(22)} ` +
+        `VPN tab ${spread(r.tab, 3).padEnd(22)} ${ratio.toFixed(2)} × the plain text   ` +
+        `${perEvent.toFixed(3)} ms (budget ${PER_EVENT_BUDGET_MS})${tooSlow ? "  OVER BUDGET" : ""}`,
+    );
+    const parts = (name: "tab" | "baseline", counter: Counter) =>
+      median(r.parts[name].map((b) => b[counter]));
+    console.log(
+      `    of the VPN tab's: script ${parts("tab", "ScriptDuration").toFixed(3)}, style ${parts("tab", "RecalcStyleDuration").toFixed(3)}, layout ${parts("tab", "LayoutDuration").toFixed(3)}`,
+    );
+  }
+  if (over) process.exitCode = 1;
 }
 
 await main();

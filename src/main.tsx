@@ -17,8 +17,9 @@
 //
 // Start-up loads only what the first view needs: the desktop integration
 // loads on Windows only, while the interface comes up, and the package
-// downloader on its first use; on Android the service starts before the first
-// render, so its native round trip overlaps the interface's first frame.
+// downloader on its first use. The service starts before the first render,
+// so its native round trip overlaps the interface's first frame; on Windows it
+// no longer waits for the window (step 8) to come up first.
 
 import { createRoot } from "react-dom/client";
 import { AndroidOndrelPlatform } from "./core/android_platform.ts";
@@ -155,8 +156,9 @@ async function start(): Promise<void> {
   });
   const lifecycle = link ? hostLifecycle(link) : undefined;
 
-  // 9, early on Android, where no desktop step comes first.
-  const initializing = windows ? undefined : service.initialize();
+  // 9, begun before the first render, so that the native round trip overlaps
+  // the interface's first frame (and on Windows the window's coming up).
+  const initializing = service.initialize();
 
   // 7. The interface is live from here on and follows the service while it starts.
   const media = mediaBrightness();

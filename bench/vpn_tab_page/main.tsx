@@ -1,7 +1,8 @@
 // The page the VPN tab event benchmark drives: a started service on a scripted
 // native side, and either the application on its phone VPN tab or a baseline that shows the same
 // figures as plain text. `window.benchEmit(i)` sends the i-th traffic update
-// through the service's state channel.
+// through the service's state channel; `window.benchPhase(i)` the i-th change
+// of phase, between connected and recovering, with the counters standing.
 
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
@@ -22,6 +23,7 @@ import { readSettings } from "../../src/settings.ts";
 declare global {
   interface Window {
     benchEmit(i: number): void;
+    benchPhase(i: number): void;
     benchReady: boolean;
   }
 }
@@ -69,18 +71,21 @@ const platform = new FakePlatform({
 const service = new OndrelService(platform, { http: server.transport, settings: readSettings({}) });
 
 const since = now - 3_723_000;
+const snapshot = (phase: "connected" | "recovering", rx: number, tx: number) => ({
+  phase,
+  reason: phase === "connected" ? "path_verified" : "paths_exhausted",
+  generation: 1,
+  tun_held: true,
+  path_id: "nl-ams-1",
+  path_kind: "regular",
+  session_since: since,
+  session_rx: rx,
+  session_tx: tx,
+});
 window.benchEmit = (i: number) =>
-  platform.emit({
-    phase: "connected",
-    reason: "path_verified",
-    generation: 1,
-    tun_held: true,
-    path_id: "nl-ams-1",
-    path_kind: "regular",
-    session_since: since,
-    session_rx: 40_000_000 + i * 37_000,
-    session_tx: 3_000_000 + i * 4_100,
-  });
+  platform.emit(snapshot("connected", 40_000_000 + i * 37_000, 3_000_000 + i * 4_100));
+window.benchPhase = (i: number) =>
+  platform.emit(snapshot(i % 2 === 1 ? "recovering" : "connected", 40_000_000, 3_000_000));
 
 /** The same figures as the tab's header, as plain text. */
 function Baseline({ service }: { service: OndrelServiceView }): ReactElement {

@@ -65,18 +65,20 @@ function SpinningRing({ size }: { size: number }): ReactElement {
   const r = size / 2 - stroke / 2;
   const circumference = 2 * Math.PI * r;
   return (
-    <svg className={styles.spinner} width={size} height={size} aria-hidden="true" focusable="false">
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={VPN_COLORS.amber}
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.28} ${circumference}`}
-      />
-    </svg>
+    <span className={styles.spinner} aria-hidden="true">
+      <svg width={size} height={size} focusable="false">
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={VPN_COLORS.amber}
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * 0.28} ${circumference}`}
+        />
+      </svg>
+    </span>
   );
 }
 
