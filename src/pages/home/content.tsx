@@ -16,6 +16,7 @@ import type { OndrelServiceView } from "../../service/service_view.ts";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
+import { CabinetHelpScreen, CabinetScreen, CaptchaScreen } from "../web/web_screens.tsx";
 import type { DesktopPageInit } from "./desktop_page.ts";
 import type { HomeState } from "./home_state.ts";
 import * as standIns from "./stand_ins.tsx";
@@ -126,15 +127,15 @@ export const homeScreens: HomeScreens = {
   updateBanner: standIns.UpdateBannerStandIn,
   pathsPanel: standIns.PathsPanelStandIn,
   planCard: standIns.PlanCardStandIn,
-  cabinet: standIns.CabinetStandIn,
+  cabinet: CabinetScreen,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
   report: standIns.ReportStandIn,
   paths: standIns.PathsPageStandIn,
   apps: standIns.AppsStandIn,
   licenses: standIns.LicensesStandIn,
-  cabinetHelp: standIns.CabinetHelpStandIn,
-  captcha: standIns.CaptchaStandIn,
+  cabinetHelp: CabinetHelpScreen,
+  captcha: CaptchaScreen,
 };
 
 const HomeScreensContext = createContext<HomeScreens>(homeScreens);

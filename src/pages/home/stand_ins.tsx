@@ -9,7 +9,7 @@ import { Card, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
-import type { HomeScreenProps, HomeScreenPropsOf } from "./content.tsx";
+import type { HomeScreenProps } from "./content.tsx";
 import styles from "./stand_ins.module.css";
 
 function Title({ home, title, testId }: { home: HomeScreenProps["home"]; title: string; testId: string }) {
@@ -123,14 +123,6 @@ export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
   );
 }
 
-export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet">): ReactElement {
-  return (
-    <div className={styles.fill} data-testid="slot-cabinet" data-url={url} data-active={active}>
-      <Title home={home} title="Подписка" testId="slot-cabinet-content" />
-    </div>
-  );
-}
-
 export function AboutStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="О приложении" testId="slot-about" />;
 }
@@ -153,16 +145,4 @@ export function AppsStandIn(props: HomeScreenProps): ReactElement {
 
 export function LicensesStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="Лицензии компонентов" testId="slot-licenses" pushed />;
-}
-
-export function CabinetHelpStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Помощь" testId="slot-cabinet-help" pushed />;
-}
-
-export function CaptchaStandIn({ close }: HomeScreenPropsOf<"captcha">): ReactElement {
-  return (
-    <OndrelFullPage title="Проверка VK" onBack={close} testId="slot-captcha">
-      <Heading title="Проверка VK" />
-    </OndrelFullPage>
-  );
 }
