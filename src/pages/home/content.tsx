@@ -13,6 +13,9 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { AppsPage } from "../apps/apps_page.tsx";
+import { ReportScreen } from "../report/report_page.tsx";
+import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -105,6 +108,8 @@ export interface HomeScreenExtras {
   readonly cabinet: CabinetWebProps;
   /** The core state's captcha map ("id", "url", "context") the check was opened for. */
   readonly captcha: { readonly captcha: Readonly<JsonObject> };
+  /** The diagnostics document the report was opened with. */
+  readonly report: { readonly document: Readonly<JsonObject> };
 }
 
 export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
@@ -114,7 +119,7 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 
 /** The screens of the application; a stand-in shows the title of a screen not built yet. */
 export const homeScreens: HomeScreens = {
-  signIn: standIns.SignInStandIn,
+  signIn: OndrelSignIn,
   settings: standIns.SettingsStandIn,
   accountBlocked: standIns.AccountBlockedStandIn,
   cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
@@ -130,9 +135,9 @@ export const homeScreens: HomeScreens = {
   cabinet: CabinetScreen,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
-  report: standIns.ReportStandIn,
+  report: ReportScreen,
   paths: standIns.PathsPageStandIn,
-  apps: standIns.AppsStandIn,
+  apps: AppsPage,
   licenses: standIns.LicensesStandIn,
   cabinetHelp: CabinetHelpScreen,
   captcha: CaptchaScreen,

@@ -5,7 +5,7 @@
 import { Power } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button } from "react-aria-components";
-import { Card, Heading, Row } from "../shared/layout.tsx";
+import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
@@ -38,12 +38,26 @@ function Page({
   );
 }
 
-export function SignInStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Интернет на вашей стороне" testId="slot-sign-in" />;
-}
-
-export function SettingsStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Настройки" testId="slot-settings" />;
+/** The settings tab's title, and the two rows that open the pages built so far. */
+export function SettingsStandIn({ service, home }: HomeScreenProps): ReactElement {
+  const registered = useServiceValue(service, (s) => s.deviceId !== undefined);
+  return (
+    <OndrelScroll desktop={home.desktop} testId="slot-settings">
+      <Heading title="Настройки" />
+      <Gap />
+      <Card>
+        {!home.desktop && (
+          <Row title="Раздельное туннелирование" onPress={() => void home.pushPage("apps")} />
+        )}
+        <Row
+          title="Отправить отчёт в поддержку"
+          subtitle="Показать состав перед отправкой"
+          isDisabled={!registered}
+          onPress={() => void home.openPage("report")}
+        />
+      </Card>
+    </OndrelScroll>
+  );
 }
 
 export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
@@ -131,16 +145,8 @@ export function DataPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="О ваших данных" testId="slot-data" />;
 }
 
-export function ReportStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Отчёт в поддержку" testId="slot-report" />;
-}
-
 export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
-}
-
-export function AppsStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Приложения без VPN" testId="slot-apps" pushed />;
 }
 
 export function LicensesStandIn(props: HomeScreenProps): ReactElement {
