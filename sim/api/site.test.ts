@@ -232,7 +232,11 @@ describe("web engine of the dev shell's views", () => {
     expect(text).not.toContain("elsewhere");
     expect(text).toContain("window.__ondrelViewWindow");
 
-    for (const headers of [{}, { "sec-fetch-site": "cross-site" }, { "sec-fetch-site": "same-site" }])
+    for (const headers of [
+      {},
+      { "sec-fetch-site": "cross-site" },
+      { "sec-fetch-site": "same-site" },
+    ] as Record<string, string>[])
       expect((await site(`/__webview/views/${key}/start.js`, { headers })).status).toBe(403);
     // An unknown view runs nothing, and the page still loads.
     const unknown = await site(`/__webview/views/${"0".repeat(32)}/start.js`, { headers: fromPage });
