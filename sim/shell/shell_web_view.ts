@@ -136,7 +136,7 @@ export class ShellWebView {
   /** The window's "message" listener hands every message here; true when it was this view's. */
   receive(event: MessageEvent): boolean {
     const data = event.data as { ondrel_engine?: unknown; key?: unknown; href?: unknown } | null;
-    if (!data || data.ondrel_engine !== "hello" || this.closed || this.key === undefined) return false;
+    if (data?.ondrel_engine !== "hello" || this.closed || this.key === undefined) return false;
     const source = event.source as Window | null;
     if (!source || viewFrameOf(source, this.shell) !== this.frame.contentWindow) return false;
     if (data.key !== this.key) return true;

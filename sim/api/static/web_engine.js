@@ -135,7 +135,7 @@
     (event) => {
       if (event.source !== shell || event.origin !== shellOrigin) return;
       const data = event.data;
-      if (!data || data.ondrel_engine !== "port" || data.key !== key) return;
+      if (data?.ondrel_engine !== "port" || data.key !== key) return;
       event.stopImmediatePropagation();
       const given = event.ports[0];
       if (port || !given) {
@@ -206,5 +206,7 @@
     true,
   );
 
-  document.write(`<script src="${base}/start.js"></` + "script>");
+  // Split so that no parser reading this file takes the text for the end of a script.
+  const end = "</" + "script>";
+  document.write(`<script src="${base}/start.js">${end}`);
 })();

@@ -42,8 +42,10 @@ export class HomeController implements HomeActions {
 
   private _state: HomeState;
   private readonly _changes = new Emitter();
+  private readonly _signedOut = new Emitter();
   private readonly _nextFrame: NextFrame;
   private _stopWebBack: (() => void) | undefined;
+  private _preparingReport = false;
 
   constructor(options: HomeControllerOptions) {
     this.service = options.service;
@@ -79,7 +81,15 @@ export class HomeController implements HomeActions {
     if (signedOut) this.service.setVpnTabVisible(true);
     for (const page of new Set([before.page, next.page])) if (page !== state.page) page?._finish();
     if (emit && state !== before) this._changes.emit();
+    if (signedOut) this._signedOut.emit();
   }
+
+  /**
+   * Hears of every sign-out, after the home has returned to the VPN tab. The
+   * home is the one that watches the token for this edge; the root closes its
+   * pushed pages on it.
+   */
+  readonly onSignedOut = this._signedOut.subscribe;
 
   // --- lifecycle ---
 
@@ -194,7 +204,15 @@ export class HomeController implements HomeActions {
    * is none the service's notice says so and nothing opens.
    */
   async _report(): Promise<void> {
-    const document = await this.service.reportDocument();
+    // A second press while the document is being prepared opens no second page.
+    if (this._preparingReport) return;
+    this._preparingReport = true;
+    let document: Readonly<JsonObject> | undefined;
+    try {
+      document = await this.service.reportDocument();
+    } finally {
+      this._preparingReport = false;
+    }
     if (document === undefined || !this.mounted) return;
     const s = this.service;
     const screen = (close: () => void) =>
