@@ -181,8 +181,17 @@ export interface WebViewController {
   reload(): Promise<void>;
   loadUrl(url: string): Promise<void>;
   /** Page scripts reach `handler` through `PAGE_HANDLER_CALL` with this name. */
-  addScriptHandler(name: string, handler: (args: readonly unknown[]) => void): void;
+  addScriptHandler(name: string, handler: ScriptHandler): void;
 }
+
+/** The document that called a script handler, as the engine knows it (never as the page claims it). */
+export interface ScriptSender {
+  /** The calling frame's address when it called; none when the engine cannot tell. */
+  readonly url: string | undefined;
+  readonly isMainFrame: boolean;
+}
+
+export type ScriptHandler = (args: readonly unknown[], sender: ScriptSender) => void;
 
 export interface WebRequest {
   /** The address as the engine reports it; none when it has none. */

@@ -162,6 +162,24 @@ describe("commands and scripts", () => {
     expect(t.events).toEqual([]);
   });
 
+  it("judges a message by the frame that sent it, not by the page around it", async () => {
+    const t = await webSetup();
+    const { controller } = t.create();
+    const secret = t.view.bridge.secret;
+    const back = { type: "back", enabled: true };
+    for (const sender of [
+      { url: "https://divirodid.site/privacy/", isMainFrame: false },
+      { url: "https://evil.example/app/", isMainFrame: false },
+      { url: undefined, isMainFrame: true },
+    ])
+      controller.callHandlerFrom(sender, "OndrelApp", secret, back);
+    await t.settle();
+    expect(t.events).toEqual([]);
+    controller.callHandlerFrom({ url: `${CABINET}renew`, isMainFrame: true }, "OndrelApp", secret, back);
+    await t.settle();
+    expect(t.events).toEqual([["back", true]]);
+  });
+
   it("a page load resets the bridge and reports loading", async () => {
     const t = await webSetup();
     const { controller, callbacks } = t.create();

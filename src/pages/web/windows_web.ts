@@ -8,6 +8,7 @@
 import type {
   Clipboard,
   NavigationDecision,
+  ScriptSender,
   TransientMessages,
   WebEnvironment,
   WebRequest,
@@ -251,7 +252,10 @@ export class OndrelWindowsWeb {
       created: (controller) => {
         if (!current()) return;
         this.controller = controller;
-        controller.addScriptHandler("OndrelApp", (args) => void this._onScriptMessage(controller, args));
+        controller.addScriptHandler(
+          "OndrelApp",
+          (args, sender) => void this._onScriptMessage(controller, args, sender),
+        );
         this.options.register(this.command);
       },
       loadStart: () => {
@@ -299,13 +303,22 @@ export class OndrelWindowsWeb {
     return "cancel";
   }
 
-  /** The page's `window.OndrelApp.postMessage(data)`: (secret, data). */
-  private async _onScriptMessage(controller: WebViewController, args: readonly unknown[]): Promise<void> {
+  /**
+   * The page's `window.OndrelApp.postMessage(data)`: (secret, data). The
+   * message is judged by the address of the frame that sent it, as the engine
+   * reports it, so a frame of another address inside a trusted page gains
+   * nothing from a secret it came by.
+   */
+  private async _onScriptMessage(
+    controller: WebViewController,
+    args: readonly unknown[],
+    sender: ScriptSender,
+  ): Promise<void> {
     try {
       if (args.length !== 2 || typeof args[0] !== "string") return;
-      if (controller !== this.controller) return;
-      const address = await controller.currentUrl();
-      if (address === undefined || this.shared.webQuiesced || controller !== this.controller) return;
+      if (controller !== this.controller || this.shared.webQuiesced) return;
+      const address = sender.url;
+      if (address === undefined) return;
       let data = args[1];
       if (typeof data === "string") data = JSON.parse(data) as unknown;
       if (isObject(data)) await this.bridge.receive(data, args[0], address);
