@@ -234,6 +234,31 @@ export interface WebViewSettings {
   readonly userScripts: readonly UserScript[];
 }
 
+/** Where a web view inside the window lies, in CSS pixels of the application's page. */
+export interface WebViewBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A web view inside the window, over the application's page. */
+export interface EmbeddedWebView {
+  place(bounds: WebViewBounds | null, visible: boolean): void;
+  close(): void;
+}
+
+/** Web views inside the window (the cabinet). */
+export interface EmbeddedWebViews {
+  open(
+    environment: WebEnvironment,
+    settings: WebViewSettings,
+    callbacks: WebViewCallbacks,
+    bounds: WebViewBounds | null,
+    visible: boolean,
+  ): EmbeddedWebView;
+}
+
 export interface BrowserWindowHandle {
   readonly isOpen: boolean;
   focus(): void;

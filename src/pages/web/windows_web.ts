@@ -16,10 +16,11 @@ import type {
   WebViewController,
   WebViewSettings,
 } from "../../core/desktop_ports.ts";
-import { isObject, type Json } from "../../core/json.ts";
+import { isObject } from "../../core/json.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
 import { isSecureWeb, parseAddress } from "./web_address.ts";
+import type { WebCommandEntry, WebEvents } from "./web_content.ts";
 import type { WindowsWebShared } from "./windows_web_shared.ts";
 
 export const UNTRUSTED_CABINET_TEXT = "Не удалось открыть кабинет";
@@ -28,9 +29,7 @@ export const LINK_COPIED_MS = 4000;
 /** A page is old enough to reload after this long (180 000 000 microseconds). */
 export const STALE_AFTER_MS = 180_000;
 
-/** The view's command entry, registered with the page wrapper. */
-export type WebCommandEntry = (command: string, argument?: Json) => Promise<void>;
-export type WebEvents = (name: string, value?: Json) => void;
+export type { WebCommandEntry, WebEvents };
 
 /** What the drawing layer shows for one view. */
 export type WindowsWebContent =
