@@ -5,23 +5,10 @@
 // (hidden) while the page covers it, while its place is not on screen, and
 // leaves the bottom free while a message bar is shown over it.
 
-import {
-  createContext,
-  type ReactElement,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
-import type {
-  Clipboard,
-  EmbeddedWebView,
-  EmbeddedWebViews,
-  WebViewBounds,
-} from "../../core/desktop_ports.ts";
+import { createContext, type ReactElement, useContext, useEffect, useReducer, useRef, useState } from "react";
+import type { Clipboard, EmbeddedWebViews } from "../../core/desktop_ports.ts";
 import { useMessageBar } from "../shared/message_bar.tsx";
+import { useViewPlacement } from "./view_placement.ts";
 import { NoWebContent, type WebContentProps } from "./web_content.ts";
 import { OndrelWindowsWeb, type WindowsWebContent } from "./windows_web.ts";
 import type { WindowsWebShared } from "./windows_web_shared.ts";
@@ -92,24 +79,6 @@ function WindowsWebView({
   }
 }
 
-const MESSAGE_BAR = '[data-testid="message-bar"]';
-/** The space kept between the web view and a message bar over it. */
-const BAR_GAP = 8;
-
-/** Where the view goes: the area's box on screen, short of a message bar over its bottom. */
-function placement(area: HTMLElement, covered: boolean): { bounds: WebViewBounds | null; visible: boolean } {
-  const box = area.getBoundingClientRect();
-  if (box.width <= 0 || box.height <= 0) return { bounds: null, visible: false };
-  let bottom = box.bottom;
-  for (const bar of area.ownerDocument.querySelectorAll(MESSAGE_BAR)) {
-    const r = bar.getBoundingClientRect();
-    if (r.height > 0 && r.top < bottom && r.bottom > box.top && r.left < box.right && r.right > box.left)
-      bottom = Math.min(bottom, Math.max(box.top, r.top - BAR_GAP));
-  }
-  const bounds = { x: box.left, y: box.top, width: box.width, height: bottom - box.top };
-  return { bounds, visible: !covered && bounds.height > 0 };
-}
-
 /** Hosts the web view without adding visible behaviour: the box whose place the view takes. */
 function OndrelWebWheelArea({
   content,
@@ -123,49 +92,10 @@ function OndrelWebWheelArea({
   const area = useRef<HTMLDivElement>(null);
   // The web view of one generation is opened once; the area is keyed by the generation.
   const opening = useRef(content);
-  const coveredNow = useRef(covered);
-  coveredNow.current = covered;
-  const place = useRef<(() => void) | undefined>(undefined);
-
-  useEffect(() => {
-    const el = area.current;
-    if (!el) return;
+  useViewPlacement(area, covered, (first) => {
     const { environment, settings, callbacks } = opening.current;
-    const first = placement(el, coveredNow.current);
-    const opened: EmbeddedWebView = views.open(environment, settings, callbacks, first.bounds, first.visible);
-    let last = JSON.stringify(first);
-    const follow = (): void => {
-      const next = placement(el, coveredNow.current);
-      const text = JSON.stringify(next);
-      if (text === last) return;
-      last = text;
-      opened.place(next.bounds, next.visible);
-    };
-    place.current = follow;
-    const doc = el.ownerDocument;
-    const win = doc.defaultView;
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(follow) : undefined;
-    resize?.observe(el);
-    // A message bar comes and goes, a layer above is pushed or closed: the view follows.
-    const mutations = typeof MutationObserver === "function" ? new MutationObserver(follow) : undefined;
-    mutations?.observe(doc.body, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ["hidden"],
-    });
-    win?.addEventListener("resize", follow);
-    return () => {
-      place.current = undefined;
-      resize?.disconnect();
-      mutations?.disconnect();
-      win?.removeEventListener("resize", follow);
-      opened.close();
-    };
-  }, [views]);
-
-  // Every drawing may have moved the area or changed the cover.
-  useLayoutEffect(() => place.current?.());
-
+    const view = views.open(environment, settings, callbacks, first.bounds, first.visible);
+    return { place: (p) => view.place(p.bounds, p.visible), close: () => view.close() };
+  });
   return <div ref={area} className={styles.fill} data-testid="windows-web-view" />;
 }
