@@ -7,7 +7,7 @@
 
 import { createContext, type ReactElement, useContext, useEffect, useReducer, useRef, useState } from "react";
 import type { Clipboard, EmbeddedWebViews } from "../../core/desktop_ports.ts";
-import { useMessageBar } from "../shared/message_bar.tsx";
+import { transientMessages, useMessageBar } from "../shared/message_bar.tsx";
 import { useViewPlacement } from "./view_placement.ts";
 import { NoWebContent, type WebContentProps } from "./web_content.ts";
 import { OndrelWindowsWeb, type WindowsWebContent } from "./windows_web.ts";
@@ -50,7 +50,7 @@ function WindowsWebView({
       register: (entry) => latest.current.onAvailable(entry),
       events: (name, value) => latest.current.onEvent(name, value),
       clipboard,
-      messages: { show: (text, durationMs) => latest.current.bar.show({ text, durationMs }) },
+      messages: transientMessages({ show: (message) => latest.current.bar.show(message) }),
     });
     const stop = made.subscribe(redraw);
     made.start();
