@@ -36,3 +36,22 @@ export function FilledButton(props: ActionButtonProps): ReactElement {
 export function TextButton(props: ActionButtonProps): ReactElement {
   return <ActionButton variant={styles.text} {...props} />;
 }
+
+export function OutlinedButton({
+  children,
+  onPress,
+  isDisabled,
+  testId,
+  className,
+}: ActionButtonProps): ReactElement {
+  return (
+    <Button
+      className={cx(styles.outlined, className)}
+      onPress={onPress}
+      isDisabled={isDisabled}
+      data-testid={testId}
+    >
+      {children}
+    </Button>
+  );
+}

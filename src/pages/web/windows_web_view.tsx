@@ -73,9 +73,7 @@ function WindowsWebView({
         </div>
       );
     case "webView":
-      return (
-        <OndrelWebWheelArea key={content.key} content={content} views={facilities.views} covered={covered} />
-      );
+      return <OndrelWebWheelArea key={content.key} content={content} views={views} covered={covered} />;
   }
 }
 
