@@ -38,6 +38,8 @@ export interface AndroidWebHost {
   }>;
   openExternal(url: string): void;
   share(text: string): void;
+  /** Puts a new frame of the view where the view is shown. */
+  attach(view: ShellWebView): void;
   siteOrigin: string;
   now(): number;
 }
@@ -46,7 +48,7 @@ const RECEIVE_CALL = (message: string): string =>
   `if (window.ondrelApp && typeof window.ondrelApp.receive === "function") window.ondrelApp.receive(${message});`;
 
 export class AndroidWebView {
-  readonly view: ShellWebView;
+  view: ShellWebView;
   private readonly bridge: WindowsCabinetBridge | undefined;
   private readonly captchaSecret = newBridgeSecret();
   private token = "";
@@ -57,7 +59,7 @@ export class AndroidWebView {
     readonly id: number,
     readonly params: AndroidWebParams,
     private readonly host: AndroidWebHost,
-    shell: Window = window,
+    private readonly shell: Window = window,
   ) {
     const cabinet = params.kind === "cabinet";
     this.bridge = cabinet
@@ -70,6 +72,12 @@ export class AndroidWebView {
           { siteOrigin: host.siteOrigin },
         )
       : undefined;
+    this.view = this.makeView(params.url);
+  }
+
+  private makeView(url: string): ShellWebView {
+    const { params, host } = this;
+    const cabinet = params.kind === "cabinet";
     const origin = new URL(params.url).origin;
     const events: ShellWebViewEvents = {
       loadStart: () => {
@@ -109,8 +117,9 @@ export class AndroidWebView {
       processGone: () => host.toApp("error", null),
     };
     const scripts = this.bridge ? [{ source: this.bridge.injection, origins: [origin] }] : [];
-    this.view = new ShellWebView(id, params.url, scripts, events, shell);
-    this.view.addHandler(cabinet ? NATIVE_HANDLER : CAPTCHA_HANDLER);
+    const view = new ShellWebView(this.id, url, scripts, events, this.shell);
+    view.addHandler(cabinet ? NATIVE_HANDLER : CAPTCHA_HANDLER);
+    return view;
   }
 
   start(): Promise<void> {
@@ -138,7 +147,12 @@ export class AndroidWebView {
         if (this.bridge) void this.run(this.bridge.guard(RECEIVE_CALL(JSON.stringify({ type: "back" }))));
         return;
       case "reload":
-        this.view.reload();
+        if (this.view.closed) {
+          // The content process died with the page: a new one loads it afresh.
+          this.view = this.makeView(this.view.currentUrl);
+          this.host.attach(this.view);
+          void this.view.start();
+        } else this.view.reload();
         return;
       case "refreshIfStale":
         if (

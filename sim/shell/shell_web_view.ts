@@ -79,6 +79,8 @@ export class ShellWebView {
   private registryOrigin: string | undefined;
   private main: Document | undefined;
   private readonly handlers = new Set<string>();
+  /** Calls of handlers the application has not added yet (it adds them once the view exists). */
+  private readonly early: { handler: string; args: Json[]; href: string; main: boolean }[] = [];
   private readonly documents = new Set<Document>();
   private readonly evaluations = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextEvaluation = 1;
@@ -131,6 +133,9 @@ export class ShellWebView {
 
   addHandler(name: string): void {
     this.handlers.add(name);
+    const now = this.early.filter((m) => m.handler === name);
+    this.early.splice(0, this.early.length, ...this.early.filter((m) => m.handler !== name));
+    for (const m of now) this.events.message(m.handler, m.args, m.href, m.main);
   }
 
   /** The window's "message" listener hands every message here; true when it was this view's. */
@@ -225,6 +230,7 @@ export class ShellWebView {
   }
 
   private forgetDocuments(): void {
+    this.early.length = 0;
     for (const doc of this.documents) doc.port.close();
     this.documents.clear();
     this.main = undefined;
@@ -252,14 +258,17 @@ export class ShellWebView {
     if (href !== undefined && originOf(href) !== doc.origin) return;
     switch (m.kind) {
       case "message": {
-        if (href === undefined || typeof m.handler !== "string" || !this.handlers.has(m.handler)) return;
+        if (href === undefined || typeof m.handler !== "string") return;
         let args: unknown;
         try {
           args = JSON.parse(String(m.args));
         } catch {
           return;
         }
-        if (Array.isArray(args)) this.events.message(m.handler, args as Json[], href, doc.main);
+        if (!Array.isArray(args)) return;
+        if (this.handlers.has(m.handler)) this.events.message(m.handler, args as Json[], href, doc.main);
+        else if (this.early.length < 50)
+          this.early.push({ handler: m.handler, args: args as Json[], href, main: doc.main });
         return;
       }
       case "navigation": {

@@ -166,8 +166,8 @@ export interface WebEnvironment {
 
 /** What the desktop web pages need of the machine and the engine before a view exists. */
 export interface WebEngine {
-  environmentVariable(name: string): string | undefined;
-  temporaryFolder(): string;
+  environmentVariable(name: string): Promise<string | undefined>;
+  temporaryFolder(): Promise<string>;
   /** Creates the folder and its missing parents. */
   makeFolder(path: string): Promise<void>;
   createEnvironment(options: WebEnvironmentOptions): Promise<WebEnvironment>;

@@ -394,6 +394,22 @@ export const HOST_TABLE = {
       none,
       'Closes the view; "webView.closed" follows. An unknown view is no error.',
     ),
+    "webView.environment": call(
+      "webView",
+      WINDOWS,
+      s.object({ user_data_folder: s.string, browser_arguments: s.array(s.string, 20) }),
+      none,
+      "Prepares the web engine's shared environment before the first web view: its user-data folder (made with its parents when missing) and additional browser arguments. Refused when the engine cannot be started.",
+      { refusals: ["web_engine_unavailable"], timeoutMs: 60_000 },
+    ),
+    "system.environmentVariable": call(
+      "system",
+      WINDOWS,
+      s.object({ name: s.string }),
+      s.nullable(s.string),
+      "The value of an environment variable of the process, or null when it is not set.",
+    ),
+    "system.temporaryFolder": call("system", WINDOWS, none, s.string, "The system's temporary folder."),
     "webView.clearData": call(
       "webView",
       WINDOWS,
@@ -414,9 +430,14 @@ export const HOST_TABLE = {
     "webView.navigation": call(
       "webView",
       WINDOWS,
-      s.object({ view: id, url: s.nullable(s.string), main_frame: s.boolean }),
+      s.object({
+        view: id,
+        url: s.nullable(s.string),
+        main_frame: s.boolean,
+        user_initiated: s.optional(s.boolean),
+      }),
       s.literal("allow", "cancel"),
-      "A page of the view is about to navigate; the host waits for the decision.",
+      'A page of the view is about to navigate; the host waits for the decision. "user_initiated" is true when a press of the user started it, as the engine reports it.',
     ),
   },
   events: {
@@ -464,14 +485,25 @@ export const HOST_TABLE = {
     "webView.message": event(
       "webView",
       WINDOWS,
-      s.object({ view: id, handler: s.string, args: s.array(s.json, 100) }),
-      'A page script called a handler added with "webView.addHandler".',
+      s.object({
+        view: id,
+        handler: s.string,
+        args: s.array(s.json, 100),
+        frame_url: s.nullable(s.string),
+        main_frame: s.boolean,
+      }),
+      'A page script called a handler added with "webView.addHandler". "frame_url" is the address of the calling frame at the moment of the call, as the engine knows it (never as the page claims it), or null when the engine cannot tell; "main_frame" says whether that frame is the view\'s top page.',
     ),
     "webView.newWindow": event(
       "webView",
       WINDOWS,
-      s.object({ view: id, url: s.nullable(s.string), main_frame: s.boolean }),
-      "A page asked for a new window; the host opens none.",
+      s.object({
+        view: id,
+        url: s.nullable(s.string),
+        main_frame: s.boolean,
+        user_initiated: s.optional(s.boolean),
+      }),
+      'A page asked for a new window; the host opens none. "user_initiated" as for "webView.navigation".',
     ),
     "webView.processGone": event(
       "webView",

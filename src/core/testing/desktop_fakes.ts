@@ -353,10 +353,10 @@ export class FakeWebEngine implements WebEngine {
   /** Replaces environment creation (to fail it or hold it). */
   create: ((options: WebEnvironmentOptions) => Promise<WebEnvironment>) | undefined;
 
-  environmentVariable(name: string): string | undefined {
+  async environmentVariable(name: string): Promise<string | undefined> {
     return this.variables[name];
   }
-  temporaryFolder(): string {
+  async temporaryFolder(): Promise<string> {
     return this.temp;
   }
   async makeFolder(path: string): Promise<void> {

@@ -16,11 +16,11 @@ describe("shared environment", () => {
     ["C:\\Users\\u\\AppData\\Local\\", "C:\\Users\\u\\AppData\\Local/Ondrel VPN/WebView2"],
     [undefined, "C:\\Temp/Ondrel VPN/WebView2"],
     ["", "C:\\Temp/Ondrel VPN/WebView2"],
-  ])("LOCALAPPDATA %s gives %s", (local, folder) => {
+  ])("LOCALAPPDATA %s gives %s", async (local, folder) => {
     const engine = new FakeWebEngine();
     engine.temp = "C:\\Temp";
     engine.variables.LOCALAPPDATA = local;
-    expect(webUserDataFolder(engine)).toBe(folder);
+    expect(await webUserDataFolder(engine)).toBe(folder);
   });
 
   it("is created once, in its folder, with the one browser argument, for every view", async () => {

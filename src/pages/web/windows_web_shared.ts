@@ -17,10 +17,10 @@ export const USER_DATA_SUFFIX = "/Ondrel VPN/WebView2";
 export const BROWSER_ARGUMENTS: readonly string[] = ["--disable-smooth-scrolling"];
 
 /** The user-data folder of the shared environment. */
-export function webUserDataFolder(
+export async function webUserDataFolder(
   engine: Pick<WebEngine, "environmentVariable" | "temporaryFolder">,
-): string {
-  const base = engine.environmentVariable("LOCALAPPDATA") || engine.temporaryFolder();
+): Promise<string> {
+  const base = (await engine.environmentVariable("LOCALAPPDATA")) || (await engine.temporaryFolder());
   return base.replace(/[\\/]+$/, "") + USER_DATA_SUFFIX;
 }
 
@@ -57,7 +57,7 @@ export class WindowsWebShared {
       this._environmentFailed = false;
       const engine = this.engine;
       const created = (async () => {
-        const folder = webUserDataFolder(engine);
+        const folder = await webUserDataFolder(engine);
         await engine.makeFolder(folder);
         return engine.createEnvironment({
           userDataFolder: folder,
