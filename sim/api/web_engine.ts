@@ -5,7 +5,8 @@
 // first, and the script-bearing routes below hold what the shell asked for:
 //
 //   POST   /__webview/views                     the shell (an app origin) registers a view's
-//                                                document-start scripts → {"key"}
+//                                                document-start scripts under the key its
+//                                                frame is named with → {"key"}
 //   DELETE /__webview/views/:key                 the view closed
 //   GET    /__webview/views/:key/start.js        the engine in a page of this site: the
 //                                                scripts allowed for this origin, run before
@@ -96,8 +97,11 @@ export class WebEngineRegistry {
         handle: (ctx) => {
           fromApp(ctx);
           const scripts = readScripts(ctx.body.scripts);
+          const asked = ctx.body.key;
+          if (asked !== undefined && (typeof asked !== "string" || !KEY.test(asked) || this.views.has(asked)))
+            throw new HttpError(400, "invalid_request", "Ключ окна: 32 шестнадцатеричные цифры, ещё не занятый");
           if (this.views.size >= MAX_VIEWS) this.views.delete(this.views.keys().next().value as string);
-          const key = randomBytes(16).toString("hex");
+          const key = typeof asked === "string" ? asked : randomBytes(16).toString("hex");
           this.views.set(key, { scripts, runs: new Map(), nextRun: 1 });
           return json(200, { key });
         },

@@ -75,7 +75,9 @@ export class ShellWebView {
   currentUrl: string;
   loading = false;
   closed = false;
-  private key: string | undefined;
+  /** Names the view's frame; the site holds the view's scripts under it once registered. */
+  private readonly key: string;
+  private registered = false;
   private registryOrigin: string | undefined;
   private main: Document | undefined;
   private readonly handlers = new Set<string>();
@@ -100,6 +102,11 @@ export class ShellWebView {
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.title = "Веб-страница";
     frame.dataset.view = String(id);
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    this.key = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+    // The name before the frame is in the page: a browsing context keeps the name it was made with.
+    frame.name = `${VIEW_NAME_PREFIX}${this.key}`;
     frame.addEventListener("load", () => this.loaded());
     this.frame = frame;
   }
@@ -108,15 +115,15 @@ export class ShellWebView {
   async start(): Promise<void> {
     const url = this.currentUrl;
     const origin = originOf(url);
-    if (origin !== undefined && this.scripts.length > 0) {
+    if (origin !== undefined) {
       try {
         const reply = await fetch(`${origin}/__webview/views`, {
           method: "POST",
           headers: { "content-type": "application/json" },
-          body: JSON.stringify({ scripts: this.scripts }),
+          body: JSON.stringify({ key: this.key, scripts: this.scripts }),
         });
         if (reply.ok) {
-          this.key = String(((await reply.json()) as { key?: unknown }).key ?? "");
+          this.registered = true;
           this.registryOrigin = origin;
         }
       } catch {
@@ -124,7 +131,6 @@ export class ShellWebView {
       }
     }
     if (this.closed) return;
-    this.frame.name = `${VIEW_NAME_PREFIX}${this.key ?? "none"}`;
     const decision = await this.events.navigation(url, true, false);
     if (this.closed || decision !== "allow") return;
     this.startLoad();
@@ -141,7 +147,7 @@ export class ShellWebView {
   /** The window's "message" listener hands every message here; true when it was this view's. */
   receive(event: MessageEvent): boolean {
     const data = event.data as { ondrel_engine?: unknown; key?: unknown; href?: unknown } | null;
-    if (data?.ondrel_engine !== "hello" || this.closed || this.key === undefined) return false;
+    if (data?.ondrel_engine !== "hello" || this.closed) return false;
     const source = event.source as Window | null;
     if (!source || viewFrameOf(source, this.shell) !== this.frame.contentWindow) return false;
     if (data.key !== this.key) return true;
@@ -225,7 +231,7 @@ export class ShellWebView {
     this.closed = true;
     this.forgetDocuments();
     this.frame.remove();
-    if (this.key !== undefined && this.registryOrigin !== undefined)
+    if (this.registered && this.registryOrigin !== undefined)
       void fetch(`${this.registryOrigin}/__webview/views/${this.key}`, { method: "DELETE" }).catch(() => {});
   }
 
