@@ -49,7 +49,16 @@ export class WindowsWebShared {
     readonly options: WindowsWebSharedOptions = {},
   ) {
     this.clock = options.clock ?? service.clock;
+    service.addListener(this._followCaptcha);
   }
+
+  /** The check window closes when the core no longer asks for its check (dropped, or replaced by another). */
+  private readonly _followCaptcha = (): void => {
+    const window = this._captcha;
+    if (!window?.isOpen) return;
+    const id = this.service.core.captcha?.id;
+    if (id !== window.captchaId) this._closeCaptcha();
+  };
 
   /** The shared environment, created on first use. */
   environment(): Promise<WebEnvironment> {
