@@ -161,15 +161,18 @@ async function start(): Promise<void> {
   const androidWeb = !windows && found.hosted ? hostAndroidWebViews(platform) : undefined;
   const desktop =
     platform instanceof OndrelWindowsHost && link
-      ? new OndrelWindowsDesktop(service, {
-          host: platform,
-          window: hostWindow(link),
-          tray: hostTray(link),
-          notifications: hostNotifications(link),
-          opener: hostOpener(link),
-          lifecycle,
-          ...(desktopWeb ? { hostActions: desktopWeb.shared.hostAction } : {}),
-        })
+      ? new OndrelWindowsDesktop(
+          service,
+          {
+            host: platform,
+            window: hostWindow(link),
+            tray: hostTray(link),
+            notifications: hostNotifications(link),
+            opener: hostOpener(link),
+            lifecycle,
+          },
+          { hostActions: desktopWeb?.shared.hostAction },
+        )
       : undefined;
 
   // 7. The interface is live from here on and follows the service while it starts.

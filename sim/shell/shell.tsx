@@ -137,7 +137,13 @@ function AppStage({
   useLayoutEffect(() => {
     const embedded = stage.current;
     if (!embedded) return;
-    host.web.stages = { embedded, windows: windows?.current ?? embedded };
+    // The desktop's area is drawn after the window: it is looked up when a separate window opens.
+    host.web.stages = {
+      embedded,
+      get windows() {
+        return windows?.current ?? embedded;
+      },
+    };
     const receive = (event: MessageEvent) => host.web.receive(event);
     window.addEventListener("message", receive);
     return () => {

@@ -15,9 +15,7 @@
 //
 // It must be the first script of the page.
 (() => {
-  const match = /^ondrel-view:([0-9a-f]{32})$/.exec(window.name);
-  if (!match) return;
-  const key = match[1];
+  "use strict";
   const listed = (document.querySelector('meta[name="ondrel-shell-origins"]')?.getAttribute("content") ?? "")
     .split(/\s+/)
     .filter(Boolean);
@@ -29,6 +27,17 @@
   // The view's own top window is the frame right under the shell.
   let viewTop = window;
   while (viewTop.parent !== shell) viewTop = viewTop.parent;
+  // The view is named after its key; a frame inside it of the same origin reads the name there.
+  const nameOf = (w) => {
+    try {
+      return w.name;
+    } catch {
+      return "";
+    }
+  };
+  const match = /^ondrel-view:([0-9a-f]{32})$/.exec(nameOf(window)) ?? /^ondrel-view:([0-9a-f]{32})$/.exec(nameOf(viewTop));
+  if (!match) return;
+  const key = match[1];
   const main = viewTop === window;
 
   const realWindow = window;
