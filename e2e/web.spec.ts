@@ -147,6 +147,40 @@ for (const profile of ["phone", "desktop"] as const) {
       await expect(web.app.getByTestId("login-telegram")).toHaveCount(0);
     });
 
+    test("the cabinet opens an address through the system and shares its link; a failed page offers «Повторить»", async ({
+      page,
+      sim,
+    }) => {
+      await registeredInstallation(sim);
+      const web = await fullShell(page, profile, sim);
+      await web.selectTab("Подписка");
+      await web.expectCabinetSignedIn();
+      await web.cabinet.getByTestId("cabinet-open-privacy").click();
+      await expect(page.getByTestId("shell-log")).toContainText("opened https://ondrel.test/privacy/");
+      await web.cabinet.getByTestId("cabinet-share").click();
+      if (profile === "desktop") {
+        await expect(web.app.getByTestId("message-bar")).toHaveText("Ссылка скопирована");
+        await web.screenshots("web-cabinet-shared");
+      } else await expect(page.getByTestId("shell-log")).toContainText("shared");
+
+      for (const failure of ["Ошибка загрузки", "Сбой процесса"]) {
+        await page
+          .getByRole("region", { name: "Веб-страницы" })
+          .getByRole("button", { name: failure })
+          .click();
+        await expect(web.app.getByTestId("web-page-failed")).toContainText(
+          "Не удалось открыть страницу. Проверьте интернет и VPN.",
+        );
+        await expect(web.viewFrames.first()).toBeHidden();
+        if (failure === "Ошибка загрузки") {
+          await web.screenshots("web-cabinet-failed");
+          await web.expectAccessible();
+        }
+        await web.app.getByRole("button", { name: "Повторить" }).click();
+        await web.expectCabinetSignedIn();
+      }
+    });
+
     test("the cabinet's sign-out signs the application out", async ({ page, sim }) => {
       await registeredInstallation(sim);
       const web = await bareShell(page, profile, sim);

@@ -342,7 +342,7 @@ function Controls({ host }: { host: ShellHost }): ReactElement {
         ))}
       </ol>
       <h2>Журнал</h2>
-      <ol className="log">
+      <ol className="log" data-testid="shell-log">
         {host.log.slice(-12).map((entry) => (
           <li key={entry.seq}>{entry.text}</li>
         ))}

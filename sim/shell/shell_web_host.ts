@@ -149,8 +149,7 @@ export class ShellWebHost {
   }
 
   currentUrl(id: number): string | null {
-    const v = this.shown(id);
-    return v.view?.currentUrl ?? v.url;
+    return this.shown(id).view?.knownUrl ?? null;
   }
 
   setBounds(id: number, bounds: ViewBounds, visible: boolean): null {

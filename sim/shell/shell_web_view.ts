@@ -137,6 +137,11 @@ export class ShellWebView {
     this.frame.src = url;
   }
 
+  /** The page's address as its engine reported it; none while no page of the view has spoken. */
+  get knownUrl(): string | null {
+    return this.main ? this.currentUrl : null;
+  }
+
   addHandler(name: string): void {
     this.handlers.add(name);
     const now = this.early.filter((m) => m.handler === name);
