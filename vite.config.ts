@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { ondrelLicensesPlugin } from "./scripts/licenses_plugin.ts";
 
 // The fault capture keeps only frames of the application's own files. In the
 // production build every module of src/ becomes its own chunk under
@@ -13,7 +14,8 @@ function chunkOf(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  // The font's licence comes from its own asset, registered at start-up.
+  plugins: [react(), ondrelLicensesPlugin({ exclude: ["@fontsource-variable/golos-text"] })],
   // The dev world passes its addresses to the application as ONDREL_* settings.
   envPrefix: ["VITE_", "ONDREL_"],
   // Scan both pages up front, so the dev server never finds a dependency late and

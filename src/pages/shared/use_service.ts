@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { PageRevision, ServiceNotifications } from "./page_revision.ts";
 
 /** What a screen needs to follow the service: its notifications and the revision they bump. */
@@ -26,4 +26,27 @@ export function useService(service: RevisionedService): number {
 export function usePageRevision(holder: PageRevision): number {
   const state = useCallback(() => holder.state, [holder]);
   return useSyncExternalStore(holder.subscribe, state, state);
+}
+
+/** Temporary stand-in until the page layer lands. */
+export function useServiceValue<T>(
+  service: RevisionedService,
+  select: (s: never) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const last = useRef<{ value: T } | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => service.removeListener(onChange);
+    },
+    [service],
+  );
+  const get = () => {
+    const value = select(service as never);
+    if (last.current && isEqual(last.current.value, value)) return last.current.value;
+    last.current = { value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, get, get);
 }
