@@ -1,5 +1,13 @@
 // Temporary stand-in until the page layer lands; replaced by its version on merge.
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 
 export interface MessageBarMessage {
   text: string;
