@@ -41,9 +41,11 @@ function openPrivacy(service: OndrelServiceView): void {
 export function DesktopDataBody(): ReactElement {
   return (
     <OndrelScroll desktop testId="ondrel-data-page">
-      <Lead>Ondrel передаёт сетевой трафик через серверы выбранного пути. Вот что для этого нужно.</Lead>
-      <Gap />
-      <DataCard />
+      <div className={styles.column}>
+        <Lead>Ondrel передаёт сетевой трафик через серверы выбранного пути. Вот что для этого нужно.</Lead>
+        <Gap />
+        <DataCard />
+      </div>
     </OndrelScroll>
   );
 }
@@ -79,20 +81,22 @@ export function PhoneDataPage(props: DataPageProps): ReactElement {
       <OndrelPageBar title={DATA_PAGE_TITLE} onBack={props.close} />
       <main className={styles.fill}>
         <OndrelScroll desktop={false} testId="ondrel-data-page">
-          <Heading
-            title="Что нужно для работы VPN"
-            text="Ondrel передаёт сетевой трафик через серверы выбранного пути."
-          />
-          <Gap height={24} />
-          <DataCard />
-          <Gap height={24} />
-          <div className={styles.buttons}>
-            <FilledButton onPress={confirm} testId="ondrel-data-confirm">
-              {label}
-            </FilledButton>
-            <TextButton onPress={() => openPrivacy(props.service)} testId="ondrel-data-privacy">
-              Политика конфиденциальности
-            </TextButton>
+          <div className={styles.column}>
+            <Heading
+              title="Что нужно для работы VPN"
+              text="Ondrel передаёт сетевой трафик через серверы выбранного пути."
+            />
+            <Gap height={24} />
+            <DataCard />
+            <Gap height={24} />
+            <div className={styles.buttons}>
+              <FilledButton onPress={confirm} testId="ondrel-data-confirm">
+                {label}
+              </FilledButton>
+              <TextButton onPress={() => openPrivacy(props.service)} testId="ondrel-data-privacy">
+                Политика конфиденциальности
+              </TextButton>
+            </div>
           </div>
         </OndrelScroll>
       </main>
