@@ -1,15 +1,16 @@
 // Update download and verification through OndrelUpdater (Node path: fetch
-// transport, the file written chunk by chunk, then hashed by reading it back in
-// pieces with node:crypto) against the platform's own tools doing the same job
-// in the same run: curl fetching the package to a file, then sha256sum hashing
-// that file. The package is served from loopback by a process of its own. A
+// transport, each chunk hashed with node:crypto as it is written) against the
+// platform's own tools doing the same job in the same run: curl fetching the
+// package to a file, then `openssl dgst -sha256` hashing that file (like Node,
+// openssl uses the processor's SHA instructions; sha256sum does not, which
+// would make a slow yardstick). The package is served from loopback by a process of its own. A
 // first, untimed download samples the memory the process holds above what it
 // held just before.
 //
 //   npx tsx bench/update_download.bench.ts [MiB] [rounds]
 //
-// Targets: the updater's time at most 1.25 × the tools' time; peak memory under
-// 64 MiB above the process's baseline.
+// Budgets: the updater's time at most 1.15 × the tools' time; peak memory under
+// 64 MiB above the process's baseline. Exits non-zero when one is exceeded.
 
 import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
@@ -29,7 +30,7 @@ import { median, time } from "./timing.ts";
 const MIB = 1 << 20;
 const size = Number(process.argv[2] ?? 256) * MIB;
 const ROUNDS = Number(process.argv[3] ?? 5);
-const RATIO_TARGET = 1.25;
+const RATIO_TARGET = 1.15;
 const MEMORY_TARGET = 64 * MIB;
 
 // Serves the file whole for every request, from a process of its own so the
@@ -48,8 +49,8 @@ setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
 /** Whether a command can be run at all. */
-function available(command: string): boolean {
-  return spawnSync(command, ["--version"], { stdio: "ignore" }).status === 0;
+function available(command: string, args = ["--version"]): boolean {
+  return spawnSync(command, args, { stdio: "ignore" }).status === 0;
 }
 
 function run(command: string, args: string[]): Promise<string> {
@@ -105,10 +106,13 @@ interface Baseline {
 }
 
 function chooseBaseline(): { baseline: Baseline; note?: string } {
-  const sha256sum = available("sha256sum");
+  const openssl = available("openssl", ["version"]);
+  // "SHA2-256(file)= <hex>" or "SHA256(file)= <hex>", by openssl version.
   const hashFile = async (file: string): Promise<string> =>
-    sha256sum ? ((await run("sha256sum", [file])).split(" ")[0] ?? "") : hashWithStream(file);
-  const hasher = sha256sum ? "sha256sum" : "node:crypto stream";
+    openssl
+      ? ((await run("openssl", ["dgst", "-sha256", file])).trim().split(/\s+/).at(-1) ?? "")
+      : hashWithStream(file);
+  const hasher = openssl ? "openssl dgst -sha256" : "node:crypto stream";
   if (available("curl"))
     return {
       baseline: {
@@ -204,20 +208,26 @@ async function main(): Promise<void> {
     }
 
     const b = median(base);
-    console.log(`update download + verify, ${size / MIB} MiB from loopback, median of ${ROUNDS}`);
+    const spread = (ms: number[]): string => `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`;
+    console.log(
+      `update download + verify, ${size / MIB} MiB from loopback, medians of ${ROUNDS} alternating runs`,
+    );
     if (note) console.log(`  NOTE: ${note}`);
-    console.log(`  baseline  ${baseline.name}: ${b.toFixed(1)} ms`);
+    console.log(`  baseline  ${baseline.name}: ${b.toFixed(1)} ms (${spread(base)})`);
     for (const r of runs) {
       const ms = median(r.ms);
       const ratio = ms / b;
-      const verdict = r.hasher
-        ? ratio <= RATIO_TARGET
-          ? "  (target ≤ 1.25 met)"
-          : "  ABOVE TARGET 1.25"
-        : "";
-      console.log(`  ${r.name}: ${ms.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${verdict}`);
+      let verdict = "";
+      if (r.hasher) {
+        const met = ratio <= RATIO_TARGET;
+        if (!met) process.exitCode = 1;
+        verdict = met ? `  (budget ≤ ${RATIO_TARGET} met)` : `  OVER BUDGET ${RATIO_TARGET}`;
+      }
+      console.log(`  ${r.name}: ${ms.toFixed(1)} ms (${spread(r.ms)}), ratio ${ratio.toFixed(2)}${verdict}`);
     }
-    const memoryVerdict = peakRss < MEMORY_TARGET ? "target < 64 MiB met" : "ABOVE TARGET 64 MiB";
+    const memoryMet = peakRss < MEMORY_TARGET;
+    if (!memoryMet) process.exitCode = 1;
+    const memoryVerdict = memoryMet ? "budget < 64 MiB met" : "OVER BUDGET 64 MiB";
     console.log(
       `  peak memory above the process's baseline during one download: resident ${mib(peakRss)} (${memoryVerdict}), heap and buffers ${mib(peakLive)}`,
     );

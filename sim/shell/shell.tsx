@@ -8,7 +8,7 @@
 import { type ReactElement, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { TrayMenu } from "../../src/core/desktop_ports.ts";
-import { SYSTEM_BACK_EVENT } from "../../src/pages/ondrel/app.tsx";
+import { SYSTEM_BACK_EVENT } from "../../src/pages/app/app.tsx";
 import "./shell.css";
 import { ShellHost, type ShellProfile, trayState } from "./shell_host.ts";
 

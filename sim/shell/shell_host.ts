@@ -18,7 +18,7 @@ import type {
   WindowListener,
 } from "../../src/core/desktop_ports.ts";
 import type { DevAppHandle, OndrelDevHost } from "../../src/main.tsx";
-import type { BrightnessSource } from "../../src/pages/ondrel/app.tsx";
+import type { BrightnessSource } from "../../src/pages/app/app.tsx";
 
 export type ShellProfile = "phone" | "desktop";
 

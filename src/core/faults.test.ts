@@ -20,7 +20,7 @@ describe("frames", () => {
   it.each([
     [
       "dev server .tsx with hot-update query",
-      "at f (http://127.0.0.1:5173/src/pages/ondrel/home.tsx?t=1712:40:9)",
+      "at f (http://127.0.0.1:5173/src/pages/home/home.tsx?t=1712:40:9)",
       ["home.tsx:40"],
     ],
     ["production chunk", "at f (https://appassets.local/assets/ondrel/api.js:1:5120)", ["api.js:1"]],

@@ -316,6 +316,13 @@ export class OndrelService {
     await this._persistThenNotify();
   }
 
+  /** The notice banner's "Понятно": the error text is dismissed. */
+  dismissError(): void {
+    if (this.errorText === undefined) return;
+    this.errorText = undefined;
+    this.notifyListeners();
+  }
+
   async setConsent(): Promise<void> {
     this.consent = true;
     await this._persistThenNotify();

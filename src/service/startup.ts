@@ -113,6 +113,13 @@ function reuseConfig(
 }
 
 export const startup = ops({
+  /** "Проверить снова" of the service-unavailable screen: the error goes and the service starts again. */
+  retryService(): Promise<void> {
+    this.serviceError = undefined;
+    this.notifyListeners();
+    return this.initialize();
+  },
+
   /** Brings the service up; never fails outward, and `ready` is true afterwards. */
   async initialize(): Promise<void> {
     const windows = this.isWindowsHost;

@@ -208,6 +208,46 @@ describe("OndrelUpdater.download", () => {
     expect(new Uint8Array(await readFile(file))).toEqual(PACKAGE);
   });
 
+  it.each([
+    { name: "a fresh download never reads the file back", kept: undefined, reads: [], result: "ok" },
+    { name: "a resume reads the kept part once", kept: PACKAGE.subarray(0, 40), reads: [40], result: "ok" },
+    {
+      name: "a kept part with wrong bytes fails the digest",
+      kept: new Uint8Array(40).fill(0xee),
+      reads: [40],
+      result: "download_hash_invalid",
+    },
+  ])("hashes while writing: $name", async ({ kept, reads, result }) => {
+    site.handle = (_req, res) => {
+      if (kept) res.writeHead(206, { "content-range": "bytes 40-99/100", "content-length": "60" });
+      else res.writeHead(200, { "content-length": "100" });
+      res.end(PACKAGE.subarray(kept ? 40 : 0));
+    };
+    const d = descriptor(site);
+    if (kept) await seedPartial(d, kept);
+    const files = new NodeFiles();
+    const read: number[] = [];
+    const readPieces = files.readPieces.bind(files);
+    files.readPieces = async function* (path: string) {
+      let n = 0;
+      for await (const piece of readPieces(path)) {
+        n += piece.length;
+        yield piece;
+      }
+      read.push(n);
+    };
+    const outcome = await updater({ files })
+      .download(d, () => {})
+      .then(
+        () => "ok",
+        (e: unknown) => (e instanceof DownloadFailure ? e.code : e),
+      );
+
+    expect(outcome).toBe(result);
+    expect(read).toEqual(reads);
+    if (result !== "ok") expect(await lengthOf(partialOf(d))).toBeNull();
+  });
+
   it("starts again from byte 0 when the server ignores the range and sends the whole file", async () => {
     const firstWritten = gate();
     site.handle = async (_req, res) => {

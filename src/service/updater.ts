@@ -1,7 +1,8 @@
-// The update package downloader. The package goes to disk chunk by chunk and is
-// hashed by reading the file back in pieces, so memory stays flat whatever its
-// size. An interrupted download resumes with a byte range; redirects are
-// followed here, never by the HTTP client, so every hop is checked.
+// The update package downloader. The package goes to disk chunk by chunk and
+// each chunk is hashed as it is written, so memory stays flat whatever its size
+// and the file is never read back; a resumed download hashes the part already on
+// disk once, then continues. An interrupted download resumes with a byte range;
+// redirects are followed here, never by the HTTP client, so every hop is checked.
 
 import { type Clock, RealClock } from "../core/clock.ts";
 import { ArgumentFailure, NetworkFailure } from "../core/failures.ts";
@@ -132,11 +133,15 @@ export class OndrelUpdater {
       have = 0;
     }
 
-    if (have < size) await this._receive(pkg, partial, have, onProgress);
+    // A part that is already whole (an earlier run stopped before the rename) is hashed from disk.
+    const digest =
+      have < size
+        ? await this._receive(pkg, partial, have, onProgress)
+        : await sha256Hex(files.readPieces(partial), this._hasher);
 
     // A short body keeps what arrived, so the next attempt resumes from there.
     if ((await files.length(partial)) !== size) throw new DownloadFailure("download_incomplete");
-    if ((await sha256Hex(files.readPieces(partial), this._hasher)) !== pkg.sha256) {
+    if (digest !== pkg.sha256) {
       await files.delete(partial);
       throw new DownloadFailure("download_hash_invalid");
     }
@@ -145,13 +150,16 @@ export class OndrelUpdater {
     return final;
   }
 
-  /** Fetches the missing bytes, or all of them when the server ignores the range, into the partial file. */
+  /**
+   * Fetches the missing bytes, or all of them when the server ignores the range, into the partial file;
+   * resolves with the SHA-256 of the whole file as written.
+   */
   private async _receive(
     pkg: UpdatePackage,
     partial: string,
     have: number,
     onProgress: (fraction: number) => void,
-  ): Promise<void> {
+  ): Promise<string> {
     const size = pkg.size;
     const response = await this._response(String(pkg.url), have);
     let writer: FileWriter | undefined;
@@ -164,6 +172,9 @@ export class OndrelUpdater {
         await this._drop(response);
         throw new DownloadFailure("download_range_invalid");
       }
+      const hasher = await this._hasher();
+      // The kept part is read once, before anything is appended to it.
+      if (have > 0) for await (const piece of this.files.readPieces(partial)) hasher.update(piece);
       writer = await this.files.openWriter(partial, have > 0);
       const out = writer;
       // One write is in flight while the next chunk is read, so disk and network
@@ -174,6 +185,8 @@ export class OndrelUpdater {
         if (chunk === null) break;
         // Refused before writing, so the file never holds more than the package.
         if (have + chunk.length > size) throw new DownloadFailure("download_size_invalid");
+        // Hashed while the previous write is still landing, so hashing overlaps the disk.
+        hasher.update(chunk);
         await landed;
         have += chunk.length;
         const onDisk = have;
@@ -183,6 +196,7 @@ export class OndrelUpdater {
       }
       await landed;
       failed = false;
+      return hasher.digestHex();
     } finally {
       response.cancel();
       // The file is closed only after the write in flight, so nothing lands after the close.

@@ -8,6 +8,8 @@ import {
   ondrelColorRoles,
   ondrelThemeStyle,
 } from "./ondrel_theme.ts";
+import { paletteSeed, seedPalette } from "./seed_palette.ts";
+import { ONDREL_SEED, seedScheme } from "./seed_scheme.ts";
 
 const variants = [
   ["light", false],
@@ -59,6 +61,11 @@ describe("colour roles", () => {
   it("defines the same variables in all four variants, so no style ever falls back", () => {
     const names = variants.map(([b, d]) => Object.keys(OndrelTheme.build(b, d).vars).sort());
     for (const n of names) expect(n).toEqual(names[0]);
+  });
+
+  it("ships the seed palette exactly as the tonal-palette rule computes it from the seed", () => {
+    expect(paletteSeed).toBe(ONDREL_SEED);
+    expect(seedPalette).toEqual({ light: seedScheme("light"), dark: seedScheme("dark") });
   });
 
   it("generates the other roles from the seed for the variant's brightness", () => {

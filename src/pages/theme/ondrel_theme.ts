@@ -1,7 +1,7 @@
 import "@fontsource-variable/golos-text";
 import "./theme.css";
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import type { CSSProperties } from "react";
+import { paletteSeed, seedPalette } from "./seed_palette.ts";
 
 export type Brightness = "light" | "dark";
 
@@ -99,7 +99,6 @@ export interface OndrelThemeData {
   readonly vars: Readonly<Record<string, string>>;
 }
 
-const seed = 0xffb33a3a;
 const white = 0xffffffff;
 const black = 0xff000000;
 const transparent = 0x00000000;
@@ -132,63 +131,6 @@ const givenRoles: Record<Brightness, Partial<Record<OndrelColorRole, number>>> =
     divider: transparent,
   },
 };
-
-function seedScheme(brightness: Brightness): Record<OndrelColorRole, number> {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0);
-  const u = (v: number): number => v >>> 0;
-  return {
-    primary: u(s.primary),
-    onPrimary: u(s.onPrimary),
-    primaryContainer: u(s.primaryContainer),
-    onPrimaryContainer: u(s.onPrimaryContainer),
-    primaryFixed: u(s.primaryFixed),
-    primaryFixedDim: u(s.primaryFixedDim),
-    onPrimaryFixed: u(s.onPrimaryFixed),
-    onPrimaryFixedVariant: u(s.onPrimaryFixedVariant),
-    inversePrimary: u(s.inversePrimary),
-    secondary: u(s.secondary),
-    onSecondary: u(s.onSecondary),
-    secondaryContainer: u(s.secondaryContainer),
-    onSecondaryContainer: u(s.onSecondaryContainer),
-    secondaryFixed: u(s.secondaryFixed),
-    secondaryFixedDim: u(s.secondaryFixedDim),
-    onSecondaryFixed: u(s.onSecondaryFixed),
-    onSecondaryFixedVariant: u(s.onSecondaryFixedVariant),
-    tertiary: u(s.tertiary),
-    onTertiary: u(s.onTertiary),
-    tertiaryContainer: u(s.tertiaryContainer),
-    onTertiaryContainer: u(s.onTertiaryContainer),
-    tertiaryFixed: u(s.tertiaryFixed),
-    tertiaryFixedDim: u(s.tertiaryFixedDim),
-    onTertiaryFixed: u(s.onTertiaryFixed),
-    onTertiaryFixedVariant: u(s.onTertiaryFixedVariant),
-    error: u(s.error),
-    onError: u(s.onError),
-    errorContainer: u(s.errorContainer),
-    onErrorContainer: u(s.onErrorContainer),
-    surface: u(s.surface),
-    onSurface: u(s.onSurface),
-    onSurfaceVariant: u(s.onSurfaceVariant),
-    surfaceDim: u(s.surfaceDim),
-    surfaceBright: u(s.surfaceBright),
-    surfaceContainerLowest: u(s.surfaceContainerLowest),
-    surfaceContainerLow: u(s.surfaceContainerLow),
-    surfaceContainer: u(s.surfaceContainer),
-    surfaceContainerHigh: u(s.surfaceContainerHigh),
-    surfaceContainerHighest: u(s.surfaceContainerHighest),
-    inverseSurface: u(s.inverseSurface),
-    onInverseSurface: u(s.inverseOnSurface),
-    outline: u(s.outline),
-    outlineVariant: u(s.outlineVariant),
-    shadow: u(s.shadow),
-    scrim: u(s.scrim),
-    surfaceTint: u(s.surfaceTint),
-    // Not scheme roles of the generator: the toolkit's own defaults for them.
-    windowBackground: u(s.surface),
-    navigationIndicator: u(s.secondaryContainer),
-    divider: u(s.outlineVariant),
-  };
-}
 
 /** The colour with its alpha replaced by `opacity` (0..1), rounded to the nearest step of 1/255. */
 function withOpacity(argb: number, opacity: number): number {
@@ -236,7 +178,7 @@ function px(n: number): string {
 }
 
 function build(brightness: Brightness, desktop: boolean): OndrelThemeData {
-  const scheme: OndrelColorScheme = { ...seedScheme(brightness), ...givenRoles[brightness], brightness };
+  const scheme: OndrelColorScheme = { ...seedPalette[brightness], ...givenRoles[brightness], brightness };
   const dark = brightness === "dark";
   const on = scheme.onSurface;
   const text: Record<OndrelTextStyleName, OndrelTextStyle> = { ...phoneText };
@@ -418,7 +360,7 @@ function tile(scheme: OndrelColorScheme): number {
 }
 
 export const OndrelTheme = {
-  seed,
+  seed: paletteSeed,
   build,
   line,
   tile,

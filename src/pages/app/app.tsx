@@ -1,8 +1,9 @@
-// `OndrelApp`: the root of the interface. It turns the service's notifications
-// into page revisions, applies the light or dark theme, provides the Russian
-// locale, holds the pages pushed over the home screen, follows the
-// application's lifecycle for the service, closes pushed pages that the
-// account state made meaningless, and opens the VK check when the core asks.
+// `OndrelApp`: the root of the interface. It keeps the page revision of the
+// service's notifications, applies the light or dark theme, provides the
+// Russian locale and the message bar, holds the pages pushed over the home
+// screen, follows the application's lifecycle for the service, closes pushed
+// pages that the account state made meaningless, and opens the VK check when
+// the core asks.
 
 import {
   type ReactElement,
@@ -15,16 +16,22 @@ import {
   useSyncExternalStore,
 } from "react";
 import { I18nProvider } from "react-aria-components";
-import type { AppLifecycle, Brightness, LifecycleState, Subscription } from "../../core/desktop_ports.ts";
+import type { AppLifecycle } from "../../core/desktop_ports.ts";
 import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
 import type { OndrelService } from "../../service/service.ts";
-import { OndrelPageRevision } from "../shared/page_revision.ts";
-import { usePageRevision } from "../shared/use_service.ts";
+import { OndrelHome } from "../home/home.tsx";
+import type { HomeController } from "../home/home_controller.ts";
+import { OndrelNavigator } from "../home/navigator.ts";
+import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
+import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
+import { useServiceValue } from "../shared/use_service.ts";
 import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
 import styles from "./app.module.css";
-import { defaultSlots } from "./content_slots.tsx";
-import { afterNextFrame, type HomeController, type HomeSlots, OndrelNavigator } from "./controller.ts";
-import { OndrelHome } from "./home.tsx";
+import { type BrightnessSource, browserLifecycle, mediaBrightness, themeBrightness } from "./lifecycle.ts";
+import { OndrelPageRevision } from "./page_revision.ts";
+
+export type { BrightnessSource } from "./lifecycle.ts";
+export { browserLifecycle } from "./lifecycle.ts";
 
 /** How long a change between the light and the dark theme takes. */
 export const THEME_CHANGE_MS = 200;
@@ -33,83 +40,14 @@ const THEME_CHANGING_CLASS = "ondrel-theme-changing";
 /** The phone's system back arrives as this cancelable window event; a consumed back is cancelled. */
 export const SYSTEM_BACK_EVENT = "ondrel:back";
 
-/** The system's light or dark setting. */
-export interface BrightnessSource {
-  current(): Brightness;
-  listen(listener: () => void): Subscription;
-}
-
-/** The page's own lifecycle: visibility and focus; a frozen page is paused. */
-export function browserLifecycle(win: Window = window): AppLifecycle {
-  return {
-    listen(listener: (state: LifecycleState) => void): Subscription {
-      const doc = win.document;
-      let focused = typeof doc.hasFocus === "function" ? doc.hasFocus() : true;
-      let last: LifecycleState = "resumed";
-      const report = (state: LifecycleState) => {
-        if (state === last) return;
-        last = state;
-        listener(state);
-      };
-      const current = (): LifecycleState =>
-        doc.visibilityState === "hidden" ? "hidden" : focused ? "resumed" : "inactive";
-      const onFocus = () => {
-        focused = true;
-        report(current());
-      };
-      const onBlur = () => {
-        focused = false;
-        report(current());
-      };
-      const onVisibility = () => report(current());
-      const onFreeze = () => report("paused");
-      win.addEventListener("focus", onFocus);
-      win.addEventListener("blur", onBlur);
-      doc.addEventListener("visibilitychange", onVisibility);
-      doc.addEventListener("freeze", onFreeze);
-      doc.addEventListener("resume", onVisibility);
-      return {
-        cancel() {
-          win.removeEventListener("focus", onFocus);
-          win.removeEventListener("blur", onBlur);
-          doc.removeEventListener("visibilitychange", onVisibility);
-          doc.removeEventListener("freeze", onFreeze);
-          doc.removeEventListener("resume", onVisibility);
-        },
-      };
-    },
-  };
-}
-
-/** The system setting as the page sees it (`prefers-color-scheme`). */
-export function mediaBrightness(win: Window = window): BrightnessSource {
-  const query =
-    typeof win.matchMedia === "function" ? win.matchMedia("(prefers-color-scheme: dark)") : undefined;
-  return {
-    current: () => (query?.matches ? "dark" : "light"),
-    listen(listener) {
-      query?.addEventListener?.("change", listener);
-      return { cancel: () => query?.removeEventListener?.("change", listener) };
-    },
-  };
-}
-
-/** The theme preference: "light" and "dark" choose; anything else follows the system. */
-export function themeBrightness(theme: string, system: Brightness): Brightness {
-  if (theme === "light" || theme === "dark") return theme;
-  return system;
-}
-
 export interface OndrelAppProps {
   readonly service: OndrelService;
   /** Foreground and background; the page's visibility and focus when not given. */
   readonly lifecycle?: AppLifecycle;
   /** The system's light or dark setting; the page's colour-scheme preference when not given. */
   readonly systemBrightness?: BrightnessSource;
-  /** Screens to use instead of the defaults. */
-  readonly slots?: Partial<HomeSlots>;
   /** Runs work after the next frame; tests pass their own. */
-  readonly nextFrame?: (work: () => void) => void;
+  readonly nextFrame?: NextFrame;
   /** The pages pushed over the home screen, for code outside the screens; the root makes its own when not given. */
   readonly navigator?: OndrelNavigator;
 }
@@ -135,16 +73,14 @@ function AppFrame({
   service,
   lifecycle,
   systemBrightness,
-  slots,
   nextFrame = afterNextFrame,
   navigator: given,
-  holder,
 }: OndrelAppProps & { holder: OndrelPageRevision }): ReactElement {
   const desktop = service.platform.isWindowsHost;
   const [navigator] = useState(() => given ?? new OndrelNavigator());
-  const allSlots = useMemo(() => ({ ...defaultSlots, ...slots }), [slots]);
-  usePageRevision(holder);
-  useSyncExternalStore(navigator.subscribe, navigator.getRevision, navigator.getRevision);
+  // The root draws only the pushed pages and the theme; the screens follow the service themselves.
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  const theme = useServiceValue(service, (s) => s.theme);
 
   // Root state that no screen draws.
   const mounted = useRef(false);
@@ -164,19 +100,18 @@ function AppFrame({
     if (service.mandatoryUpdatePending || service.accountBlocked) return;
     lastCaptchaId.current = id;
     if (desktop) {
-      service._background(service.platform.call("openCaptcha", captcha));
+      void home.current?._showCaptcha(captcha);
       return;
     }
     nextFrame(() => {
       if (!mounted.current) return;
-      void navigator
-        .push({ build: (close) => allSlots.captchaPage({ service, desktop: false, captcha, close }) })
-        .then(() => {
-          // A check still pending opens again at the next notification.
-          lastCaptchaId.current = undefined;
-        });
+      const shown = home.current?._showCaptcha(captcha) ?? Promise.resolve();
+      void shown.then(() => {
+        // A check still pending opens again at the next notification.
+        lastCaptchaId.current = undefined;
+      });
     });
-  }, [service, desktop, navigator, nextFrame, allSlots]);
+  }, [service, desktop, nextFrame]);
 
   const guard = useCallback(() => {
     const token = service.token !== undefined;
@@ -251,7 +186,7 @@ function AppFrame({
     () => ({ light: OndrelTheme.build("light", desktop), dark: OndrelTheme.build("dark", desktop) }),
     [desktop],
   );
-  const brightness = themeBrightness(service.theme, system);
+  const brightness = themeBrightness(theme, system);
   const applied = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -270,33 +205,33 @@ function AppFrame({
     };
   }, [brightness, themes]);
 
-  const pages = navigator.entries;
   return (
     <I18nProvider locale="ru-RU">
-      <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
-        <div className={styles.layer} inert={pages.length > 0}>
-          <OndrelHome
-            service={service}
-            holder={holder}
-            navigator={navigator}
-            desktop={desktop}
-            slots={allSlots}
-            nextFrame={nextFrame}
-            onController={onController}
-          />
-        </div>
-        {pages.map((entry, i) => (
-          <div
-            key={entry.key}
-            className={styles.layer}
-            hidden={i !== pages.length - 1}
-            inert={i !== pages.length - 1}
-            data-testid="pushed-page"
-          >
-            {entry.page.build(entry.close)}
+      <MessageBarProvider>
+        <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
+          <div className={styles.layer} inert={pages.length > 0}>
+            <OndrelHome
+              service={service}
+              navigator={navigator}
+              desktop={desktop}
+              nextFrame={nextFrame}
+              onController={onController}
+            />
           </div>
-        ))}
-      </div>
+          {pages.map((entry, i) => (
+            <div
+              key={entry.key}
+              className={styles.layer}
+              hidden={i !== pages.length - 1}
+              inert={i !== pages.length - 1}
+              data-testid="pushed-page"
+            >
+              {entry.page.build(entry.close)}
+              <MessageBarSlot placement="page" />
+            </div>
+          ))}
+        </div>
+      </MessageBarProvider>
     </I18nProvider>
   );
 }

@@ -9,8 +9,8 @@ import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { NOTIFICATION_COPY } from "../../core/windows_launch.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
+import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
-import type { HomeSlots } from "./controller.ts";
 
 afterEach(cleanup);
 
@@ -46,13 +46,13 @@ class FakeBrightness implements BrightnessSource {
   }
 }
 
-const slots: Partial<HomeSlots> = {
+const screens: Partial<HomeScreens> = {
   signIn: () => <p data-testid="screen">sign-in</p>,
   settings: () => <p data-testid="screen">settings</p>,
   registration: () => <p data-testid="screen">registration</p>,
   connectionHeader: () => <p>header</p>,
   vpnCard: () => <p>card</p>,
-  captchaPage: ({ captcha, close }) => (
+  captcha: ({ captcha, close }) => (
     <button type="button" data-testid="captcha-page" data-id={String(captcha.id)} onClick={close}>
       captcha
     </button>
@@ -84,13 +84,14 @@ function setup({
   const brightness = new FakeBrightness();
   const frames: (() => void)[] = [];
   const view = render(
-    <OndrelApp
-      service={service}
-      lifecycle={lifecycle}
-      systemBrightness={brightness}
-      slots={slots}
-      nextFrame={(work) => frames.push(work)}
-    />,
+    <HomeScreensProvider screens={screens}>
+      <OndrelApp
+        service={service}
+        lifecycle={lifecycle}
+        systemBrightness={brightness}
+        nextFrame={(work) => frames.push(work)}
+      />
+    </HomeScreensProvider>,
   );
   return {
     service,
@@ -174,12 +175,13 @@ describe("start and end of the root", () => {
     });
     render(
       <StrictMode>
-        <OndrelApp
-          service={service}
-          lifecycle={new FakeLifecycle()}
-          systemBrightness={new FakeBrightness()}
-          slots={slots}
-        />
+        <HomeScreensProvider screens={screens}>
+          <OndrelApp
+            service={service}
+            lifecycle={new FakeLifecycle()}
+            systemBrightness={new FakeBrightness()}
+          />
+        </HomeScreensProvider>
       </StrictMode>,
     );
     expect(screen.getByTestId("screen").textContent).toBe("sign-in");

@@ -1,0 +1,163 @@
+// The content map: which component shows each screen the home frame places
+// in its content area or opens as a page. A screen's issue registers its
+// component by replacing the stand-in of its kind below; tests replace
+// entries through `HomeScreensProvider` and nothing else.
+
+import {
+  type ComponentType,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useMemo,
+} from "react";
+import type { JsonObject } from "../../core/json.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { VpnTab } from "../vpn/vpn_tab.tsx";
+import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
+import type { OndrelWebBack } from "../web/web_back.ts";
+import type { DesktopPageInit } from "./desktop_page.ts";
+import type { HomeState } from "./home_state.ts";
+import * as standIns from "./stand_ins.tsx";
+import type { TabIndex } from "./tabs.ts";
+
+/** Every screen the home frame can show in its content area or open as a page. */
+export type HomeContentKind =
+  // the content of a tab, chosen by the home state
+  | "signIn"
+  | "settings"
+  | "accountBlocked"
+  | "cabinetNeedsVpn"
+  | "registration"
+  | "vpn"
+  | "wideVpn"
+  // the whole window while a mandatory update is pending
+  | "mandatoryUpdate"
+  // parts of the VPN tab and of the desktop sidebar
+  | "connectionHeader"
+  | "vpnCard"
+  | "updateBanner"
+  | "pathsPanel"
+  | "planCard"
+  // the cabinet web page of the subscription tab
+  | "cabinet"
+  // pages: a nested desktop page on the desktop, a pushed page on the phone
+  | HomePageKind
+  // full pages pushed over the home screen
+  | HomePushedKind
+  | "captcha";
+
+/** Pages shown inside the desktop frame on the desktop and pushed on the phone. */
+export type HomePageKind = "about" | "dataPage" | "report";
+
+/** Full pages pushed over the home screen on both platforms. */
+export type HomePushedKind = "paths" | "apps" | "licenses" | "cabinetHelp";
+
+/** What the home screen lets its screens do. */
+export interface HomeActions {
+  readonly desktop: boolean;
+  /** Back state of the cabinet web page. */
+  readonly webBack: OndrelWebBack;
+  /** The home state, for `useHomeValue`. */
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getState: () => HomeState;
+  _selectTab(index: TabIndex): void;
+  /** Shows a nested desktop page; completes when it is closed. */
+  _open(init: DesktopPageInit): Promise<void>;
+  /** Closes the nested desktop page, if one is open. */
+  _close(rebuild?: boolean): void;
+  /** Opens a page: nested on the desktop, pushed on the phone; completes when it is closed. */
+  openPage(kind: HomePageKind): Promise<void>;
+  /** Pushes a full page; completes when it is closed. */
+  pushPage(kind: HomePushedKind): Promise<void>;
+  _about(): Promise<void>;
+  _dataPage(): Promise<void>;
+  _paths(): Promise<void>;
+  /** Opens the VK check for the current core state's captcha. */
+  _captchaPage(): void;
+  /** The power button. */
+  _connect(): Promise<void>;
+  _renewSubscription(): void;
+  /** Shows the subscription tab with the cabinet at `route` (without the "#"). */
+  openCabinet(route: string): void;
+  /** The sign-in screens' and the registration page's own flags. */
+  setFlags(flags: Partial<Pick<HomeState, "emailSignIn" | "phoneMode" | "choosingSubscription">>): void;
+}
+
+export interface HomeScreenProps {
+  readonly service: OndrelServiceView;
+  readonly home: HomeActions;
+  /** Closes the page the screen is shown as; on the content of a tab it does nothing. */
+  readonly close: () => void;
+}
+
+export interface CabinetWebProps {
+  readonly url: string;
+  readonly embedded: boolean;
+  /** The page is on screen and may refresh itself. */
+  readonly active: boolean;
+  readonly webBack: OndrelWebBack;
+}
+
+/** What some kinds get besides the common props. */
+export interface HomeScreenExtras {
+  readonly cabinet: CabinetWebProps;
+  /** The core state's captcha map ("id", "url", "context") the check was opened for. */
+  readonly captcha: { readonly captcha: Readonly<JsonObject> };
+}
+
+export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
+  (K extends keyof HomeScreenExtras ? HomeScreenExtras[K] : unknown);
+
+export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeScreenPropsOf<K>> };
+
+/** The screens of the application; a stand-in shows the title of a screen not built yet. */
+export const homeScreens: HomeScreens = {
+  signIn: standIns.SignInStandIn,
+  settings: standIns.SettingsStandIn,
+  accountBlocked: standIns.AccountBlockedStandIn,
+  cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
+  registration: standIns.RegistrationStandIn,
+  vpn: VpnTab,
+  wideVpn: WideVpnTab,
+  mandatoryUpdate: standIns.MandatoryUpdateStandIn,
+  connectionHeader: standIns.ConnectionHeaderStandIn,
+  vpnCard: standIns.VpnCardStandIn,
+  updateBanner: standIns.UpdateBannerStandIn,
+  pathsPanel: standIns.PathsPanelStandIn,
+  planCard: standIns.PlanCardStandIn,
+  cabinet: standIns.CabinetStandIn,
+  about: standIns.AboutStandIn,
+  dataPage: standIns.DataPageStandIn,
+  report: standIns.ReportStandIn,
+  paths: standIns.PathsPageStandIn,
+  apps: standIns.AppsStandIn,
+  licenses: standIns.LicensesStandIn,
+  cabinetHelp: standIns.CabinetHelpStandIn,
+  captcha: standIns.CaptchaStandIn,
+};
+
+const HomeScreensContext = createContext<HomeScreens>(homeScreens);
+
+/** Replaces some screens of the map for everything below it (tests only). */
+export function HomeScreensProvider({
+  screens,
+  children,
+}: {
+  screens: Partial<HomeScreens>;
+  children: ReactNode;
+}): ReactElement {
+  const outer = useContext(HomeScreensContext);
+  const merged = useMemo(() => ({ ...outer, ...screens }), [outer, screens]);
+  return <HomeScreensContext.Provider value={merged}>{children}</HomeScreensContext.Provider>;
+}
+
+/** Shows the screen of `kind` from the map in effect. */
+export function HomeScreen<K extends HomeContentKind>(
+  props: { kind: K } & HomeScreenPropsOf<K>,
+): ReactElement {
+  const screens = useContext(HomeScreensContext);
+  const { kind, ...rest } = props;
+  const Screen = screens[kind] as ComponentType<HomeScreenPropsOf<K>>;
+  return <Screen {...(rest as unknown as HomeScreenPropsOf<K>)} />;
+}

@@ -1,0 +1,51 @@
+import { ArrowLeft, ChevronRight } from "lucide-react";
+import { type ReactElement, useSyncExternalStore } from "react";
+import { Button } from "react-aria-components";
+import type { OndrelObservable } from "../shared/emitter.ts";
+import styles from "./desktop_header.module.css";
+
+export interface OndrelDesktopHeaderProps {
+  readonly title: string;
+  /** The back action; none hides the back button. */
+  readonly onBack?: () => void;
+  /** The navigation label before the title (a nested page in a wide enough window). */
+  readonly breadcrumb?: string;
+  /** The content under the header is scrolled away from its top; only the header follows it. */
+  readonly scrolled: OndrelObservable<boolean>;
+}
+
+/** `OndrelDesktopHeader`: 52 pixels, a line at the bottom while the content is scrolled. */
+export function OndrelDesktopHeader({
+  title,
+  onBack,
+  breadcrumb,
+  scrolled,
+}: OndrelDesktopHeaderProps): ReactElement {
+  const isScrolled = useSyncExternalStore(scrolled.subscribe, scrolled.get, scrolled.get);
+  return (
+    <header
+      className={styles.header}
+      data-testid="desktop-header"
+      data-scrolled={isScrolled}
+      style={{ paddingLeft: onBack ? 18 : 28 }}
+    >
+      {onBack && (
+        <Button className={styles.back} onPress={onBack} aria-label="Назад" data-testid="header-back">
+          <ArrowLeft aria-hidden focusable={false} size={18} />
+          <span className={styles.tooltip} aria-hidden="true">
+            Назад
+          </span>
+        </Button>
+      )}
+      {breadcrumb !== undefined && onBack && (
+        <span className={styles.breadcrumb} data-testid="header-breadcrumb">
+          <Button className={styles.crumb} onPress={onBack}>
+            {breadcrumb}
+          </Button>
+          <ChevronRight className={styles.chevron} aria-hidden focusable={false} size={16} />
+        </span>
+      )}
+      <h1 className={styles.title}>{title}</h1>
+    </header>
+  );
+}

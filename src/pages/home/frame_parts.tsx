@@ -1,0 +1,35 @@
+import type { ReactElement } from "react";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import { TextButton } from "../shared/buttons.tsx";
+import { LinearProgress, Spinner } from "../shared/progress.tsx";
+import styles from "./frame_parts.module.css";
+
+/** The blank start-up screen: a centred circular progress indicator. */
+export function ProgressScreen(): ReactElement {
+  return (
+    <main className={styles.progressScreen} data-testid="home-progress">
+      <Spinner />
+    </main>
+  );
+}
+
+/** The notice banner: the service's error or notice text with "Понятно". */
+export function NoticeBanner({ service, text }: { service: OndrelServiceView; text: string }): ReactElement {
+  return (
+    <div className={styles.banner} role="status" data-testid="notice-banner">
+      <span className={styles.bannerText}>{text}</span>
+      <TextButton className={styles.bannerButton} onPress={() => service.dismissError()}>
+        Понятно
+      </TextButton>
+    </div>
+  );
+}
+
+/** The 2-pixel slot under the banner; a thin bar runs in it while an operation is under way. */
+export function OperationBar({ running }: { running: boolean }): ReactElement {
+  return (
+    <div className={styles.operationSlot} data-testid="operation-bar" data-running={running}>
+      {running && <LinearProgress />}
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+// Stand-ins for the screens not built yet: each shows its title (and the one
+// control the frame's journeys need). A screen's issue replaces its entry in
+// the content map and deletes its stand-in here.
+
+import { Power } from "lucide-react";
+import type { ReactElement } from "react";
+import { Button } from "react-aria-components";
+import { Card, Heading, Row } from "../shared/layout.tsx";
+import { OndrelFullPage } from "../shared/page_bar.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { useServiceValue } from "../shared/use_service.ts";
+import type { HomeScreenProps, HomeScreenPropsOf } from "./content.tsx";
+import styles from "./stand_ins.module.css";
+
+function Title({ home, title, testId }: { home: HomeScreenProps["home"]; title: string; testId: string }) {
+  return (
+    <OndrelScroll desktop={home.desktop} centered={home.desktop} testId={testId}>
+      <Heading title={title} />
+    </OndrelScroll>
+  );
+}
+
+/** A page: nested in the desktop frame (which draws its header), else a full page with its bar. */
+function Page({
+  home,
+  close,
+  title,
+  testId,
+  pushed = false,
+}: HomeScreenProps & { title: string; testId: string; pushed?: boolean }) {
+  if (home.desktop && !pushed) return <Title home={home} title={title} testId={testId} />;
+  return (
+    <OndrelFullPage title={title} onBack={close}>
+      <OndrelScroll desktop={false} testId={testId}>
+        <Heading title={title} />
+      </OndrelScroll>
+    </OndrelFullPage>
+  );
+}
+
+export function SignInStandIn({ home }: HomeScreenProps): ReactElement {
+  return <Title home={home} title="Интернет на вашей стороне" testId="slot-sign-in" />;
+}
+
+export function SettingsStandIn({ home }: HomeScreenProps): ReactElement {
+  return <Title home={home} title="Настройки" testId="slot-settings" />;
+}
+
+export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
+  return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
+}
+
+export function CabinetNeedsVpnStandIn({ home }: HomeScreenProps): ReactElement {
+  return <Title home={home} title="Кабинет не открылся" testId="slot-cabinet-needs-vpn" />;
+}
+
+export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactElement {
+  const again = useServiceValue(service, (s) => s.registrationNeeded);
+  return (
+    <Title home={home} title={again ? "Подключим заново" : "Ваша подписка"} testId="slot-registration" />
+  );
+}
+
+export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement {
+  return (
+    <OndrelFullPage title="Ondrel VPN">
+      <Title home={home} title="Нужно обновление" testId="slot-mandatory-update" />
+    </OndrelFullPage>
+  );
+}
+
+export function ConnectionHeaderStandIn({ service, home }: HomeScreenProps): ReactElement {
+  const { held, status, title } = useServiceValue(
+    service,
+    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title }),
+    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title,
+  );
+  return (
+    <div className={styles.header}>
+      <Button
+        className={styles.power}
+        onPress={() => void home._connect()}
+        aria-label={held ? "Отключить" : "Подключить"}
+        data-testid="vpn-power"
+        data-status={status}
+      >
+        <Power aria-hidden focusable={false} size={40} />
+      </Button>
+      <h2 className={styles.headline} data-testid="connection-heading">
+        {title}
+      </h2>
+    </div>
+  );
+}
+
+export function VpnCardStandIn({ home }: HomeScreenProps): ReactElement {
+  return (
+    <Card testId="vpn-card">
+      <Row title="Путь подключения" onPress={() => void home._paths()} />
+    </Card>
+  );
+}
+
+export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactElement {
+  const version = useServiceValue(service, (s) => s.latestVersion?.versionName ?? "");
+  return (
+    <Card testId="ondrel-update-banner">
+      <Row title={`Доступна версия ${version}`} onPress={() => void home._about()} />
+    </Card>
+  );
+}
+
+export function PathsPanelStandIn({ home }: HomeScreenProps): ReactElement {
+  return <Title home={home} title="Путь подключения" testId="slot-paths-panel" />;
+}
+
+export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
+  return (
+    <Button className={styles.planCard} onPress={() => home._selectTab(1)} data-testid="ondrel-plan-card">
+      Подписка
+    </Button>
+  );
+}
+
+export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet">): ReactElement {
+  return (
+    <div className={styles.fill} data-testid="slot-cabinet" data-url={url} data-active={active}>
+      <Title home={home} title="Подписка" testId="slot-cabinet-content" />
+    </div>
+  );
+}
+
+export function AboutStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="О приложении" testId="slot-about" />;
+}
+
+export function DataPageStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="О ваших данных" testId="slot-data" />;
+}
+
+export function ReportStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="Отчёт в поддержку" testId="slot-report" />;
+}
+
+export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
+}
+
+export function AppsStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="Приложения без VPN" testId="slot-apps" pushed />;
+}
+
+export function LicensesStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="Лицензии компонентов" testId="slot-licenses" pushed />;
+}
+
+export function CabinetHelpStandIn(props: HomeScreenProps): ReactElement {
+  return <Page {...props} title="Помощь" testId="slot-cabinet-help" pushed />;
+}
+
+export function CaptchaStandIn({ close }: HomeScreenPropsOf<"captcha">): ReactElement {
+  return (
+    <OndrelFullPage title="Проверка VK" onBack={close} testId="slot-captcha">
+      <Heading title="Проверка VK" />
+    </OndrelFullPage>
+  );
+}
