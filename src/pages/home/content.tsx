@@ -13,6 +13,13 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { DataPageScreen, SettingsScreen } from "../settings/settings_screens.tsx";
+import {
+  AboutScreen,
+  LicensesScreen,
+  MandatoryUpdateScreen,
+  UpdateBannerScreen,
+} from "../updates/update_screens.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -114,25 +121,25 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 /** The screens of the application; a stand-in shows the title of a screen not built yet. */
 export const homeScreens: HomeScreens = {
   signIn: standIns.SignInStandIn,
-  settings: standIns.SettingsStandIn,
+  settings: SettingsScreen,
   accountBlocked: standIns.AccountBlockedStandIn,
   cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
   registration: standIns.RegistrationStandIn,
   vpn: VpnTab,
   wideVpn: WideVpnTab,
-  mandatoryUpdate: standIns.MandatoryUpdateStandIn,
+  mandatoryUpdate: MandatoryUpdateScreen,
   connectionHeader: standIns.ConnectionHeaderStandIn,
   vpnCard: standIns.VpnCardStandIn,
-  updateBanner: standIns.UpdateBannerStandIn,
+  updateBanner: UpdateBannerScreen,
   pathsPanel: standIns.PathsPanelStandIn,
   planCard: standIns.PlanCardStandIn,
   cabinet: standIns.CabinetStandIn,
-  about: standIns.AboutStandIn,
-  dataPage: standIns.DataPageStandIn,
+  about: AboutScreen,
+  dataPage: DataPageScreen,
   report: standIns.ReportStandIn,
   paths: standIns.PathsPageStandIn,
   apps: standIns.AppsStandIn,
-  licenses: standIns.LicensesStandIn,
+  licenses: LicensesScreen,
   cabinetHelp: standIns.CabinetHelpStandIn,
   captcha: standIns.CaptchaStandIn,
 };

@@ -42,10 +42,6 @@ export function SignInStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Интернет на вашей стороне" testId="slot-sign-in" />;
 }
 
-export function SettingsStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Настройки" testId="slot-settings" />;
-}
-
 export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
 }
@@ -58,14 +54,6 @@ export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactEl
   const again = useServiceValue(service, (s) => s.registrationNeeded);
   return (
     <Title home={home} title={again ? "Подключим заново" : "Ваша подписка"} testId="slot-registration" />
-  );
-}
-
-export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <OndrelFullPage title="Ondrel VPN">
-      <Title home={home} title="Нужно обновление" testId="slot-mandatory-update" />
-    </OndrelFullPage>
   );
 }
 
@@ -101,15 +89,6 @@ export function VpnCardStandIn({ home }: HomeScreenProps): ReactElement {
   );
 }
 
-export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const version = useServiceValue(service, (s) => s.latestVersion?.versionName ?? "");
-  return (
-    <Card testId="ondrel-update-banner">
-      <Row title={`Доступна версия ${version}`} onPress={() => void home._about()} />
-    </Card>
-  );
-}
-
 export function PathsPanelStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Путь подключения" testId="slot-paths-panel" />;
 }
@@ -130,14 +109,6 @@ export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet
   );
 }
 
-export function AboutStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="О приложении" testId="slot-about" />;
-}
-
-export function DataPageStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="О ваших данных" testId="slot-data" />;
-}
-
 export function ReportStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="Отчёт в поддержку" testId="slot-report" />;
 }
@@ -148,10 +119,6 @@ export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
 
 export function AppsStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="Приложения без VPN" testId="slot-apps" pushed />;
-}
-
-export function LicensesStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Лицензии компонентов" testId="slot-licenses" pushed />;
 }
 
 export function CabinetHelpStandIn(props: HomeScreenProps): ReactElement {

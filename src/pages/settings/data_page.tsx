@@ -6,9 +6,11 @@
 
 import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { FilledButton, OndrelPageBar, OndrelScroll, TextButton } from "../ondrel/content_slots.tsx";
-import { OndrelDesktopFooter } from "../ondrel/desktop_layout.tsx";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { OndrelDesktopFooter } from "../shared/desktop_footer.tsx";
 import { FooterLink, Gap, Heading, Lead } from "../shared/layout.tsx";
+import { OndrelFullPage } from "../shared/page_bar.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
 import { DataCard } from "./data_card.tsx";
 import styles from "./data_page.module.css";
@@ -77,29 +79,26 @@ export function DesktopDataFooter(props: DataPageProps): ReactElement {
 export function PhoneDataPage(props: DataPageProps): ReactElement {
   const { label, confirm } = useConfirm(props);
   return (
-    <div className={styles.page}>
-      <OndrelPageBar title={DATA_PAGE_TITLE} onBack={props.close} />
-      <main className={styles.fill}>
-        <OndrelScroll desktop={false} testId="ondrel-data-page">
-          <div className={styles.column}>
-            <Heading
-              title="Что нужно для работы VPN"
-              text="Ondrel передаёт сетевой трафик через серверы выбранного пути."
-            />
-            <Gap height={24} />
-            <DataCard />
-            <Gap height={24} />
-            <div className={styles.buttons}>
-              <FilledButton onPress={confirm} testId="ondrel-data-confirm">
-                {label}
-              </FilledButton>
-              <TextButton onPress={() => openPrivacy(props.service)} testId="ondrel-data-privacy">
-                Политика конфиденциальности
-              </TextButton>
-            </div>
+    <OndrelFullPage title={DATA_PAGE_TITLE} onBack={props.close}>
+      <OndrelScroll desktop={false} testId="ondrel-data-page">
+        <div className={styles.column}>
+          <Heading
+            title="Что нужно для работы VPN"
+            text="Ondrel передаёт сетевой трафик через серверы выбранного пути."
+          />
+          <Gap height={24} />
+          <DataCard />
+          <Gap height={24} />
+          <div className={styles.buttons}>
+            <FilledButton onPress={confirm} testId="ondrel-data-confirm">
+              {label}
+            </FilledButton>
+            <TextButton onPress={() => openPrivacy(props.service)} testId="ondrel-data-privacy">
+              Политика конфиденциальности
+            </TextButton>
           </div>
-        </OndrelScroll>
-      </main>
-    </div>
+        </div>
+      </OndrelScroll>
+    </OndrelFullPage>
   );
 }

@@ -2,7 +2,13 @@ import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../core/failures.ts";
-import { type PageServiceSetup, pageService, renderScreen, version } from "../testing/page_service.tsx";
+import {
+  messageBarText,
+  type PageServiceSetup,
+  pageService,
+  renderScreen,
+  version,
+} from "../testing/page_service.tsx";
 import { ALWAYS_ON_HINT, type SettingsActions, SettingsTab } from "./settings_tab.tsx";
 
 afterEach(cleanup);
@@ -221,6 +227,6 @@ describe("the always-on row", () => {
     await t.user.click(row("ondrel-settings-always-on"));
     await act(async () => {});
     expect(t.platform.callsOf("vpnSettings")).toEqual([null]);
-    expect(screen.getByTestId("message-bar").textContent === ALWAYS_ON_HINT).toBe(hint);
+    expect(messageBarText()).toBe(hint ? ALWAYS_ON_HINT : "");
   });
 });

@@ -19,10 +19,11 @@ import {
 import { type ReactElement, useState } from "react";
 import type { WindowsCloseAction } from "../../service/preferences.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { OndrelScroll, TextButton } from "../ondrel/content_slots.tsx";
+import { TextButton } from "../shared/buttons.tsx";
 import { Card, Choose, Gap, Row, Section, Toggle } from "../shared/layout.tsx";
 import { useMessageBar } from "../shared/message_bar.tsx";
-import { useServiceValue } from "../shared/use_service.ts";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import { ChoiceSheet } from "./choice_sheet.tsx";
 import {
   CLOSE_ACTION_OPTIONS,
@@ -54,11 +55,6 @@ export interface SettingsTabProps {
 /** Keeps a failed save from escaping a press: the value stays in memory and the row shows it. */
 function run(service: OndrelServiceView, work: Promise<unknown>): void {
   work.catch((failure: unknown) => service._fault(failure));
-}
-
-function shallowEqual<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
 }
 
 export function SettingsTab({ service, actions }: SettingsTabProps): ReactElement {

@@ -1,6 +1,6 @@
 // A ready service over a scripted native side, for the screens' component tests.
 
-import { render } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { I18nProvider } from "react-aria-components";
 import { ManualClock } from "../../core/clock.ts";
@@ -11,7 +11,7 @@ import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platfor
 import { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
 import { readSettings } from "../../settings.ts";
-import { MessageBarProvider } from "../shared/message_bar.tsx";
+import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 
 export interface PageServiceSetup {
   readonly windows?: boolean;
@@ -68,7 +68,15 @@ export function version(code: number, min = 0): AppVersion {
 export function renderScreen(ui: ReactElement) {
   return render(
     <I18nProvider locale="ru-RU">
-      <MessageBarProvider>{ui}</MessageBarProvider>
+      <MessageBarProvider>
+        {ui}
+        <MessageBarSlot placement="page" />
+      </MessageBarProvider>
     </I18nProvider>,
   );
+}
+
+/** The text of the message bar, empty while none is shown. */
+export function messageBarText(): string {
+  return screen.queryByTestId("message-bar")?.firstChild?.textContent ?? "";
 }

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../core/failures.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { deferred } from "../../service/testing/service_fixture.ts";
-import { type PageServiceSetup, pageService, renderScreen, version } from "../testing/page_service.tsx";
+import {
+  messageBarText,
+  type PageServiceSetup,
+  pageService,
+  renderScreen,
+  version,
+} from "../testing/page_service.tsx";
 import { AboutContent, CHECK_FAILED_TEXT, UP_TO_DATE_TEXT } from "./about_page.tsx";
 
 afterEach(cleanup);
@@ -37,7 +43,6 @@ function setup(o: PageServiceSetup = {}) {
   return { ...t, answers, answer, fail, onLicenses, user: userEvent.setup() };
 }
 
-const bar = () => screen.getByTestId("message-bar").textContent;
 const descriptor = (code: number): JsonObject => version(code).toJson() as JsonObject;
 
 describe("the about page", () => {
@@ -59,7 +64,7 @@ describe("the about page", () => {
     expect(button.hasAttribute("disabled")).toBe(true);
     await t.answer(null);
     expect(button.textContent).toBe("Проверить обновление");
-    expect(bar()).toBe(UP_TO_DATE_TEXT);
+    expect(messageBarText()).toBe(UP_TO_DATE_TEXT);
   });
 
   it("a check that finds an update says nothing and shows the update block", async () => {
@@ -71,7 +76,7 @@ describe("the about page", () => {
     );
     expect(screen.getByRole("button", { name: "Скачать и установить" })).toBeTruthy();
     expect(screen.queryByTestId("ondrel-about-check")).toBeNull();
-    expect(bar()).toBe("");
+    expect(messageBarText()).toBe("");
   });
 
   it.each<[string, unknown, string]>([
@@ -85,7 +90,7 @@ describe("the about page", () => {
     const t = setup();
     await t.user.click(screen.getByTestId("ondrel-about-check"));
     await t.fail(failure);
-    expect(bar()).toBe(text);
+    expect(messageBarText()).toBe(text);
   });
 
   it("shows the service's message unless the account is blocked", () => {

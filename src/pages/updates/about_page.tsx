@@ -4,21 +4,18 @@
 
 import { type ReactElement, useRef } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { FilledButton, OndrelPageBar, OndrelScroll, TextButton } from "../ondrel/content_slots.tsx";
-import { OndrelMark } from "../ondrel/mark.tsx";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { OndrelMark } from "../shared/mark.tsx";
 import { useMessageBar } from "../shared/message_bar.tsx";
-import { useServiceValue } from "../shared/use_service.ts";
+import { OndrelFullPage } from "../shared/page_bar.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import { UpdateBlock } from "./update_block.tsx";
 import styles from "./updates.module.css";
 
 export const ABOUT_TITLE = "О приложении";
 export const UP_TO_DATE_TEXT = "Установлена последняя версия";
 export const CHECK_FAILED_TEXT = "Не удалось проверить обновление. Попробуйте позже.";
-
-function shallowEqual<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
 
 /** A build newer than the installed one is known (optional or mandatory). */
 export function updateKnown(s: OndrelServiceView): boolean {
@@ -42,7 +39,7 @@ export function useCheckUpdate(service: OndrelServiceView): () => void {
       .then((ok) => {
         if (updateKnown(service)) return;
         const text = ok ? UP_TO_DATE_TEXT : (service.errorText ?? CHECK_FAILED_TEXT);
-        bar.show({ text, durationMs: 4000 });
+        bar.show({ text, durationMs: 4000, replace: true });
       })
       .finally(() => {
         running.current = false;
@@ -117,15 +114,12 @@ export function DesktopAboutBody(props: AboutProps): ReactElement {
 /** The phone's pushed page. */
 export function PhoneAboutPage(props: AboutProps & { readonly close: () => void }): ReactElement {
   return (
-    <div className={styles.page}>
-      <OndrelPageBar title={ABOUT_TITLE} onBack={props.close} />
-      <main className={styles.fill}>
-        <OndrelScroll desktop={false} testId="ondrel-about-page">
-          <div className={styles.centered}>
-            <AboutContent service={props.service} onLicenses={props.onLicenses} />
-          </div>
-        </OndrelScroll>
-      </main>
-    </div>
+    <OndrelFullPage title={ABOUT_TITLE} onBack={props.close}>
+      <OndrelScroll desktop={false} testId="ondrel-about-page">
+        <div className={styles.centered}>
+          <AboutContent service={props.service} onLicenses={props.onLicenses} />
+        </div>
+      </OndrelScroll>
+    </OndrelFullPage>
   );
 }

@@ -2,7 +2,7 @@
 // the build collects into an asset, and those registered at start-up (the
 // font's, read from its own asset). Nothing is read before the page opens.
 
-import type { OndrelLicenses } from "../ondrel/controller.ts";
+import type { OndrelLicenses } from "../app/licenses.ts";
 
 /** One licence text and the packages it covers. */
 export interface LicenseGroup {

@@ -1,7 +1,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OndrelLicenses } from "../ondrel/controller.ts";
+import { OndrelLicenses } from "../app/licenses.ts";
 import { renderScreen } from "../testing/page_service.tsx";
 import { fetchShippedLicenses, type LicenseGroup, readLicenses } from "./licenses.ts";
 import { LicensesPage } from "./licenses_page.tsx";

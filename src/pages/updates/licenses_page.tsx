@@ -11,7 +11,9 @@ import {
   DisclosurePanel,
   ProgressBar,
 } from "react-aria-components";
-import { OndrelPageBar, OndrelScroll, TextButton } from "../ondrel/content_slots.tsx";
+import { TextButton } from "../shared/buttons.tsx";
+import { OndrelFullPage } from "../shared/page_bar.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
 import type { LicenseGroup } from "./licenses.ts";
 import styles from "./licenses_page.module.css";
 
@@ -47,50 +49,43 @@ export function LicensesPage({ versionName, desktop, load, close }: LicensesPage
     };
   }, [read]);
   return (
-    <div className={styles.page} data-testid="ondrel-licenses">
-      <OndrelPageBar title={LICENSES_TITLE} onBack={close} />
-      <main className={styles.fill}>
-        <OndrelScroll desktop={desktop}>
-          <div className={styles.column}>
-            <div className={styles.head}>
-              <h2 className={styles.name}>Ondrel VPN</h2>
-              <p className={styles.version}>{versionName}</p>
-            </div>
-            {loaded.state === "loading" && (
-              <ProgressBar isIndeterminate aria-label="Загрузка" className={styles.spinner}>
-                <span className={styles.ring} />
-              </ProgressBar>
-            )}
-            {loaded.state === "failed" && (
-              <div className={styles.failed} role="alert">
-                <p>Не удалось открыть тексты лицензий.</p>
-                <TextButton onPress={read}>Повторить</TextButton>
-              </div>
-            )}
-            {loaded.state === "ready" && (
-              <DisclosureGroup className={styles.list} allowsMultipleExpanded>
-                {loaded.groups.map((g) => (
-                  <Disclosure
-                    key={g.packages.join("\n")}
-                    className={styles.item}
-                    data-testid="ondrel-license"
-                  >
-                    <AriaHeading level={3} className={styles.itemHeading}>
-                      <Button slot="trigger" className={styles.trigger}>
-                        <span className={styles.packages}>{g.packages.join(", ")}</span>
-                        <ChevronDown className={styles.chevron} aria-hidden focusable={false} />
-                      </Button>
-                    </AriaHeading>
-                    <DisclosurePanel className={styles.panel}>
-                      <pre className={styles.text}>{g.text}</pre>
-                    </DisclosurePanel>
-                  </Disclosure>
-                ))}
-              </DisclosureGroup>
-            )}
+    <OndrelFullPage title={LICENSES_TITLE} onBack={close} testId="ondrel-licenses">
+      <OndrelScroll desktop={desktop}>
+        <div className={styles.column}>
+          <div className={styles.head}>
+            <h2 className={styles.name}>Ondrel VPN</h2>
+            <p className={styles.version}>{versionName}</p>
           </div>
-        </OndrelScroll>
-      </main>
-    </div>
+          {loaded.state === "loading" && (
+            <ProgressBar isIndeterminate aria-label="Загрузка" className={styles.spinner}>
+              <span className={styles.ring} />
+            </ProgressBar>
+          )}
+          {loaded.state === "failed" && (
+            <div className={styles.failed} role="alert">
+              <p>Не удалось открыть тексты лицензий.</p>
+              <TextButton onPress={read}>Повторить</TextButton>
+            </div>
+          )}
+          {loaded.state === "ready" && (
+            <DisclosureGroup className={styles.list} allowsMultipleExpanded>
+              {loaded.groups.map((g) => (
+                <Disclosure key={g.packages.join("\n")} className={styles.item} data-testid="ondrel-license">
+                  <AriaHeading level={3} className={styles.itemHeading}>
+                    <Button slot="trigger" className={styles.trigger}>
+                      <span className={styles.packages}>{g.packages.join(", ")}</span>
+                      <ChevronDown className={styles.chevron} aria-hidden focusable={false} />
+                    </Button>
+                  </AriaHeading>
+                  <DisclosurePanel className={styles.panel}>
+                    <pre className={styles.text}>{g.text}</pre>
+                  </DisclosurePanel>
+                </Disclosure>
+              ))}
+            </DisclosureGroup>
+          )}
+        </div>
+      </OndrelScroll>
+    </OndrelFullPage>
   );
 }

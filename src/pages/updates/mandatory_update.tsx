@@ -5,16 +5,13 @@
 import { ArrowUpCircle, Power } from "lucide-react";
 import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { FilledButton, OndrelPageBar, OndrelScroll, TextButton } from "../ondrel/content_slots.tsx";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
 import { Heading } from "../shared/layout.tsx";
-import { useServiceValue } from "../shared/use_service.ts";
+import { OndrelFullPage } from "../shared/page_bar.tsx";
+import { OndrelScroll } from "../shared/scroll.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import { UpdateBlock } from "./update_block.tsx";
 import styles from "./updates.module.css";
-
-function shallowEqual<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
 
 export interface MandatoryUpdateProps {
   readonly service: OndrelServiceView;
@@ -36,44 +33,41 @@ export function MandatoryUpdate({ service, onConnect }: MandatoryUpdateProps): R
     shallowEqual,
   );
   return (
-    <div className={styles.screen} data-testid="ondrel-mandatory-update">
-      <OndrelPageBar title="Ondrel VPN" />
-      <main className={styles.fill}>
-        <OndrelScroll desktop={v.desktop} centered={v.desktop}>
-          <div className={styles.mandatory} style={{ paddingTop: v.desktop ? 0 : 40 }}>
-            <ArrowUpCircle
-              className={styles.mandatoryIcon}
-              size={v.desktop ? 40 : 48}
-              aria-hidden
-              focusable={false}
-            />
-            <Heading
-              title="Нужно обновление"
-              text={`Эта версия больше не поддерживается. Установите Ondrel VPN ${v.versionName}, чтобы продолжить.`}
-              level={1}
-            />
-            {v.error !== undefined && (
-              <p className={styles.error} data-testid="ondrel-mandatory-error">
-                {v.error}
-              </p>
-            )}
-            {(v.held || v.mayConnect) && (
-              <FilledButton
-                onPress={onConnect}
-                isDisabled={!v.held && v.busy}
-                testId="ondrel-mandatory-connect"
-              >
-                <Power aria-hidden focusable={false} className={styles.buttonIcon} />
-                {v.held ? "Отключить" : "Подключить"}
-              </FilledButton>
-            )}
-            <UpdateBlock service={service} />
-            <TextButton onPress={() => void service.checkVersion()} testId="ondrel-mandatory-check">
-              Проверить снова
-            </TextButton>
-          </div>
-        </OndrelScroll>
-      </main>
-    </div>
+    <OndrelFullPage title="Ondrel VPN" testId="ondrel-mandatory-update">
+      <OndrelScroll desktop={v.desktop} centered={v.desktop}>
+        <div className={styles.mandatory} style={{ paddingTop: v.desktop ? 0 : 40 }}>
+          <ArrowUpCircle
+            className={styles.mandatoryIcon}
+            size={v.desktop ? 40 : 48}
+            aria-hidden
+            focusable={false}
+          />
+          <Heading
+            title="Нужно обновление"
+            text={`Эта версия больше не поддерживается. Установите Ondrel VPN ${v.versionName}, чтобы продолжить.`}
+            level={1}
+          />
+          {v.error !== undefined && (
+            <p className={styles.error} data-testid="ondrel-mandatory-error">
+              {v.error}
+            </p>
+          )}
+          {(v.held || v.mayConnect) && (
+            <FilledButton
+              onPress={onConnect}
+              isDisabled={!v.held && v.busy}
+              testId="ondrel-mandatory-connect"
+            >
+              <Power aria-hidden focusable={false} className={styles.buttonIcon} />
+              {v.held ? "Отключить" : "Подключить"}
+            </FilledButton>
+          )}
+          <UpdateBlock service={service} />
+          <TextButton onPress={() => void service.checkVersion()} testId="ondrel-mandatory-check">
+            Проверить снова
+          </TextButton>
+        </div>
+      </OndrelScroll>
+    </OndrelFullPage>
   );
 }

@@ -3,7 +3,7 @@
 import { ArrowUpCircle } from "lucide-react";
 import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { FilledButton, TextButton } from "../ondrel/content_slots.tsx";
+import { FilledButton, TextButton } from "../shared/buttons.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
 import styles from "./updates.module.css";
 

@@ -6,14 +6,9 @@ import { Download, PackageCheck } from "lucide-react";
 import type { ReactElement } from "react";
 import { ProgressBar } from "react-aria-components";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { FilledButton } from "../ondrel/content_slots.tsx";
-import { useServiceValue } from "../shared/use_service.ts";
+import { FilledButton } from "../shared/buttons.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./updates.module.css";
-
-function shallowEqual<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
 
 /** The progress as the block writes it: whole percent, rounded. */
 export function progressPercent(fraction: number): number {
