@@ -1,7 +1,9 @@
 // The browser journeys run against the whole dev world: the app API and site,
 // both native simulators and the application served by Vite. Ports are picked
 // free so a running `npm start` does not get in the way; the records live in a
-// fresh temporary folder so every run starts from the seed.
+// fresh temporary folder so every run starts from the seed. Each test starts a
+// native simulator of its own besides (e2e/pages/index.ts); what it needs to
+// reach the shared API world is handed over in ONDREL_E2E_NATIVE_OPTIONS.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +25,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ONDREL_E2E_API_LAB = world.api.labBase;
   process.env.ONDREL_E2E_NATIVE_LAB = world.android.labUrl;
   process.env.ONDREL_E2E_NATIVE_LAB_WINDOWS = world.windows.labUrl;
+  process.env.ONDREL_E2E_NATIVE_OPTIONS = JSON.stringify({
+    apiBase: world.api.apiBase,
+    apiCa: world.api.caCert,
+    apiAddress: `127.0.0.1:${world.api.listen.api.port}`,
+    siteOrigin: world.api.siteOrigin,
+    timeScale: 0.2,
+    allowedOrigins: [world.appOrigin, world.appOrigin.replace("127.0.0.1", "localhost")],
+  });
   return async () => {
     await world.close();
     rmSync(dataDir, { recursive: true, force: true });

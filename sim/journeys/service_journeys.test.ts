@@ -94,12 +94,19 @@ type Owner = "app" | "native";
 
 const sims: TestSim[] = [];
 
-/** A native simulator in a temporary folder; with "native" it owns the configuration and reaches the API world. */
-async function startSim(owner: Owner): Promise<TestSim> {
+/**
+ * A native simulator in a temporary folder; with "native" it owns the
+ * configuration and reaches the API world. `extra` may slow its core down or
+ * bring it back on the port and folder of one that was killed.
+ */
+async function startSim(
+  owner: Owner,
+  extra: { timeScale?: number; port?: number; dataDir?: string } = {},
+): Promise<TestSim> {
   const sim = await startTestSim(
     owner === "app"
-      ? { timeScale: 0.01 }
-      : { timeScale: 0.01, configOwner: true, apiBase: api.apiBase, apiCa: api.caCert },
+      ? { timeScale: 0.01, ...extra }
+      : { timeScale: 0.01, configOwner: true, apiBase: api.apiBase, apiCa: api.caCert, ...extra },
   );
   sims.push(sim);
   return sim;
@@ -532,4 +539,78 @@ describe.each<Owner>(["app", "native"])("with the %s side owning the configurati
     await connected(app);
     expect(sim.world.core.snapshot.phase).toBe("connected");
   });
+});
+
+describe.each<Owner>(["app", "native"])("the native service killed, %s-owned configuration", (owner) => {
+  // Slow enough that the core is still searching its paths when it is killed.
+  const SEARCHING = 1;
+
+  it.each([
+    ["while connected", 0.01],
+    ["while connecting", SEARCHING],
+  ])(
+    "%s: nothing claims the tunnel during the outage, and the first report after it is the state",
+    async (moment, timeScale) => {
+      const sim = await startSim(owner, { timeScale });
+      const app = await registeredApp(sim);
+      const service = app.service;
+      await service.connect();
+      if (moment === "while connected")
+        await until(app, "connected", () => service.status === ConnectionStatus.connected);
+      else
+        await until(
+          app,
+          "connecting",
+          () =>
+            service.status === ConnectionStatus.connecting && sim.world.core.snapshot.phase === "connecting",
+        );
+
+      // From the moment the loss is known, every notification is a claim checked.
+      const claims: { status: string; held: boolean; title: string }[] = [];
+      const record = (): void => {
+        if (service.stateUnknown || claims.length > 0)
+          claims.push({ status: service.status, held: service.vpnHeld, title: service.core.title });
+      };
+      service.addListener(record);
+      await sim.close();
+      await until(app, "loss known", () => service.stateUnknown);
+      record();
+      // Pressed during the outage: refused with a text, nothing kept for later.
+      await service.connect();
+      expect(service.errorText).toBe("Нет связи с VPN-сервисом. Повторите, когда связь восстановится.");
+      // Long enough for the platform to fail reopening the carrier a few times.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const outage = claims.splice(0);
+      service.removeListener(record);
+      expect(outage.length).toBeGreaterThan(0);
+      expect(new Set(outage.map((c) => JSON.stringify(c)))).toEqual(
+        new Set([JSON.stringify({ status: "off", held: false, title: "Нет связи с VPN-сервисом" })]),
+      );
+
+      // Back on the same port and folder: its generation counter and record survive, its tunnel does not.
+      const events: JsonObject[] = [];
+      const counting = app.platform.events.listen({ event: (e) => void events.push(e), error: () => {} });
+      const revived = await startSim(owner, { timeScale, port: sim.port, dataDir: sim.dataDir });
+      await until(app, "state known again", () => !service.stateUnknown);
+      counting.cancel();
+      expect(events).toHaveLength(1);
+      const native = revived.world.core.snapshot;
+      expect({
+        phase: service.core.phase,
+        generation: service.core.generation,
+        held: service.core.tunHeld,
+        status: service.status,
+      }).toEqual({
+        phase: native.phase,
+        generation: native.generation,
+        held: native.tun_held,
+        status: "off",
+      });
+      expect(service.errorText).toBeUndefined();
+      expect(revived.world.calls.some((c) => c.method === "start" || c.method === "stop")).toBe(false);
+
+      await connected(app);
+      expect(revived.world.core.snapshot.phase).toBe("connected");
+    },
+  );
 });

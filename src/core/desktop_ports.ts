@@ -188,6 +188,11 @@ export interface WebRequest {
   /** The address as the engine reports it; none when it has none. */
   readonly url: string | undefined;
   readonly isMainFrame: boolean;
+  /**
+   * The user started it (a click, a key press), as the engine reports it;
+   * absent counts as not. A page may navigate by itself at any moment.
+   */
+  readonly userInitiated?: boolean;
 }
 
 export type NavigationDecision = "allow" | "cancel";

@@ -9,6 +9,7 @@ import { PlatformError } from "./failures.ts";
 import type { Json } from "./json.ts";
 import { type ControlArgs, type ControlMethod, DESKTOP_CHANNEL, type NativeReply } from "./platform.ts";
 import { connectWebSocket, type Wire } from "./protocol.ts";
+import { safeOpenArguments } from "./safe_link.ts";
 
 /** What the desktop integration offers the host object. */
 export interface DesktopCallTarget {
@@ -45,6 +46,13 @@ export class OndrelWindowsHost extends ChannelPlatform {
   }
 
   override async call<M extends ControlMethod>(method: M, args: ControlArgs<M>): Promise<NativeReply> {
+    if (method === "openExternal") {
+      // Checked here too, so that an address never reaches the host unchecked,
+      // also before the desktop integration is bound.
+      const checked = safeOpenArguments(args);
+      if (checked === undefined) return false;
+      args = checked as ControlArgs<M>;
+    }
     if (!this.desktop || !DESKTOP_METHODS.has(method)) return super.call(method, args);
     const answer = (await this.desktop.call(method, args as Json)) as NativeReply;
     // The desktop shows the notifications, but the Windows service needs the call

@@ -1,11 +1,13 @@
 // Random interleavings of user actions, refreshes, native replies and core
 // events, checking after every step the guarantees the connection logic owes
 // the user: no stale state wins, no stop is lost, no unwanted start is sent,
-// and what is started is the configuration exactly as the server sent it.
+// what is started is the configuration exactly as the server sent it, and
+// while the channel to the native side is down nothing claims the tunnel's
+// state, until the first report after it, which is taken as it is.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { PlatformError } from "../core/failures.ts";
+import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
 import { FakeServer } from "./testing/fake_http.ts";
 import {
@@ -54,6 +56,8 @@ type Command =
   | { t: "run" }
   | { t: "hold"; on: boolean }
   | { t: "answer"; index: number; ok: boolean }
+  | { t: "drop" }
+  | { t: "back" }
   | { t: "settle" };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -94,6 +98,9 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     weight: 3,
   },
   { arbitrary: fc.constant<Command>({ t: "settle" }), weight: 2 },
+  // The native service goes away (its pending calls fail with the carrier) and comes back.
+  fc.constant<Command>({ t: "drop" }),
+  fc.constant<Command>({ t: "back" }),
 );
 
 interface World {
@@ -108,6 +115,8 @@ interface World {
   tunnelUp: boolean;
   /** The last stop the native side answered was refused (the user then sees the failure and may retry). */
   stopRefused: boolean;
+  /** The channel to the native side is down. */
+  down: boolean;
 }
 
 async function newWorld(): Promise<World> {
@@ -119,9 +128,14 @@ async function newWorld(): Promise<World> {
     generation: 0,
     tunnelUp: false,
     stopRefused: false,
+    down: false,
   } as World;
   // A call takes effect on the native side when it completes.
   const reply = (value: unknown, effect: () => void = () => {}, refused: () => void = () => {}): unknown => {
+    if (world.down) {
+      refused();
+      throw new NetworkFailure("socket");
+    }
     if (!world.holding) {
       effect();
       return value;
@@ -161,13 +175,18 @@ async function newWorld(): Promise<World> {
           },
         );
         void Promise.resolve(answer).then(
-          () => emit(world, { phase: "stopped", step: 0, tunHeld: false, reason: "stopped" }),
+          // A report sent while the carrier is down never arrives.
+          () =>
+            world.down
+              ? undefined
+              : emit(world, { phase: "stopped", step: 0, tunHeld: false, reason: "stopped" }),
           () => {},
         );
         return answer;
       },
       start: (args) => {
         const s = world.h.service;
+        if (world.down) world.violations.push("start sent while the channel was down");
         if (!s.wantConnected) world.violations.push("start sent while the user wanted the tunnel off");
         if (!TEXTS.has(args.config)) world.violations.push("start carried text the server never sent");
         if (s.startedConfig?.encode() !== args.config)
@@ -219,12 +238,32 @@ async function run(world: World, c: Command): Promise<void> {
       await world.h.settle();
       break;
     case "run":
+      if (world.down) break;
       await emit(world, { phase: "connecting", step: 1, tunHeld: true, reason: "path_search" });
       await emit(world, { phase: "connected", step: 0, tunHeld: true, reason: "path_verified" });
       break;
     case "event":
-      await emit(world, c);
+      if (!world.down) await emit(world, c);
       break;
+    case "drop": {
+      if (world.down) break;
+      world.down = true;
+      for (const d of world.pending.splice(0)) d.reject(new NetworkFailure("socket"));
+      world.h.platform.breakChannel();
+      break;
+    }
+    case "back": {
+      if (!world.down) break;
+      world.down = false;
+      // The native side greets the new carrier with where its core stands, and
+      // that is what the service holds once the report is handled (work it
+      // resumes afterwards may move on from there).
+      const phase = world.tunnelUp ? "connected" : "stopped";
+      world.h.platform.emit(coreEvent(phase, world.generation, { tun_held: world.tunnelUp }));
+      if (s.stateUnknown || s.core.phase !== phase || s.core.generation !== world.generation)
+        world.violations.push(`the greeting after the outage was not taken: ${s.core.phase}`);
+      break;
+    }
   }
 }
 
@@ -257,6 +296,8 @@ describe("connection control under random interleavings", () => {
           let generation = s.core.generation;
           const step = (label: string): void => {
             if (s.core.generation < generation) world.violations.push(`generation went back after ${label}`);
+            if (world.down && (s.status !== "off" || s.vpnHeld || !s.stateUnknown))
+              world.violations.push(`the tunnel's state claimed (${s.status}) while the channel was down`);
             generation = s.core.generation;
             expect(world.violations).toEqual([]);
           };

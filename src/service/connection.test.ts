@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiFailure, PlatformError } from "../core/failures.ts";
+import { ApiFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import { AppVersion } from "../core/model/app_version.ts";
 import { FakeServer } from "./testing/fake_http.ts";
 import {
@@ -25,6 +25,17 @@ async function upOnWorking(candidate = configDoc({ revision: "r2" })): Promise<H
   served = candidate;
   setCurrentConfig(h.service, candidate);
   return h;
+}
+
+/** The tunnel up on r1 restarts on the candidate r2; the native side's answer to "start" waits for `gate`. */
+async function restartingOnR2() {
+  const h = await upOnWorking(configDoc({ revision: "r2" }));
+  const gate = deferred<null>();
+  h.platform.on("start", () => gate.promise);
+  const restart = h.service.settingsChanged();
+  await h.settle();
+  expect(h.service.status).toBe("switching");
+  return { h, gate, restart };
 }
 
 describe("connect and disconnect", () => {
@@ -177,13 +188,8 @@ describe("core events", () => {
   });
 
   it("during a restart the old core's stop report is ignored, so the status does not flicker to off", async () => {
-    const h = await upOnWorking(configDoc({ revision: "r2" }));
+    const { h, gate, restart } = await restartingOnR2();
     const s = h.service;
-    const gate = deferred<null>();
-    h.platform.on("start", () => gate.promise);
-    const restart = s.settingsChanged();
-    await h.settle();
-    expect(s.status).toBe("switching");
     await h.emit(coreEvent("stopped", 1));
     expect(s.status).toBe("switching");
     expect(s.core.phase).not.toBe("stopped");
@@ -348,6 +354,125 @@ describe("core events", () => {
     await h.emit({ ...coreEvent("stopped", 0), native_revision: 4.7 });
     expect(h.count("configSnapshot")).toBe(1);
     expect([h.service.nativeRevision, h.service.pathId]).toEqual([4, "c1"]);
+  });
+});
+
+describe("while the event channel is down", () => {
+  const LOST = "Нет связи с VPN-сервисом";
+  const REFUSED = "Нет связи с VPN-сервисом. Повторите, когда связь восстановится.";
+
+  /** What the screens and the tray read of the tunnel. */
+  const shown = (h: Harness) => {
+    const s = h.service;
+    return {
+      unknown: s.stateUnknown,
+      status: s.status,
+      held: s.vpnHeld,
+      title: s.core.title,
+      detail: s.statusDetail,
+      since: s.core.sessionSince,
+    };
+  };
+  const UNKNOWN = {
+    unknown: true,
+    status: "off",
+    held: false,
+    title: LOST,
+    detail: "Ждём ответа VPN-сервиса",
+    since: 0,
+  };
+
+  it("claims nothing of a connected tunnel, refuses the power button, and takes the next snapshot whatever its generation", async () => {
+    const h = await upOnWorking(configDoc());
+    const s = h.service;
+    await h.emit(coreEvent("connected", 1, { tun_held: true, session_since: 1000, path_id: "p1" }));
+    const calls = h.platform.calls.length;
+    const seen = watch(s, (x) => x.status);
+    h.platform.breakChannel();
+    expect(shown(h)).toEqual(UNKNOWN);
+    expect(s.errorText).toBe(LOST);
+    expect(s.currentPathTitle).toBeUndefined();
+    expect(seen).toEqual(["off"]);
+
+    // Start and stop alike: refused with a text, and nothing is kept for later.
+    await s.connect();
+    expect(s.errorText).toBe(REFUSED);
+    expect(h.platform.calls.length).toBe(calls);
+    expect(s.wantConnected).toBe(true);
+
+    // A report that is no snapshot says the channel is back, but not where the tunnel stands.
+    await h.emit({ host_error: "geodata_update_failed", generation: "x" });
+    expect(s.errorText).toBeUndefined();
+    expect(s.stateUnknown).toBe(true);
+
+    // A native side that lost its run counter: its first report is the truth all the same.
+    await h.emit(coreEvent("connected", 0, { tun_held: true, path_id: "p1" }));
+    expect(shown(h)).toMatchObject({
+      unknown: false,
+      status: "connected",
+      held: true,
+      title: "VPN работает",
+    });
+    await h.emit(coreEvent("stopped", 0));
+    expect(s.status).toBe("off");
+    expect(h.count("start")).toBe(1);
+  });
+
+  it.each([
+    ["answered before the break", true],
+    ["failed with the carrier", false],
+  ])(
+    "a start %s shows no connecting, no start failure, and the restarted side's stop report applies",
+    async (_, answered) => {
+      const gate = deferred<null>();
+      const h = await startService({ handlers: { start: () => gate.promise } });
+      const s = h.service;
+      const pressed = s.connect();
+      await h.settle();
+      expect([s.status, s.starting, s.startGeneration]).toEqual(["connecting", true, 0]);
+      if (answered) {
+        gate.resolve(null);
+        await pressed;
+      }
+      h.platform.breakChannel();
+      expect(shown(h)).toEqual(UNKNOWN);
+      if (!answered) {
+        gate.reject(new NetworkFailure("socket"));
+        await pressed;
+      }
+      expect(shown(h)).toEqual(UNKNOWN);
+      expect([s.starting, s.busy]).toEqual([false, false]);
+      expect(s.errorText).toBe(LOST);
+      // The restarted service's greeting, of the very generation a restart's stop report would have.
+      await h.emit(coreEvent("stopped", 0));
+      expect(shown(h)).toMatchObject({ unknown: false, status: "off", title: "VPN выключен" });
+      expect(s.errorText).toBeUndefined();
+    },
+  );
+
+  it("a start waiting for its save when the channel breaks is not sent after the outage", async () => {
+    const gate = deferred<string>();
+    const h = await startService({ handlers: { save: () => gate.promise } });
+    const s = h.service;
+    const pressed = s.connect();
+    h.platform.breakChannel();
+    expect(s.status).toBe("off");
+    gate.resolve("{}");
+    await pressed;
+    expect(h.count("start")).toBe(0);
+    expect(s.vpnHeld).toBe(false);
+  });
+
+  it("a handover lost with the carrier: the old run the native side still reports is shown and not promoted", async () => {
+    const { h, gate, restart } = await restartingOnR2();
+    const s = h.service;
+    h.platform.breakChannel();
+    expect(shown(h)).toEqual(UNKNOWN);
+    gate.reject(new NetworkFailure("socket"));
+    await restart;
+    await h.emit(coreEvent("connected", 1, { tun_held: true }));
+    expect([s.status, s.stateUnknown, s.startedConfig]).toEqual(["connected", false, undefined]);
+    expect(s.workingConfig?.revision).toBe("r1");
   });
 });
 

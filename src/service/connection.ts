@@ -9,10 +9,11 @@ import { ApiFailure, type ExtraHeaders, OndrelApi, readableError } from "../core
 import { ArgumentFailure, PlatformError } from "../core/failures.ts";
 import { type Json, type JsonWritable, num, type RawJson } from "../core/json.ts";
 import {
-  type ConnectionStatus,
+  ConnectionStatus,
   CoreState,
   connectionStatus,
   connectionStatusDetail,
+  SERVICE_CHANNEL_LOST_TEXT,
 } from "../core/model/core_state.ts";
 import type { StateEvent } from "../core/platform.ts";
 import { ops } from "./ops.ts";
@@ -24,6 +25,8 @@ export const START_FAILED_ANDROID_TEXT = "Не удалось запустить
 export const GEODATA_FAILED_TEXT =
   "Не удалось обновить данные маршрутизации. Используем сохранённые файлы; повторим при следующем подключении.";
 export const UPDATE_NOT_INSTALLED_TEXT = "Обновление не установлено. Попробуйте позже.";
+/** A press of the power button while nobody can tell the native service what to do. */
+export const NO_SERVICE_TEXT = "Нет связи с VPN-сервисом. Повторите, когда связь восстановится.";
 
 /** How long `reconnect` waits for the old tunnel to go. */
 export const RECONNECT_WAIT_MS = 15_000;
@@ -80,12 +83,24 @@ export const connection = ops({
     return this.mandatoryUpdatePending && !this.updateApkVerified && this._connectionPermitted;
   },
 
+  /**
+   * The event channel to the native service is down, so the tunnel's state is
+   * not known: nothing may claim it, and connecting is not to be offered.
+   */
+  get stateUnknown(): boolean {
+    return this.core.unknown;
+  },
+
   _mayStart(attempt: number): boolean {
     if (attempt !== this.connectAttempt || !this.wantConnected || this.stopping) return false;
+    // A start that would reach the native side only after the outage, when the
+    // user may long have stopped expecting it, is not made.
+    if (this.core.unknown) return false;
     return this.mandatoryUpdatePending ? this.canConnectForUpdate : this._connectionPermitted;
   },
 
   get status(): ConnectionStatus {
+    if (this.core.unknown) return ConnectionStatus.off;
     return connectionStatus(this.core.phase, this.switching);
   },
 
@@ -95,6 +110,13 @@ export const connection = ops({
 
   /** The power button: stops a held tunnel, otherwise starts one. */
   async connect(): Promise<void> {
+    if (this.core.unknown) {
+      // Refused, not kept for later: a tunnel that comes up or goes down by
+      // itself minutes after the press would surprise the user more.
+      this.errorText = NO_SERVICE_TEXT;
+      this.notifyListeners();
+      return;
+    }
     if (this.vpnHeld || this.stopping) {
       await this.disconnect();
       return;
@@ -109,7 +131,10 @@ export const connection = ops({
     try {
       await this._start(attempt);
     } catch (failure) {
-      if (attempt === this.connectAttempt) {
+      if (this.core.unknown) {
+        // The channel broke under the start: that, not the computer, is what failed.
+        this.errorText = SERVICE_CHANNEL_LOST_TEXT;
+      } else if (attempt === this.connectAttempt) {
         const windows = this.isWindowsHost;
         if (windows && failure instanceof PlatformError && WINDOWS_START_REFUSALS.has(failure.code)) {
           this.core = new CoreState({
@@ -249,6 +274,36 @@ export const connection = ops({
     if (attempt === this.connectAttempt) this.starting = false;
   },
 
+  /**
+   * The event channel broke: from now on the service does not know the
+   * tunnel's state. What it showed is replaced by the unknown snapshot, the
+   * transient flags that would show a start as under way are dropped (the
+   * calls they wait for fail with the carrier), and the next snapshot from the
+   * native side is taken whatever it says.
+   */
+  _channelLost(): void {
+    this.core = CoreState.unknownAfter(this.core);
+    this.starting = false;
+    this.switching = false;
+    this.startGeneration = undefined;
+    this.optimisticState = undefined;
+    this.stateBeforeStart = undefined;
+    this.errorText = SERVICE_CHANNEL_LOST_TEXT;
+    this.notifyListeners();
+  },
+
+  /**
+   * An event arrived, so the channel is back: the messages of the loss are
+   * over. Said at once, since the event itself may be one that changes nothing
+   * else (an older generation, a host report) and so notifies nobody. The
+   * state stays unknown until a snapshot replaces it.
+   */
+  _channelBack(): void {
+    if (this.errorText !== SERVICE_CHANNEL_LOST_TEXT && this.errorText !== NO_SERVICE_TEXT) return;
+    this.errorText = undefined;
+    this.notifyListeners();
+  },
+
   /** Handles one state event. */
   async _onCore(event: StateEvent): Promise<void> {
     if (this.isWindowsHost) {
@@ -292,7 +347,11 @@ export const connection = ops({
       // An unreadable event is not applied.
       return;
     }
-    if (snapshot.generation < this.core.generation) return;
+    // After an outage the first snapshot is the truth, even of an older
+    // generation (a native side that lost its run counter): only a carrier
+    // that stays up can bring stale reports.
+    const afterOutage = this.core.unknown;
+    if (!afterOutage && snapshot.generation < this.core.generation) return;
 
     if (this.startGeneration !== undefined) {
       if (
@@ -330,9 +389,12 @@ export const connection = ops({
       !this.stopping &&
       snapshot.phase === "connected" &&
       snapshot.generation <= this.handoverGeneration
-    )
-      // Still the run from before the new configuration was handed over.
-      return;
+    ) {
+      // Still the run from before the new configuration was handed over. After
+      // an outage it is what runs: the handover was lost with the carrier.
+      if (!afterOutage) return;
+      this.startedConfig = undefined;
+    }
 
     this.optimisticState = undefined;
     this.stateBeforeStart = undefined;

@@ -24,7 +24,7 @@ import { decodeRecord } from "./service.ts";
 import { updatesFolder } from "./updater.ts";
 
 export const SECURE_STORAGE_TEXT = "Не удалось открыть защищённое хранилище. Перезапустите приложение.";
-export const SERVICE_CHANNEL_LOST_TEXT = "Нет связи с VPN-сервисом";
+export { SERVICE_CHANNEL_LOST_TEXT } from "../core/model/core_state.ts";
 export const DEVICE_REMOVED_TEXT = "Устройство удалено. Выберите устройство подписки.";
 
 /** The members of the native "initialize" reply, checked. */
@@ -204,13 +204,7 @@ export const startup = ops({
 
       this.coreEvents = this.platform.events.listen({
         event: (event) => {
-          // An event means the channel is back: the loss it reported is over.
-          // Said at once, since the event itself may be one that changes
-          // nothing else (an older generation) and so notifies nobody.
-          if (this.errorText === SERVICE_CHANNEL_LOST_TEXT) {
-            this.errorText = undefined;
-            this.notifyListeners();
-          }
+          this._channelBack();
           this._background(
             this._onCore(event).catch((failure: unknown) => {
               // The carrier closed under a native call of the handler (a
@@ -221,10 +215,7 @@ export const startup = ops({
             }),
           );
         },
-        error: () => {
-          this.errorText = SERVICE_CHANNEL_LOST_TEXT;
-          this.notifyListeners();
-        },
+        error: () => this._channelLost(),
       });
 
       this.ready = true;

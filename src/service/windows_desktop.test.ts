@@ -1,24 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../core/failures.ts";
 import type { Json } from "../core/json.ts";
-import { desktopFakes } from "../core/testing/desktop_fakes.ts";
-import { deferred, type ServiceSetup, startService } from "./testing/service_fixture.ts";
-import { externalAddress, OndrelWindowsDesktop, type WindowsDesktopOptions } from "./windows_desktop.ts";
-
-async function desktopSetup(
-  o: { startHidden?: boolean; options?: WindowsDesktopOptions; service?: ServiceSetup } = {},
-) {
-  const h = await startService({
-    windows: true,
-    ...o.service,
-    handlers: { windowPresence: () => null, openExternal: () => true, ...o.service?.handlers },
-  });
-  const f = desktopFakes();
-  const desktop = new OndrelWindowsDesktop(h.service, f, o.options);
-  await desktop.initialize(o.startHidden ?? false);
-  await h.settle();
-  return { ...h, ...f, desktop };
-}
+import { desktopSetup } from "./testing/desktop_fixture.ts";
+import { deferred } from "./testing/service_fixture.ts";
 
 describe("initialize", () => {
   it("binds the desktop channel, intercepts closing, shows the window and draws the tray", async () => {
@@ -47,46 +31,17 @@ describe("initialize", () => {
 });
 
 describe("openExternal", () => {
-  it.each<[string, Json | undefined, string | false]>([
-    ["a secure web address", "https://divirodid.site/app/#/help", "https://divirodid.site/app/#/help"],
-    ["plain http", "http://example.com/", "http://example.com/"],
-    ["mail", "mailto:support@divirodid.site", "mailto:support@divirodid.site"],
-    ["a registered application", "tg://resolve?domain=ondrel_bot", "tg://resolve?domain=ondrel_bot"],
-    ["a host in upper case", "HTTPS://EXAMPLE.COM/A", "https://example.com/A"],
-    ["leading blanks", "  https://example.com/", "https://example.com/"],
-    [
-      "a fragment that names javascript",
-      "https://example.com/#javascript:x",
-      "https://example.com/#javascript:x",
-    ],
-    ["javascript", "javascript:alert(1)", false],
-    ["javascript in mixed case", "JaVaScRiPt:alert(1)", false],
-    ["javascript after spaces", "   javascript:alert(1)", false],
-    ["javascript after a control character", "\u0001javascript:alert(1)", false],
-    ["javascript with a tab inside the scheme", "java\tscript:alert(1)", false],
-    ["javascript with a newline inside the scheme", "java\nscript:alert(1)", false],
-    ["javascript with a carriage return", "jav\rascript:alert(1)", false],
-    ["data", "data:text/html,<script>alert(1)</script>", false],
-    ["data in upper case", "DATA:text/html,x", false],
-    ["file", "file:///C:/Windows/System32/calc.exe", false],
-    ["a file share", "FILE://server/share/x.exe", false],
-    ["vbscript", "vbscript:msgbox(1)", false],
-    ["vbscript in mixed case", "VBScript:msgbox(1)", false],
-    ["a drive path", "C:\\Windows\\System32\\calc.exe", false],
-    ["a drive path with slashes", "c:/windows/system32/calc.exe", false],
-    ["a network path", "\\\\server\\share\\x.exe", false],
-    ["a scheme-relative address", "//evil.example/x", false],
-    ["a relative path", "/app/", false],
-    ["an encoded colon", "javascript%3Aalert(1)", false],
-    ["text that is no address", "not an address", false],
-    ["an empty address", "", false],
+  // Which addresses open is the opener check's table, run on this road too; here, the answer.
+  it.each<[string, Json | undefined, boolean]>([
+    ["a secure web address", "https://divirodid.site/app/#/help", true],
+    ["a refused scheme", "javascript:alert(1)", false],
+    ["an address after blanks", "  https://example.com/", false],
     ["a number", 5, false],
     ["a missing address", undefined, false],
-  ])("%s", async (_, url, opened) => {
+  ])("%s answers %s", async (_, url, opened) => {
     const t = await desktopSetup();
-    const result = await t.desktop.call("openExternal", url === undefined ? {} : { url });
-    expect(result).toBe(opened !== false);
-    expect(t.opener.opened).toEqual(opened === false ? [] : [opened]);
+    expect(await t.desktop.call("openExternal", url === undefined ? {} : { url })).toBe(opened);
+    expect(t.opener.opened.length).toBe(opened ? 1 : 0);
   });
 
   it("answers the opener's result, and false when the opener fails", async () => {
@@ -95,10 +50,6 @@ describe("openExternal", () => {
     expect(await t.desktop.call("openExternal", { url: "https://a.example/" })).toBe(false);
     t.opener.result = () => Promise.reject(new Error("no handler"));
     expect(await t.desktop.call("openExternal", { url: "https://a.example/" })).toBe(false);
-  });
-
-  it("externalAddress hands on the address as it was checked", () => {
-    expect(externalAddress(" https://a.example/x y")).toBe("https://a.example/x%20y");
   });
 });
 

@@ -17,7 +17,8 @@ import type {
   TrayIcon,
   UrlOpener,
 } from "../core/desktop_ports.ts";
-import { isObject, type Json, type JsonObject, str } from "../core/json.ts";
+import { isObject, type Json, type JsonObject } from "../core/json.ts";
+import { safeLink } from "../core/safe_link.ts";
 import type { DesktopCallTarget } from "../core/windows_platform.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import type { OndrelService } from "./service.ts";
@@ -46,26 +47,6 @@ export interface WindowsDesktopOptions {
   hostActions?: DesktopHostActions;
   /** The clock of the exit's wait; the service's clock by default. */
   clock?: Clock;
-}
-
-/** Schemes an address handed to the system may not have. */
-const REFUSED_SCHEMES: ReadonlySet<string> = new Set(["javascript", "data", "file", "vbscript"]);
-
-/**
- * The address "openExternal" may hand to the system, normalised as the URL
- * parser reads it (case folded, blanks and control characters dropped), or
- * none. A one-letter scheme is a drive letter ("C:\…"), that is a local file.
- */
-export function externalAddress(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  const scheme = url.protocol.endsWith(":") ? url.protocol.slice(0, -1) : url.protocol;
-  if (scheme === "" || scheme.length === 1 || REFUSED_SCHEMES.has(scheme.toLowerCase())) return undefined;
-  return url.href;
 }
 
 export class OndrelWindowsDesktop implements DesktopCallTarget {
@@ -153,7 +134,7 @@ export class OndrelWindowsDesktop implements DesktopCallTarget {
         await this.reportPresence();
         return null;
       case "openExternal": {
-        const address = externalAddress(str(a, "url") ?? "");
+        const address = safeLink(a?.url);
         if (address === undefined) return false;
         try {
           return (await this.opener.open(address)) === true;

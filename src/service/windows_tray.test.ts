@@ -107,6 +107,21 @@ describe("tray icon and tooltip", () => {
     expect(t.tray.toolTip).toBe("Ondrel VPN - VPN работает");
   });
 
+  it("goes neutral while the native service cannot be reached, and follows again with its first report", async () => {
+    const t = await desktopSetup();
+    await t.setCore({ phase: "connected", tunHeld: true, pathId: "c1", generation: 1 });
+    t.platform.breakChannel();
+    await t.settle();
+    expect(t.tray.icon).toBe("tray-off.ico");
+    expect(t.tray.toolTip).toBe("Ondrel VPN - Нет связи с VPN-сервисом");
+    const menu = shape(t.tray.menu as TrayMenu);
+    // No path line, and nothing offered that the service could not pass on.
+    expect(menu.slice(0, 3)).toEqual(["Нет связи с VPN-сервисом (off)", "—", "Подключить (off)"]);
+    await t.emit({ phase: "stopped", reason: "", generation: 1 });
+    expect(t.tray.toolTip).toBe("Ondrel VPN - VPN выключен");
+    expect(shape(t.tray.menu as TrayMenu)[2]).toBe("Подключить");
+  });
+
   it("does nothing once an exit has begun", async () => {
     const t = await desktopSetup();
     t.desktop.exiting = true;

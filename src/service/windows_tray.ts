@@ -46,6 +46,8 @@ export const windowsTray = desktopOps({
       s.currentPathTitle,
       // The path items are disabled by an inactive configuration even where nothing above moves.
       config?.activeAt(s.clock.now()),
+      // A lost channel reads as phase "stopped", but the tooltip and menu say something else.
+      s.stateUnknown,
     ];
     return values.map((v) => (v === undefined ? "null" : JSON.stringify(v))).join(":");
   },
@@ -120,7 +122,8 @@ export const windowsTray = desktopOps({
       type: "item",
       key: "toggle",
       label: held ? "Отключить" : "Подключить",
-      enabled: held || (s.canConnect && s.consent),
+      // Nothing is offered while the native service cannot be told anything.
+      enabled: held || (s.canConnect && s.consent && !s.stateUnknown),
       onClick: () => {
         // A menu left open while an exit runs must not bring the tunnel back up behind it.
         if (this.exiting) return;

@@ -1,13 +1,12 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import type { Json } from "../core/json.ts";
 import {
-  FakeBrowserWindows,
   FakeClipboard,
   FakeMessages,
   FakeWebEngine,
   FakeWebViewController,
 } from "../core/testing/desktop_fakes.ts";
+import { CABINET, webSetup } from "./testing/desktop_fixture.ts";
 import { startService } from "./testing/service_fixture.ts";
 import {
   LINK_COPIED_TEXT,
@@ -18,60 +17,6 @@ import {
   WindowsWebShared,
   webUserDataFolder,
 } from "./windows_web.ts";
-
-const CABINET = "https://divirodid.site/app/?host=app#/";
-
-async function webSetup(url = CABINET) {
-  const h = await startService({
-    windows: true,
-    handlers: { openExternal: () => true, captcha: () => null },
-  });
-  const engine = new FakeWebEngine();
-  const browserWindows = new FakeBrowserWindows();
-  const shared = new WindowsWebShared(h.service, engine, { browserWindows });
-  const events: [string, Json | undefined][] = [];
-  const entries: WebCommandEntry[] = [];
-  const clipboard = new FakeClipboard();
-  const messages = new FakeMessages();
-  const view = new OndrelWindowsWeb(h.service, {
-    shared,
-    url,
-    register: (entry) => entries.push(entry),
-    events: (name, value) => events.push([name, value]),
-    clipboard,
-    messages,
-  });
-  view.start();
-  await h.settle();
-  /** The engine creates the web view the content names, at the cabinet address. */
-  const create = (address: string | undefined = url) => {
-    const content = view.content;
-    if (content.kind !== "webView") throw new Error(`no web view: ${content.kind}`);
-    const controller = new FakeWebViewController(address);
-    content.callbacks.created(controller);
-    return { controller, callbacks: content.callbacks };
-  };
-  /** A page script posts through `window.OndrelApp`. */
-  const post = async (controller: FakeWebViewController, data: unknown, secret = view.bridge.secret) => {
-    controller.callHandler("OndrelApp", secret, data);
-    await h.settle();
-  };
-  const openExternals = () => h.platform.callsOf("openExternal");
-  return {
-    ...h,
-    engine,
-    browserWindows,
-    shared,
-    events,
-    entries,
-    clipboard,
-    messages,
-    view,
-    create,
-    post,
-    openExternals,
-  };
-}
 
 describe("shared environment", () => {
   it.each([
@@ -244,34 +189,39 @@ describe("commands and scripts", () => {
 });
 
 describe("navigation and new windows", () => {
-  it.each<[string, string | undefined, boolean, "allow" | "cancel", string[]]>([
-    ["a secure page", "https://pay.example/checkout", true, "allow", []],
-    ["a secure frame", "https://widget.example/", false, "allow", []],
-    ["plain http at the top", "http://example.com/", true, "cancel", ["http://example.com/"]],
-    ["plain http in a frame", "http://example.com/", false, "cancel", []],
-    ["another scheme", "tg://resolve?domain=ondrel", true, "cancel", ["tg://resolve?domain=ondrel"]],
+  // Which addresses the opener takes is its check's table (link_routes.test.ts); here, who hands them over.
+  it.each<[string, string | undefined, boolean, boolean, "allow" | "cancel", string[]]>([
+    ["a secure page", "https://pay.example/checkout", true, false, "allow", []],
+    ["a secure frame", "https://widget.example/", false, false, "allow", []],
+    ["plain http pressed at the top", "http://example.com/", true, true, "cancel", ["http://example.com/"]],
+    ["plain http the page went to by itself", "http://example.com/", true, false, "cancel", []],
+    ["plain http pressed in a frame", "http://example.com/", false, true, "cancel", []],
     [
-      "user information",
-      "https://user@divirodid.site/app/",
+      "another scheme pressed",
+      "tg://resolve?domain=ondrel",
+      true,
       true,
       "cancel",
-      ["https://user@divirodid.site/app/"],
+      ["tg://resolve?domain=ondrel"],
     ],
-    ["no address", undefined, true, "cancel", []],
-  ])("%s", async (_, url, isMainFrame, decision, opened) => {
+    ["another scheme by itself", "tg://resolve?domain=ondrel", true, false, "cancel", []],
+    ["user information", "https://user@divirodid.site/app/", true, true, "cancel", []],
+    ["no address", undefined, true, true, "cancel", []],
+  ])("%s", async (_, url, isMainFrame, userInitiated, decision, opened) => {
     const t = await webSetup();
     const { callbacks } = t.create();
-    expect(callbacks.navigationRequest({ url, isMainFrame })).toBe(decision);
+    expect(callbacks.navigationRequest({ url, isMainFrame, userInitiated })).toBe(decision);
     await t.settle();
     expect(t.openExternals()).toEqual(opened.map((u) => ({ url: u })));
   });
 
-  it("opens a secure new window in the same view and hands anything else to the system", async () => {
+  it("opens a secure new window in the same view and hands what the user asked for to the system", async () => {
     const t = await webSetup();
     const { controller, callbacks } = t.create();
     callbacks.newWindowRequest({ url: "https://pay.example/3ds", isMainFrame: true });
-    callbacks.newWindowRequest({ url: "mailto:a@b.example", isMainFrame: true });
-    callbacks.newWindowRequest({ url: undefined, isMainFrame: true });
+    callbacks.newWindowRequest({ url: "mailto:a@b.example", isMainFrame: true, userInitiated: true });
+    callbacks.newWindowRequest({ url: "mailto:c@d.example", isMainFrame: true });
+    callbacks.newWindowRequest({ url: undefined, isMainFrame: true, userInitiated: true });
     await t.settle();
     expect(controller.loaded).toEqual(["https://pay.example/3ds"]);
     expect(t.openExternals()).toEqual([{ url: "mailto:a@b.example" }]);
@@ -398,10 +348,12 @@ describe("VK check window", () => {
 
     const controller = new FakeWebViewController(CHECK);
     window.callbacks.created(controller);
-    const nav = (url: string, isMainFrame = true) => window.callbacks.navigationRequest({ url, isMainFrame });
+    const nav = (url: string, userInitiated = true) =>
+      window.callbacks.navigationRequest({ url, isMainFrame: true, userInitiated });
     expect(nav("https://other.example/")).toBe("allow");
     expect(nav("http://id.vk.example/next")).toBe("cancel");
     expect(nav("javascript:alert(1)")).toBe("cancel");
+    expect(nav("tg://resolve?domain=x", false)).toBe("cancel");
 
     window.callbacks.loadStop();
     await t.settle();
@@ -417,8 +369,8 @@ describe("VK check window", () => {
     await t.settle();
     expect(t.platform.callsOf("captcha")).toEqual([{ id: "c1", answer: "tok-1" }]);
     expect(window.isOpen).toBe(false);
-    // Cancelled top-level navigations go to the system opener, which refuses the unsafe ones itself.
-    expect(t.openExternals()).toEqual([{ url: "http://id.vk.example/next" }, { url: "javascript:alert(1)" }]);
+    // Of the cancelled top-level navigations, the system gets the one the user pressed for that its check passes.
+    expect(t.openExternals()).toEqual([{ url: "http://id.vk.example/next" }]);
   });
 
   it("an http check may move within its own origin; a page elsewhere gets no script", async () => {

@@ -6,8 +6,8 @@
 // again only when that exit failed and the application runs on).
 //
 // A script runs only in a page whose current address the bridge trusts; a page
-// leaves the secure web only through the system opener, which refuses unsafe
-// schemes.
+// leaves the secure web only through the system opener, with an address the
+// opener check passed, and only the secure web unless the user asked for it.
 
 import type { Clock } from "../core/clock.ts";
 import type {
@@ -24,6 +24,7 @@ import type {
   WebViewSettings,
 } from "../core/desktop_ports.ts";
 import { isObject, type Json, type JsonObject, str } from "../core/json.ts";
+import { safeLink } from "../core/safe_link.ts";
 import type { OndrelService } from "./service.ts";
 import { newBridgeSecret, WindowsCabinetBridge } from "./windows_web_bridge.ts";
 
@@ -210,8 +211,14 @@ export class WindowsWebShared {
     this._captcha = undefined;
   }
 
-  /** Hands an address to the system opener, which refuses unsafe schemes. */
-  openExternal(url: string): void {
+  /**
+   * Hands an address a page navigated to over to the system opener. Remote
+   * content must not start the system's handlers by itself: what no press of
+   * the user asked for goes out only when it is the secure web.
+   */
+  openExternal(request: WebRequest): void {
+    const url = safeLink(request.url, { httpsOnly: request.userInitiated !== true });
+    if (url === undefined) return;
     this.service.platform.call("openExternal", { url }).catch(() => {});
   }
 }
@@ -446,7 +453,7 @@ export class OndrelWindowsWeb {
         if (!current()) return;
         const url = parse(request.url);
         if (secureWeb(url)) void this.controller?.loadUrl(url.href).catch(() => {});
-        else if (request.url !== undefined && request.url !== "") this.shared.openExternal(request.url);
+        else this.shared.openExternal(request);
       },
       contentProcessGone: () => {
         if (!current()) return;
@@ -464,8 +471,7 @@ export class OndrelWindowsWeb {
 
   private _navigation(request: WebRequest): NavigationDecision {
     if (secureWeb(parse(request.url))) return "allow";
-    if (request.isMainFrame && request.url !== undefined && request.url !== "")
-      this.shared.openExternal(request.url);
+    if (request.isMainFrame) this.shared.openExternal(request);
     return "cancel";
   }
 
@@ -614,8 +620,7 @@ export class _CaptchaWindow {
       (url.protocol === "https:" || (url.protocol === "http:" && url.origin === this.url.origin))
     )
       return "allow";
-    if (request.isMainFrame && request.url !== undefined && request.url !== "")
-      this.shared.openExternal(request.url);
+    if (request.isMainFrame) this.shared.openExternal(request);
     return "cancel";
   }
 

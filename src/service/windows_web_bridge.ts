@@ -9,6 +9,7 @@ import { type Clock, RealClock } from "../core/clock.ts";
 import { FormatFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import { isObject, type Json, type JsonObject } from "../core/json.ts";
 import type { ApiCallArgs, OndrelPlatform } from "../core/platform.ts";
+import { safeOpenArguments } from "../core/safe_link.ts";
 import { settings } from "../settings.ts";
 
 /** The part of the Windows host object the bridge uses ("api", "openExternal"). */
@@ -247,8 +248,9 @@ export class WindowsCabinetBridge {
         this.events("signed_out");
         return;
       case "open": {
-        const url = message.url;
-        if (typeof url === "string") await this.host.call("openExternal", { url }).catch(() => {});
+        // The host checks again; the bridge hands on nothing it would not open itself.
+        const open = safeOpenArguments(message);
+        if (open !== undefined) await this.host.call("openExternal", open).catch(() => {});
         return;
       }
       case "share": {

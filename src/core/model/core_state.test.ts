@@ -39,6 +39,7 @@ describe("CoreState.fromJson", () => {
       sessionSince: 1766138400000,
       sessionTx: 1024,
       sessionRx: 2048,
+      unknown: false,
     });
   });
 
@@ -72,6 +73,7 @@ describe("CoreState.fromJson", () => {
       sessionSince: 0,
       sessionTx: 0,
       sessionRx: 0,
+      unknown: false,
     });
     expect(s.title).toBe("Не удалось подключиться");
     expect(s.detail).toBe(UNKNOWN);

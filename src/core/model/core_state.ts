@@ -34,7 +34,18 @@ export interface CoreStateFields {
   readonly sessionSince: number;
   readonly sessionTx: number;
   readonly sessionRx: number;
+  /**
+   * Nobody knows where the tunnel stands: the event channel to the native
+   * service is down. Such a snapshot claims nothing (not running, nothing
+   * held, no path, no session) and its texts say so; the next snapshot the
+   * native side sends replaces it.
+   */
+  readonly unknown: boolean;
 }
+
+/** The headline while the native service cannot be reached. */
+export const SERVICE_CHANNEL_LOST_TEXT = "Нет связи с VPN-сервисом";
+const DETAIL_CHANNEL_LOST = "Ждём ответа VPN-сервиса";
 
 const TITLES: Readonly<Record<string, string>> = {
   connecting: "Подключаемся",
@@ -207,6 +218,7 @@ export class CoreState implements CoreStateFields {
   readonly sessionSince: number;
   readonly sessionTx: number;
   readonly sessionRx: number;
+  readonly unknown: boolean;
 
   /** Unset fields take the values of the service's initial state (phase "stopped"). */
   constructor(fields: Partial<CoreStateFields> = {}) {
@@ -220,11 +232,21 @@ export class CoreState implements CoreStateFields {
     this.sessionSince = fields.sessionSince ?? 0;
     this.sessionTx = fields.sessionTx ?? 0;
     this.sessionRx = fields.sessionRx ?? 0;
+    this.unknown = fields.unknown ?? false;
     Object.freeze(this);
   }
 
   /** The state before any event has arrived. */
   static readonly initial: CoreState = new CoreState();
+
+  /**
+   * What the service knows once the event channel broke after `last`: nothing.
+   * The generation is kept, so a run the native side started meanwhile still
+   * reads as a new one.
+   */
+  static unknownAfter(last: CoreState): CoreState {
+    return new CoreState({ generation: last.generation, unknown: true });
+  }
 
   /**
    * Reads a state event. Absent or null members take their defaults (phase
@@ -261,10 +283,10 @@ export class CoreState implements CoreStateFields {
   }
 
   get title(): string {
-    return stateTitle(this.phase);
+    return this.unknown ? SERVICE_CHANNEL_LOST_TEXT : stateTitle(this.phase);
   }
 
   get detail(): string {
-    return stateDetail(this.reason, this.phase);
+    return this.unknown ? DETAIL_CHANNEL_LOST : stateDetail(this.reason, this.phase);
   }
 }

@@ -58,16 +58,17 @@ export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactEl
 }
 
 export function ConnectionHeaderStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const { held, status, title } = useServiceValue(
+  const { held, status, title, unknown } = useServiceValue(
     service,
-    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title }),
-    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title,
+    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title, unknown: s.stateUnknown }),
+    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title && a.unknown === b.unknown,
   );
   return (
     <div className={styles.header}>
       <Button
         className={styles.power}
         onPress={() => void home._connect()}
+        isDisabled={unknown}
         aria-label={held ? "Отключить" : "Подключить"}
         data-testid="vpn-power"
         data-status={status}
