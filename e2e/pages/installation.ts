@@ -17,8 +17,8 @@ export async function apiLab<T = Record<string, unknown>>(
   if (!base) throw new Error("ONDREL_E2E_API_LAB is missing: run the journeys through playwright.config.ts");
   const reply = await fetch(`${base}${path}`, {
     method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { "Content-Type": "application/json" },
+    body: method === "GET" ? undefined : JSON.stringify(body ?? {}),
   });
   const text = await reply.text();
   if (reply.status !== 200) throw new Error(`lab ${method} ${path}: ${reply.status} ${text}`);

@@ -1,0 +1,142 @@
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  type Profile,
+  screenshotBothThemes,
+  setScheme,
+  test,
+} from "./pages/index.ts";
+import { signedInInstallation } from "./pages/installation.ts";
+import { DataPage, SettingsPage } from "./pages/settings.ts";
+
+// The settings tab, the data page and the consent the first connection asks
+// for, the theme choice and the Windows preferences, against the dev world.
+
+for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]) {
+  test.describe(`${profile} profile`, () => {
+    test.use({ profile });
+
+    test("the first connection from a fresh record passes through the data page and connects", async ({
+      app,
+      native,
+      page,
+    }) => {
+      await signedInInstallation(native, profile);
+      await app.open();
+      const power = page.getByTestId("vpn-power");
+      await expect(power).toBeEnabled();
+      await power.click();
+
+      const data = new DataPage(page);
+      await expect(data.card).toBeVisible();
+      await expect(data.confirm).toHaveText("Понятно, продолжить");
+      await screenshotBothThemes(page, "data-page-consent", profile);
+      await expectNoSeriousAxeViolations(page);
+      expect(native.lab.log("start")).toEqual([]);
+
+      await data.confirm.click();
+      await expect(data.card).toHaveCount(0);
+      await expect.poll(() => native.lab.state().snapshot).toMatchObject({ phase: "connected" });
+      expect(native.lab.log("start")).toHaveLength(1);
+      expect(native.lab.record()).toMatchObject({ consent: true });
+    });
+
+    test("the settings tab, in both themes", async ({ app, native, page }) => {
+      await signedInInstallation(native, profile, { consent: true });
+      await app.open();
+      await app.home.selectTab("Настройки");
+      const settings = new SettingsPage(page, profile);
+      await expect(settings.tab).toBeVisible();
+      await expect(page.getByRole("button", { name: "Выйти из аккаунта" })).toBeVisible();
+      await expect(settings.row("report")).toBeEnabled();
+      const widths = profile === "phone" ? [360] : [560, 900, 1280];
+      for (const width of widths) {
+        await page.setViewportSize({ width, height: profile === "phone" ? 780 : 720 });
+        await screenshotBothThemes(page, `settings-${width}`, profile);
+      }
+      await expectNoSeriousAxeViolations(page);
+
+      // The data page again, now that the consent is given.
+      await settings.row("data").click();
+      const data = new DataPage(page);
+      await expect(data.confirm).toHaveText("Понятно");
+      await screenshotBothThemes(page, "data-page", profile);
+      await data.privacy.click();
+      await expect
+        .poll(() => native.lab.log("openExternal").map((c) => c.args))
+        .toEqual([{ url: expect.stringMatching(/\/privacy\/$/) }]);
+      await data.confirm.click();
+      await expect(data.card).toHaveCount(0);
+    });
+
+    test("the theme choice switches light, dark and the system's, and stays across a reload", async ({
+      app,
+      native,
+      page,
+    }) => {
+      await signedInInstallation(native, profile, { consent: true });
+      await app.open({ scheme: "light" });
+      await app.home.selectTab("Настройки");
+      const settings = new SettingsPage(page, profile);
+      const html = page.locator("html");
+
+      await settings.row("theme").click();
+      await expect(settings.choice).toBeVisible();
+      await expect(settings.choice.getByRole("option", { name: "Как в системе" })).toHaveAttribute(
+        "aria-selected",
+        "true",
+      );
+      await screenshotBothThemes(page, "theme-choice", profile);
+      await expectNoSeriousAxeViolations(page);
+      await page.keyboard.press("Escape");
+      await expect(settings.choice).toHaveCount(0);
+
+      await settings.chooseTheme("Тёмное");
+      await expect(html).toHaveAttribute("data-ondrel-brightness", "dark");
+      await page.reload();
+      await app.home.selectTab("Настройки");
+      await expect(html).toHaveAttribute("data-ondrel-brightness", "dark");
+      await expect(settings.row("theme")).toContainText("Тёмное");
+
+      await settings.chooseTheme("Светлое");
+      await expect(html).toHaveAttribute("data-ondrel-brightness", "light");
+      await settings.chooseTheme("Как в системе");
+      await setScheme(page, "dark");
+      await expect(html).toHaveAttribute("data-ondrel-brightness", "dark");
+      expect(native.lab.record()).toMatchObject({ theme: "system" });
+    });
+  });
+}
+
+test.describe("desktop profile", () => {
+  test.use({ profile: "desktop" });
+
+  test("the Windows preferences reach the simulated host and stay", async ({ app, native, page }) => {
+    await signedInInstallation(native, "desktop", { consent: true });
+    await app.open();
+    await app.home.selectTab("Настройки");
+    const settings = new SettingsPage(page, "desktop");
+    await expect(settings.switchOf("startup")).toBeChecked();
+    await expect(settings.switchOf("connect-at-startup")).not.toBeChecked();
+
+    await settings.row("connect-at-startup").click();
+    await expect(settings.switchOf("connect-at-startup")).toBeChecked();
+    await expect
+      .poll(() => native.lab.state().desktop_preferences)
+      .toEqual({ startup: true, connect_at_startup: true, close_action: "tray" });
+
+    await settings.row("startup").click();
+    await expect(settings.switchOf("startup")).not.toBeChecked();
+    await settings.chooseCloseAction("Выйти из Ondrel");
+    await expect(settings.row("close-action")).toContainText("Отключает VPN и закрывает Ondrel");
+    await expect
+      .poll(() => native.lab.state().desktop_preferences)
+      .toEqual({ startup: false, connect_at_startup: true, close_action: "exit" });
+
+    await page.reload();
+    await app.home.selectTab("Настройки");
+    await expect(settings.switchOf("startup")).not.toBeChecked();
+    await expect(settings.switchOf("connect-at-startup")).toBeChecked();
+    await expect(settings.row("close-action")).toContainText("Отключает VPN и закрывает Ondrel");
+  });
+});
