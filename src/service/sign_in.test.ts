@@ -100,6 +100,25 @@ describe("Telegram sign-in", () => {
     expect(w.api.requests("GET /auth/weblogin/")).toHaveLength(0);
   });
 
+  it("opens the pending link again, and says so when it cannot, without ending the sign-in", async () => {
+    const w = signInWorld(() => ({ status: "pending" }));
+    await w.service.openLoginBot();
+    expect(w.platform.callsOf("openExternal")).toEqual([]);
+
+    await w.service.beginLogin({ openBot: false });
+    await w.service.openLoginBot();
+    expect(w.platform.callsOf("openExternal")).toEqual([{ url: START.bot_url }]);
+
+    w.platform.on("openExternal", () => {
+      throw new PlatformError("no_browser");
+    });
+    await w.service.openLoginBot();
+    expect(w.service.errorText).toBeDefined();
+    expect(w.service.loginId).toBe(START.login_id);
+    await advance(w.clock, 2000);
+    expect(w.api.requests("GET /auth/weblogin/")).toHaveLength(1);
+  });
+
   it("expires at the first poll without a request when expires_in is 0", async () => {
     const w = signInWorld(() => ({ status: "pending" }), { ...START, expires_in: 0 });
     await w.service.beginLogin({ openBot: false });

@@ -96,6 +96,21 @@ export const signIn = ops({
     this.notifyListeners();
   },
 
+  /** Opens the pending sign-in's bot link again ("Открыть бота ещё раз"). */
+  async openLoginBot(): Promise<void> {
+    const botUrl = this.loginBotUrl;
+    if (botUrl === undefined) return;
+    const epoch = this.accountEpoch;
+    try {
+      await this.platform.call("openExternal", { url: botUrl });
+    } catch (failure) {
+      // The sign-in goes on: the code on the screen still works, so only say why nothing opened.
+      if (epoch !== this.accountEpoch) return;
+      this.errorText = readableError(failure);
+      this.notifyListeners();
+    }
+  },
+
   /** Arms the one-shot poll timer, only in the foreground and for the current sign-in. */
   _schedulePoll(epoch: number): void {
     if (!this.appResumed || epoch !== this.accountEpoch || this.loginId === undefined) return;

@@ -14,6 +14,7 @@ import {
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { DataPageScreen, SettingsScreen } from "../settings/settings_screens.tsx";
+import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import {
   AboutScreen,
   LicensesScreen,
@@ -120,7 +121,7 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 
 /** The screens of the application; a stand-in shows the title of a screen not built yet. */
 export const homeScreens: HomeScreens = {
-  signIn: standIns.SignInStandIn,
+  signIn: OndrelSignIn,
   settings: SettingsScreen,
   accountBlocked: standIns.AccountBlockedStandIn,
   cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,

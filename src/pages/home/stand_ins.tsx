@@ -38,10 +38,6 @@ function Page({
   );
 }
 
-export function SignInStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Интернет на вашей стороне" testId="slot-sign-in" />;
-}
-
 export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
   return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
 }

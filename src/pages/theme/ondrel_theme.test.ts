@@ -180,7 +180,7 @@ describe("component styles", () => {
     ["--ondrel-switch-knob-off", "#202225b3", "#f1f2f3b3", "#202225b8", "#f1f2f3b8"],
     ["--ondrel-switch-outline-off", "#2022256b", "#f1f2f36b", "#20222573", "#f1f2f373"],
     ["--ondrel-switch-track-on-disabled", "#b33a3a61", "#b83e4861", "#b33a3a61", "#b83e4861"],
-    ["--ondrel-text-button-foreground", "#b33a3a", "#b83e48", "#666a70", "#b1b6be"],
+    ["--ondrel-text-button-foreground", "#b33a3a", "#ffb3af", "#666a70", "#b1b6be"],
     ["--ondrel-scrollbar-thumb", "#2022254d", "#f1f2f34d", "#2022254d", "#f1f2f342"],
     ["--ondrel-flag-border", "#20222524", "#f1f2f324", "#20222524", "#f1f2f324"],
     ["--ondrel-notice-background", "#b33a3a12", "#b83e4812", "#b33a3a12", "#b83e4812"],

@@ -234,7 +234,9 @@ function build(brightness: Brightness, desktop: boolean): OndrelThemeData {
     "--ondrel-outlined-button-background": c(scheme.surface),
     "--ondrel-outlined-button-foreground": c(on),
     "--ondrel-outlined-button-border": "none",
-    "--ondrel-text-button-foreground": c(scheme.primary),
+    // Label text on the window background: the dark primary reads at little over 2:1 there,
+    // so dark text buttons take the primary palette's light tone.
+    "--ondrel-text-button-foreground": c(dark ? scheme.primaryFixedDim : scheme.primary),
     "--ondrel-text-button-font-size": px(text.labelLarge.size),
     "--ondrel-text-button-weight": String(text.labelLarge.weight),
     "--ondrel-text-button-radius": px(20),
