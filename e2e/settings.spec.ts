@@ -54,6 +54,8 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
         await page.setViewportSize({ width, height: profile === "phone" ? 780 : 720 });
         await screenshotBothThemes(page, `settings-${width}`, profile);
       }
+      await page.getByRole("button", { name: "Выйти из аккаунта" }).scrollIntoViewIfNeeded();
+      await screenshotBothThemes(page, "settings-bottom", profile);
       await expectNoSeriousAxeViolations(page);
 
       // The data page again, now that the consent is given.
