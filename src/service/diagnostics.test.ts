@@ -64,6 +64,19 @@ describe("diagnostics", () => {
   });
 });
 
+describe("reportDocument", () => {
+  it("gives the document, or tells the home screen that no report can be prepared", async () => {
+    const h = await world();
+    expect((await h.service.reportDocument())?.core_version).toBe("1");
+    expect(h.service.errorText).toBeUndefined();
+    h.platform.on("diagnostics", () => JSON.stringify({ blob: "x".repeat(70_000) }));
+    const before = h.service.revision;
+    expect(await h.service.reportDocument()).toBeUndefined();
+    expect(h.service.errorText).toBe("Не удалось подготовить диагностику");
+    expect(h.service.revision).toBeGreaterThan(before);
+  });
+});
+
 describe("sendReport", () => {
   it("posts the device id as an integer, the message and the document", async () => {
     const h = await world();

@@ -45,6 +45,20 @@ export const diagnostics = ops({
     return document;
   },
 
+  /**
+   * The document the report page opens with. When it cannot be had, the home
+   * screen is told so through `errorText` and there is no page to open.
+   */
+  async reportDocument(): Promise<JsonObject | undefined> {
+    try {
+      return await this.diagnostics();
+    } catch {
+      this.errorText = "Не удалось подготовить диагностику";
+      this.notifyListeners();
+      return undefined;
+    }
+  },
+
   /** Sends a report; an unusable one fails with "report_invalid" before anything is sent. */
   async sendReport(document: JsonObject, message: string): Promise<void> {
     const deviceId = deviceIdNumber(this.deviceId);

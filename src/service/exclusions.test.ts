@@ -72,6 +72,19 @@ describe("installedApps", () => {
   });
 });
 
+describe("appIcon", () => {
+  it.each<[string, unknown, boolean]>([
+    ["bytes", new Uint8Array([1, 2]), true],
+    ["no bytes", new Uint8Array(), false],
+    ["nothing", null, false],
+    ["text", "icon", false],
+  ])("an answer of %s", async (_name, answer, image) => {
+    const h = await world(false, { appIcon: () => answer });
+    expect((await h.service.appIcon("ru.bank")) !== undefined).toBe(image);
+    expect(h.platform.calls.at(-1)?.args).toEqual({ package: "ru.bank" });
+  });
+});
+
 describe("saving a visit", () => {
   it("unchanged: nothing is sent or saved", async () => {
     const h = await world(true, { setAppExclusions: () => nativeRecord(4) });

@@ -25,6 +25,12 @@ export const exclusions = ops({
     return apps.filter((entry): entry is JsonObject => isObject(entry) && typeof entry.package === "string");
   },
 
+  /** One application's icon as encoded image bytes; none when the native side has no bytes for it. */
+  async appIcon(pkg: string): Promise<Uint8Array | undefined> {
+    const icon = await this.platform.call("appIcon", { package: pkg });
+    return icon instanceof Uint8Array && icon.length > 0 ? icon : undefined;
+  },
+
   /** Stores the user's choice: the edits go to the native side as owner, the finished list into the record otherwise. */
   async setExcludedApps(
     apps: readonly string[],

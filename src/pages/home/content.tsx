@@ -13,6 +13,8 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { AppsPage } from "../apps/apps_page.tsx";
+import { ReportScreen } from "../report/report_page.tsx";
 import { DataPageScreen, SettingsScreen } from "../settings/settings_screens.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import {
@@ -112,6 +114,8 @@ export interface HomeScreenExtras {
   readonly cabinet: CabinetWebProps;
   /** The core state's captcha map ("id", "url", "context") the check was opened for. */
   readonly captcha: { readonly captcha: Readonly<JsonObject> };
+  /** The diagnostics document the report was opened with. */
+  readonly report: { readonly document: Readonly<JsonObject> };
 }
 
 export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
@@ -137,9 +141,9 @@ export const homeScreens: HomeScreens = {
   cabinet: standIns.CabinetStandIn,
   about: AboutScreen,
   dataPage: DataPageScreen,
-  report: standIns.ReportStandIn,
+  report: ReportScreen,
   paths: standIns.PathsPageStandIn,
-  apps: standIns.AppsStandIn,
+  apps: AppsPage,
   licenses: LicensesScreen,
   cabinetHelp: standIns.CabinetHelpStandIn,
   captcha: standIns.CaptchaStandIn,

@@ -172,6 +172,7 @@ export class HomeController implements HomeActions {
   }
 
   openPage(kind: HomePageKind): Promise<void> {
+    if (kind === "report") return this._report();
     if (this.desktop) {
       const close = () => this._close(true);
       return this._open({
@@ -186,6 +187,21 @@ export class HomeController implements HomeActions {
     return this.navigator.push({
       build: (close) => createElement(HomeScreen, { kind, service: this.service, home: this, close }),
     });
+  }
+
+  /**
+   * The support report opens only with its diagnostics document; when there
+   * is none the service's notice says so and nothing opens.
+   */
+  async _report(): Promise<void> {
+    const document = await this.service.reportDocument();
+    if (document === undefined || !this.mounted) return;
+    const s = this.service;
+    const screen = (close: () => void) =>
+      createElement(HomeScreen<"report">, { kind: "report", service: s, home: this, close, document });
+    if (this.desktop)
+      return this._open({ title: PAGE_TITLES.report, body: () => screen(() => this._close(true)) });
+    return this.navigator.push({ build: screen });
   }
 
   _about(): Promise<void> {

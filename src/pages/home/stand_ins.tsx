@@ -5,7 +5,7 @@
 import { Power } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button } from "react-aria-components";
-import { Card, Heading, Row } from "../shared/layout.tsx";
+import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
@@ -106,16 +106,8 @@ export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet
   );
 }
 
-export function ReportStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Отчёт в поддержку" testId="slot-report" />;
-}
-
 export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
-}
-
-export function AppsStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Приложения без VPN" testId="slot-apps" pushed />;
 }
 
 export function CabinetHelpStandIn(props: HomeScreenProps): ReactElement {

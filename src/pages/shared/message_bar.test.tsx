@@ -74,6 +74,16 @@ describe("the message bar", () => {
     expect(t.shown()).toBeNull();
   });
 
+  it("a lasting message waits for its action or its close button, whatever its duration", async () => {
+    const t = setup();
+    t.show({ text: "Применится после переподключения", durationMs: 8000, persist: true });
+    t.wait(60_000);
+    expect(t.shown()).toBe("Применится после переподключения");
+    vi.useRealTimers();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Закрыть" }));
+    expect(t.shown()).toBeNull();
+  });
+
   it("the action runs once and closes the message; the next one follows", async () => {
     vi.useRealTimers();
     const t = setup();

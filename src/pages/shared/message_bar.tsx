@@ -8,6 +8,7 @@
 // a polite live region that exists before a message arrives, so screen
 // readers announce the text.
 
+import { X } from "lucide-react";
 import {
   createContext,
   type ReactElement,
@@ -33,6 +34,11 @@ export interface MessageBarMessage {
   readonly durationMs?: number;
   /** Hides the message on screen and drops the waiting ones before this one shows. */
   readonly replace?: boolean;
+  /**
+   * A message with an action that must not run out before the user could reach it:
+   * it stays until the action is pressed or it is closed with its close button.
+   */
+  readonly persist?: boolean;
 }
 
 export interface MessageBar {
@@ -113,12 +119,13 @@ function ShownMessage(): ReactElement | null {
 
   const id = current?.id;
   const duration = current?.message.durationMs ?? MESSAGE_BAR_DEFAULT_MS;
+  const persist = current?.message.persist === true;
   const dismiss = context?.dismiss;
   useEffect(() => {
-    if (id === undefined || paused || !dismiss) return;
+    if (id === undefined || paused || persist || !dismiss) return;
     const timer = setTimeout(() => dismiss(id), duration);
     return () => clearTimeout(timer);
-  }, [id, duration, paused, dismiss]);
+  }, [id, duration, paused, persist, dismiss]);
 
   // The time runs out only while the user is not reading or reaching for the bar.
   const slot = context ? topSlot(context.slots) : undefined;
@@ -174,6 +181,16 @@ function ShownMessage(): ReactElement | null {
           data-testid="message-bar-action"
         >
           {action.label}
+        </Button>
+      )}
+      {persist && (
+        <Button
+          className={styles.close}
+          onPress={() => context.dismiss(current.id)}
+          aria-label="Закрыть"
+          data-testid="message-bar-close"
+        >
+          <X aria-hidden focusable={false} />
         </Button>
       )}
     </div>,

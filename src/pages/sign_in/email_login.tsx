@@ -240,7 +240,20 @@ export function OndrelEmailLogin({ auth, onClose, clock = realClock }: OndrelEma
     void submit();
   };
   const reveal = { shown, onToggle: () => setShown((s) => !s) };
-  const isLast = (f: FieldName) => fields.at(-1) === f;
+  // What every field of the stage shares: its value and message, and Enter moving on to the
+  // next field of the stage, or submitting from the last one.
+  const field = (f: FieldName) => {
+    const next = fields[fields.indexOf(f) + 1];
+    return {
+      value: values[f],
+      onChange: set(f),
+      error: errors[f],
+      isDisabled: busy,
+      inputRef: refs[f],
+      enterKey: next === undefined ? ("done" as const) : ("next" as const),
+      onNext: () => (next === undefined ? undefined : refs[next].current?.focus()),
+    };
+  };
 
   return (
     <form className={styles.form} onSubmit={onSubmit} noValidate aria-labelledby={titleId}>
@@ -254,61 +267,39 @@ export function OndrelEmailLogin({ auth, onClose, clock = realClock }: OndrelEma
       <div className={styles.fields}>
         {fields.includes("address") && (
           <EmailField
+            {...field("address")}
             label="Почта"
-            value={values.address}
-            onChange={set("address")}
-            error={errors.address}
-            isDisabled={busy}
             type="email"
             inputMode="email"
             autoComplete="email"
-            enterKey={isLast("address") ? "done" : "next"}
-            onNext={() => refs.password.current?.focus()}
-            inputRef={refs.address}
             testId="email-address"
           />
         )}
         {fields.includes("password") && (
           <EmailField
+            {...field("password")}
             label="Пароль"
-            value={values.password}
-            onChange={set("password")}
-            error={errors.password}
-            isDisabled={busy}
             type={shown ? "text" : "password"}
             autoComplete={stage === EmailAuthStage.password ? "new-password" : "current-password"}
-            enterKey={isLast("password") ? "done" : "next"}
-            onNext={() => refs.confirm.current?.focus()}
-            inputRef={refs.password}
             testId="email-password"
             reveal={reveal}
           />
         )}
         {fields.includes("confirm") && (
           <EmailField
+            {...field("confirm")}
             label="Повторите пароль"
-            value={values.confirm}
-            onChange={set("confirm")}
-            error={errors.confirm}
-            isDisabled={busy}
             type={shown ? "text" : "password"}
             autoComplete="new-password"
-            enterKey="done"
-            inputRef={refs.confirm}
             testId="email-password-confirm"
           />
         )}
         {fields.includes("code") && (
           <EmailField
+            {...field("code")}
             label="Код из письма"
-            value={values.code}
-            onChange={set("code")}
-            error={errors.code}
-            isDisabled={busy}
             inputMode="numeric"
             autoComplete="one-time-code"
-            enterKey="done"
-            inputRef={refs.code}
             testId="email-code"
           />
         )}
