@@ -6,7 +6,7 @@ import {
   setScheme,
   test,
 } from "./pages/index.ts";
-import { signedInInstallation } from "./pages/installation.ts";
+import { registeredInstallation } from "./pages/registered.ts";
 import { DataPage, SettingsPage } from "./pages/settings.ts";
 
 // The settings tab, the data page and the consent the first connection asks
@@ -21,7 +21,7 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       native,
       page,
     }) => {
-      await signedInInstallation(native, profile);
+      await registeredInstallation(native, { consent: false });
       await app.open();
       const power = page.getByTestId("vpn-power");
       await expect(power).toBeEnabled();
@@ -42,7 +42,7 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
     });
 
     test("the settings tab, in both themes", async ({ app, native, page }) => {
-      await signedInInstallation(native, profile, { consent: true });
+      await registeredInstallation(native);
       await app.open();
       await app.home.selectTab("Настройки");
       const settings = new SettingsPage(page, profile);
@@ -76,7 +76,7 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       native,
       page,
     }) => {
-      await signedInInstallation(native, profile, { consent: true });
+      await registeredInstallation(native);
       await app.open({ scheme: "light" });
       await app.home.selectTab("Настройки");
       const settings = new SettingsPage(page, profile);
@@ -114,7 +114,7 @@ test.describe("desktop profile", () => {
   test.use({ profile: "desktop" });
 
   test("the Windows preferences reach the simulated host and stay", async ({ app, native, page }) => {
-    await signedInInstallation(native, "desktop", { consent: true });
+    await registeredInstallation(native);
     await app.open();
     await app.home.selectTab("Настройки");
     const settings = new SettingsPage(page, "desktop");

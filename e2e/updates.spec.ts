@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
-import { publishUpdate, signedInInstallation } from "./pages/installation.ts";
+import { registeredInstallation } from "./pages/registered.ts";
 import { SettingsPage } from "./pages/settings.ts";
-import { UpdatesPage } from "./pages/updates.ts";
+import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
 
 // Updates against the dev world: each test publishes its build for its own
 // installation only (the API world is shared by the journeys running beside it).
@@ -36,8 +36,8 @@ test.describe("phone profile", () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    const installation = await signedInInstallation(native, "phone", { consent: true });
-    const update = await publishUpdate(installation, { version_code: 120, size: 1024 * 1024 });
+    await registeredInstallation(native);
+    const update = await publishUpdate(native, { version_code: 120, size: 1024 * 1024 });
     await app.open();
     const updates = new UpdatesPage(page);
 
@@ -84,8 +84,8 @@ test.describe("phone profile", () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    const installation = await signedInInstallation(native, "phone", { consent: true });
-    const update = await publishUpdate(installation, {
+    await registeredInstallation(native);
+    const update = await publishUpdate(native, {
       version_code: 130,
       mandatory: true,
       size: 512 * 1024,
@@ -121,7 +121,7 @@ test.describe("phone profile", () => {
   });
 
   test("the licences page lists the font and the shipped libraries", async ({ app, native, page }) => {
-    await signedInInstallation(native, "phone", { consent: true });
+    await registeredInstallation(native);
     await app.open();
     await app.home.selectTab("Настройки");
     await new SettingsPage(page, "phone").about.click();
@@ -147,7 +147,7 @@ test.describe("desktop profile", () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await signedInInstallation(native, "desktop", { consent: true });
+    await registeredInstallation(native);
     const offer = {
       version_code: 140,
       version_name: "1.4.0",

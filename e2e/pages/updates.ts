@@ -2,6 +2,16 @@
 // and the mandatory-update screen.
 
 import type { Locator, Page } from "@playwright/test";
+import type { NativeSim } from "../../sim/native/native_sim.ts";
+import { apiLabCall } from "./registered.ts";
+
+/** Publishes an Android build for this test's installation only, so journeys running beside it never see it. */
+export async function publishUpdate(
+  native: NativeSim,
+  spec: { version_code: number; mandatory?: boolean; size?: number },
+): Promise<{ version_name: string; sha256: string; url: string; version_code: number }> {
+  return apiLabCall("POST", "/versions", { platform: "android", ...spec, hwid: native.world.hwid });
+}
 
 export class UpdatesPage {
   constructor(readonly page: Page) {}
