@@ -5,7 +5,7 @@
 import { Power } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button } from "react-aria-components";
-import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
+import { Card, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";

@@ -111,8 +111,9 @@ describe("the desktop's nested pages", () => {
       desktop: true,
       screens: { about: AboutScreen, report: () => <p data-testid="report-page">report</p> },
     });
+    vi.spyOn(t.service, "reportDocument").mockResolvedValue({});
     let reportClosed = false;
-    act(() => {
+    await act(async () => {
       void t
         .home()
         .openPage("report")
