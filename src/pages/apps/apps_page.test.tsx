@@ -1,6 +1,5 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
 import type { JsonObject } from "../../core/json.ts";
@@ -8,6 +7,7 @@ import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platfor
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
+import { Closable } from "../testing/closable.tsx";
 import { AppIconCache } from "./app_icons.ts";
 import { AppsPage, RECONNECT_TEXT } from "./apps_page.tsx";
 
@@ -20,20 +20,6 @@ const APPS: JsonObject[] = [
   { package: "com.maps", name: "Карты" },
   { package: "android.sys", name: "Система", system: true },
 ];
-
-/** A page that its host takes away when closed. */
-function Closable({
-  page,
-  expose,
-}: {
-  page: (close: () => void) => ReactElement;
-  expose: (close: () => void) => void;
-}): ReactElement | null {
-  const [open, setOpen] = useState(true);
-  const close = () => setOpen(false);
-  expose(close);
-  return open ? page(close) : null;
-}
 
 interface Setup {
   fields?: Partial<OndrelService>;

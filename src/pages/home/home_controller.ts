@@ -44,6 +44,7 @@ export class HomeController implements HomeActions {
   private readonly _changes = new Emitter();
   private readonly _nextFrame: NextFrame;
   private _stopWebBack: (() => void) | undefined;
+  private _preparingReport = false;
 
   constructor(options: HomeControllerOptions) {
     this.service = options.service;
@@ -194,7 +195,15 @@ export class HomeController implements HomeActions {
    * is none the service's notice says so and nothing opens.
    */
   async _report(): Promise<void> {
-    const document = await this.service.reportDocument();
+    // A second press while the document is being prepared opens no second page.
+    if (this._preparingReport) return;
+    this._preparingReport = true;
+    let document: Readonly<JsonObject> | undefined;
+    try {
+      document = await this.service.reportDocument();
+    } finally {
+      this._preparingReport = false;
+    }
     if (document === undefined || !this.mounted) return;
     const s = this.service;
     const screen = (close: () => void) =>

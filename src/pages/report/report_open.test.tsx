@@ -37,9 +37,12 @@ describe("opening the report", () => {
     expect(screen.queryByTestId("report-page")).toBeNull();
   });
 
-  it("phone: the page is pushed with the document it was opened with", async () => {
+  it("phone: the page is pushed with the document it was opened with, once for a double press", async () => {
     const h = world(false);
-    await h.open();
+    await act(async () => {
+      void h.home().openPage("report");
+      void h.home().openPage("report");
+    });
     expect(h.navigator.depth).toBe(1);
     expect(h.platform.calls.filter((c) => c.method === "diagnostics")).toHaveLength(1);
   });

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
 import { ArgumentFailure } from "../../core/failures.ts";
@@ -10,6 +9,7 @@ import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
+import { Closable } from "../testing/closable.tsx";
 import { ReportDesktopBody, ReportDesktopFooter, ReportPhonePage } from "./report_page.tsx";
 import { boundedMessage, JOURNAL_SAVED, REPORT_SENT, ReportVisit } from "./report_visit.ts";
 
@@ -46,20 +46,6 @@ function deferred<T>(): Deferred<T> {
     reject = b;
   });
   return { promise, resolve, reject };
-}
-
-/** A page that its host takes away when closed. */
-function Closable({
-  page,
-  expose,
-}: {
-  page: (close: () => void) => ReactElement;
-  expose: (close: () => void) => void;
-}): ReactElement | null {
-  const [open, setOpen] = useState(true);
-  const close = () => setOpen(false);
-  expose(close);
-  return open ? page(close) : null;
 }
 
 function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
