@@ -8,6 +8,9 @@ import {
 } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { DataPage, SettingsPage } from "./pages/settings.ts";
+import { screenshotWidths } from "./pages/sign_in.ts";
+
+const WIDTHS: Readonly<Record<Profile, readonly number[]>> = { phone: [360], desktop: [560, 900, 1280] };
 
 // The settings tab, the data page and the consent the first connection asks
 // for, the theme choice and the Windows preferences, against the dev world.
@@ -31,6 +34,7 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect(data.card).toBeVisible();
       await expect(data.confirm).toHaveText("Понятно, продолжить");
       await screenshotBothThemes(page, "data-page-consent", profile);
+      await screenshotWidths(page, `data-page-consent-${profile}`, WIDTHS[profile]);
       await expectNoSeriousAxeViolations(page);
       expect(native.lab.log("start")).toEqual([]);
 
@@ -49,8 +53,7 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect(settings.tab).toBeVisible();
       await expect(page.getByRole("button", { name: "Выйти из аккаунта" })).toBeVisible();
       await expect(settings.row("report")).toBeEnabled();
-      const widths = profile === "phone" ? [360] : [560, 900, 1280];
-      for (const width of widths) {
+      for (const width of WIDTHS[profile]) {
         await page.setViewportSize({ width, height: profile === "phone" ? 780 : 720 });
         await screenshotBothThemes(page, `settings-${width}`, profile);
       }
@@ -89,6 +92,7 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
         "true",
       );
       await screenshotBothThemes(page, "theme-choice", profile);
+      await screenshotWidths(page, `theme-choice-${profile}`, WIDTHS[profile]);
       await expectNoSeriousAxeViolations(page);
       await page.keyboard.press("Escape");
       await expect(settings.choice).toHaveCount(0);

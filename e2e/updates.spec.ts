@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { SettingsPage } from "./pages/settings.ts";
+import { screenshotWidths } from "./pages/sign_in.ts";
 import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
 
 // Updates against the dev world: each test publishes its build for its own
@@ -58,6 +59,7 @@ test.describe("phone profile", () => {
     await settings.about.click();
     await expect(updates.available).toHaveText(`Доступна версия ${update.version_name} · сборка 120`);
     await screenshotBothThemes(page, "about-update", "phone");
+    await screenshotWidths(page, "about-update-phone", [360]);
     await expectNoSeriousAxeViolations(page);
 
     const fast = await slowNetwork(page, 256 * 1024);
@@ -100,6 +102,7 @@ test.describe("phone profile", () => {
     await expect(app.home.navigation).toHaveCount(0);
     await expect(page.getByTestId("vpn-power")).toHaveCount(0);
     await screenshotBothThemes(page, "mandatory-update", "phone");
+    await screenshotWidths(page, "mandatory-update-phone", [360]);
     await expectNoSeriousAxeViolations(page);
 
     await expect(updates.mandatoryConnect).toHaveText("Подключить");
@@ -134,6 +137,7 @@ test.describe("phone profile", () => {
     await golos.click();
     await expect(updates.licenses).toContainText("SIL OPEN FONT LICENSE");
     await screenshotBothThemes(page, "licenses", "phone");
+    await screenshotWidths(page, "licenses-phone", [360]);
     await expectNoSeriousAxeViolations(page);
   });
 });
@@ -176,6 +180,7 @@ test.describe("desktop profile", () => {
       .toEqual([{ sha256: offer.sha256 }]);
     await expect(updates.install).toBeVisible();
     await screenshotBothThemes(page, "about-ready", "desktop");
+    await screenshotWidths(page, "about-ready-desktop", [560, 900, 1280]);
     await expectNoSeriousAxeViolations(page);
 
     // The next check makes the same build mandatory.
@@ -185,6 +190,7 @@ test.describe("desktop profile", () => {
     await expect(updates.mandatory).toBeVisible();
     await expect(app.home.navigation).toHaveCount(0);
     await screenshotBothThemes(page, "mandatory-update", "desktop");
+    await screenshotWidths(page, "mandatory-update-desktop", [560, 900, 1280]);
     await expectNoSeriousAxeViolations(page);
   });
 });
