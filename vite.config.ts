@@ -1,17 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { chunkOf } from "./scripts/chunk_names.ts";
 import { ondrelLicensesPlugin } from "./scripts/licenses_plugin.ts";
-
-// The fault capture keeps only frames of the application's own files. In the
-// production build every module of src/ becomes its own chunk under
-// "assets/ondrel/", named after its source file, so a frame there still names
-// the file it came from; libraries go to "assets/lib/" and are never kept.
-function chunkOf(id: string): string | undefined {
-  if (id.includes("/node_modules/") || id.startsWith("\0")) return "lib/vendor";
-  if (id.endsWith("/src/main.tsx")) return undefined;
-  const match = /\/src\/(?:[\w-]+\/)*(\w+)\.tsx?$/.exec(id);
-  return match ? `ondrel/${match[1]}` : undefined;
-}
 
 export default defineConfig({
   // The font's licence comes from its own asset, registered at start-up.

@@ -20,10 +20,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { NodeFiles } from "../src/core/files_node.ts";
 import { FetchTransport } from "../src/core/http.ts";
 import type { Sha256Factory } from "../src/core/sha256.ts";
-import { nodeSha256 } from "../src/core/sha256_node.ts";
+import { NodeFiles } from "../src/core/testing/files_node.ts";
+import { nodeSha256 } from "../src/core/testing/sha256_node.ts";
 import { OndrelUpdater, type UpdatePackage } from "../src/service/updater.ts";
 import { median, time } from "./timing.ts";
 

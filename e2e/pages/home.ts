@@ -58,6 +58,16 @@ export class HomePage {
     return this.page.getByTestId("message-bar");
   }
 
+  /** The nested desktop page shown in place of the tab content. */
+  get nestedPage(): Locator {
+    return this.page.getByTestId("nested-page");
+  }
+
+  /** The full page pushed over the home screen that is on top. */
+  get pushedPage(): Locator {
+    return this.page.locator('[data-testid="pushed-page"]:not([hidden])');
+  }
+
   /** The desktop service-unavailable screen. */
   get serviceUnavailable(): Locator {
     return this.page.getByTestId("service-unavailable");

@@ -7,8 +7,8 @@
 // underscores, and the source extension, then ":" and the line number.
 //   - dev server and tests: "/src/…/name.ts" or ".tsx" (Vite serves sources as they are;
 //     a "?t=…" cache-busting query after a hot update is allowed);
-//   - production build: "/assets/ondrel/name.js" (vite.config.ts gives every module of
-//     src/ its own chunk there, named after its source file; libraries go to "/assets/lib/").
+//   - production build: "/assets/ondrel/…/name.js" (scripts/chunk_names.ts gives every
+//     module of src/ its own chunk there, at its source path; libraries go to "/assets/lib/").
 
 import type { OndrelPlatform } from "./platform.ts";
 

@@ -1,6 +1,6 @@
 // Incremental SHA-256 over pieces, so a large file is hashed without being held
 // whole. The default runs on WebAssembly and works in the browser and in Node;
-// Node code may hand in the native hasher from sha256_node.ts instead.
+// Node code may hand in the native hasher from testing/sha256_node.ts instead.
 
 import { createSHA256 } from "hash-wasm";
 

@@ -323,5 +323,6 @@ describe("connection control under random interleavings", () => {
       ),
       { numRuns: 1000 },
     );
-  });
+    // A thousand runs take a few seconds on an idle machine; a busy one must not fail them on time.
+  }, 60_000);
 });

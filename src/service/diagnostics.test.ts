@@ -3,7 +3,7 @@ import { ApiFailure, ArgumentFailure, FormatFailure } from "../core/failures.ts"
 import type { JsonObject } from "../core/json.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { DIAGNOSTICS_MAX_BYTES, diagnosticsSize } from "../core/report.ts";
-import { FakeFileTool } from "../core/tools/file.ts";
+import { FakeFileTool } from "../core/testing/fake_file_tool.ts";
 import { type FakeReply, FakeServer } from "./testing/fake_http.ts";
 import { signedInRecord, startService } from "./testing/service_fixture.ts";
 

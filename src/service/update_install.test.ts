@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkFailure, PlatformError } from "../core/failures.ts";
-import { NodeFiles } from "../core/files_node.ts";
 import type { HttpResponse, HttpTransport } from "../core/http.ts";
 import type { JsonObject } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
-import { nodeSha256 } from "../core/sha256_node.ts";
+import { NodeFiles } from "../core/testing/files_node.ts";
+import { nodeSha256 } from "../core/testing/sha256_node.ts";
 import { type Deferred, deferred, startService } from "./testing/service_fixture.ts";
 import {
   UPDATE_DOWNLOAD_FAILED_TEXT,

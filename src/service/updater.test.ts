@@ -10,11 +10,11 @@ import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { NetworkFailure } from "../core/failures.ts";
-import { NodeFiles } from "../core/files_node.ts";
 import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
 import { AppVersion } from "../core/model/app_version.ts";
 import { sha256Hex } from "../core/sha256.ts";
-import { nodeSha256 } from "../core/sha256_node.ts";
+import { NodeFiles } from "../core/testing/files_node.ts";
+import { nodeSha256 } from "../core/testing/sha256_node.ts";
 import {
   DownloadFailure,
   OndrelUpdater,

@@ -28,6 +28,7 @@ import { useServiceValue } from "../shared/use_service.ts";
 import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
 import styles from "./app.module.css";
 import { type BrightnessSource, browserLifecycle, mediaBrightness, themeBrightness } from "./lifecycle.ts";
+import { PageGuard } from "./page_guard.ts";
 import { OndrelPageRevision } from "./page_revision.ts";
 
 export type { BrightnessSource } from "./lifecycle.ts";
@@ -82,74 +83,39 @@ function AppFrame({
   const pages = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
   const theme = useServiceValue(service, (s) => s.theme);
 
-  // Root state that no screen draws.
-  const mounted = useRef(false);
-  const resumed = useRef(true);
-  const signedIn = useRef(false);
-  const lastCaptchaId = useRef<string | undefined>(undefined);
+  const [guard] = useState(() => new PageGuard(service, navigator, desktop, nextFrame));
   const home = useRef<HomeController | undefined>(undefined);
-  const onController = useCallback((h: HomeController | undefined) => {
-    home.current = h;
-  }, []);
-
-  const openCaptcha = useCallback(() => {
-    const captcha = service.core.captcha;
-    if (!resumed.current || !captcha) return;
-    const id = typeof captcha.id === "string" ? captcha.id : undefined;
-    if (id === lastCaptchaId.current) return;
-    if (service.mandatoryUpdatePending || service.accountBlocked) return;
-    lastCaptchaId.current = id;
-    if (desktop) {
-      void home.current?._showCaptcha(captcha);
-      return;
-    }
-    nextFrame(() => {
-      if (!mounted.current) return;
-      const shown = home.current?._showCaptcha(captcha) ?? Promise.resolve();
-      void shown.then(() => {
-        // A check still pending opens again at the next notification.
-        lastCaptchaId.current = undefined;
-      });
-    });
-  }, [service, desktop, nextFrame]);
-
-  const guard = useCallback(() => {
-    const token = service.token !== undefined;
-    const signedOutNow = signedIn.current && !token;
-    signedIn.current = token;
-    if (service.ready && (service.mandatoryUpdatePending || service.accountBlocked || signedOutNow)) {
-      nextFrame(() => {
-        if (!mounted.current) return;
-        if (service.mandatoryUpdatePending || service.accountBlocked || service.token === undefined)
-          navigator.popUntilFirst();
-      });
-    }
-    openCaptcha();
-  }, [service, navigator, nextFrame, openCaptcha]);
-
-  const guardRef = useRef(guard);
-  guardRef.current = guard;
+  const stopSignedOut = useRef<(() => void) | undefined>(undefined);
+  const onController = useCallback(
+    (h: HomeController | undefined) => {
+      home.current = h;
+      guard.home = h;
+      stopSignedOut.current?.();
+      stopSignedOut.current = h?.onSignedOut(() => guard.signedOut());
+    },
+    [guard],
+  );
 
   useEffect(() => {
-    mounted.current = true;
-    const onNotify = () => guardRef.current();
+    guard.mounted = true;
+    const onNotify = () => guard.check();
     const source = lifecycle ?? browserLifecycle();
     const subscription = source.listen((state) => {
-      resumed.current = state === "resumed";
+      guard.resumed = state === "resumed";
       // A desktop window that lost focus is still in the foreground.
-      service.setAppResumed(resumed.current || (desktop && state === "inactive"));
-      if (resumed.current) {
-        guardRef.current();
+      service.setAppResumed(guard.resumed || (desktop && state === "inactive"));
+      if (guard.resumed) {
+        guard.check();
         service._background(service.foregroundRefresh());
       }
     });
     service.addListener(onNotify);
     return () => {
-      mounted.current = false;
+      guard.mounted = false;
       subscription.cancel();
       service.removeListener(onNotify);
     };
-  }, [service, lifecycle, desktop]);
+  }, [guard, service, lifecycle, desktop]);
 
   useEffect(() => {
     // The desktop hands the catalogue over itself once the service has started.

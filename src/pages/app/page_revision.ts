@@ -1,3 +1,5 @@
+import { Emitter } from "../shared/emitter.ts";
+
 /**
  * Holder of the page revision: a counter whose every change rebuilds the screens that watch it.
  * Shaped for `useSyncExternalStore(holder.subscribe, () => holder.state)`.
@@ -6,7 +8,7 @@ export class PageRevision {
   private _state = 0;
   private _closing = false;
   private _closed = false;
-  private readonly _watchers = new Set<() => void>();
+  private readonly _watchers = new Emitter();
 
   get state(): number {
     return this._state;
@@ -24,16 +26,13 @@ export class PageRevision {
   emit(value: number): void {
     if (!this.isPageActive || value === this._state) return;
     this._state = value;
-    for (const watcher of [...this._watchers]) watcher();
+    this._watchers.emit();
   }
 
   /** Starts watching the state; the returned function stops. A closed holder accepts no watchers. */
   readonly subscribe = (watcher: () => void): (() => void) => {
     if (this._closed) return () => {};
-    this._watchers.add(watcher);
-    return () => {
-      this._watchers.delete(watcher);
-    };
+    return this._watchers.subscribe(watcher);
   };
 
   /**

@@ -93,7 +93,9 @@ export function AppsPage({ service, close, icons = appIconCache }: AppsPageProps
 
   // Leaving the page, however it is left, saves the visit.
   const leaving = useRef({ visit, bar });
-  leaving.current = { visit, bar };
+  useEffect(() => {
+    leaving.current = { visit, bar };
+  });
   useEffect(() => {
     return () => {
       const { visit: last, bar: messages } = leaving.current;

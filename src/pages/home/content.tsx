@@ -14,6 +14,7 @@ import {
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { AppsPage } from "../apps/apps_page.tsx";
+import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
 import { DataPageScreen, SettingsScreen } from "../settings/settings_screens.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
@@ -23,6 +24,8 @@ import {
   MandatoryUpdateScreen,
   UpdateBannerScreen,
 } from "../updates/update_screens.tsx";
+import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
+import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -133,16 +136,16 @@ export const homeScreens: HomeScreens = {
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: MandatoryUpdateScreen,
-  connectionHeader: standIns.ConnectionHeaderStandIn,
-  vpnCard: standIns.VpnCardStandIn,
+  connectionHeader: ConnectionHeaderScreen,
+  vpnCard: VpnCardScreen,
   updateBanner: UpdateBannerScreen,
-  pathsPanel: standIns.PathsPanelStandIn,
+  pathsPanel: PathsPanelScreen,
   planCard: standIns.PlanCardStandIn,
   cabinet: standIns.CabinetStandIn,
   about: AboutScreen,
   dataPage: DataPageScreen,
   report: ReportScreen,
-  paths: standIns.PathsPageStandIn,
+  paths: PathsPageScreen,
   apps: AppsPage,
   licenses: LicensesScreen,
   cabinetHelp: standIns.CabinetHelpStandIn,

@@ -42,6 +42,7 @@ export class HomeController implements HomeActions {
 
   private _state: HomeState;
   private readonly _changes = new Emitter();
+  private readonly _signedOut = new Emitter();
   private readonly _nextFrame: NextFrame;
   private _stopWebBack: (() => void) | undefined;
   private _preparingReport = false;
@@ -80,7 +81,15 @@ export class HomeController implements HomeActions {
     if (signedOut) this.service.setVpnTabVisible(true);
     for (const page of new Set([before.page, next.page])) if (page !== state.page) page?._finish();
     if (emit && state !== before) this._changes.emit();
+    if (signedOut) this._signedOut.emit();
   }
+
+  /**
+   * Hears of every sign-out, after the home has returned to the VPN tab. The
+   * home is the one that watches the token for this edge; the root closes its
+   * pushed pages on it.
+   */
+  readonly onSignedOut = this._signedOut.subscribe;
 
   // --- lifecycle ---
 

@@ -2,10 +2,9 @@
 // control the frame's journeys need). A screen's issue replaces its entry in
 // the content map and deletes its stand-in here.
 
-import { Power } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button } from "react-aria-components";
-import { Card, Heading, Row } from "../shared/layout.tsx";
+import { Heading } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
@@ -53,43 +52,6 @@ export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactEl
   );
 }
 
-export function ConnectionHeaderStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const { held, status, title, unknown } = useServiceValue(
-    service,
-    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title, unknown: s.stateUnknown }),
-    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title && a.unknown === b.unknown,
-  );
-  return (
-    <div className={styles.header}>
-      <Button
-        className={styles.power}
-        onPress={() => void home._connect()}
-        isDisabled={unknown}
-        aria-label={held ? "Отключить" : "Подключить"}
-        data-testid="vpn-power"
-        data-status={status}
-      >
-        <Power aria-hidden focusable={false} size={40} />
-      </Button>
-      <h2 className={styles.headline} data-testid="connection-heading">
-        {title}
-      </h2>
-    </div>
-  );
-}
-
-export function VpnCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Card testId="vpn-card">
-      <Row title="Путь подключения" onPress={() => void home._paths()} />
-    </Card>
-  );
-}
-
-export function PathsPanelStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Путь подключения" testId="slot-paths-panel" />;
-}
-
 export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
   return (
     <Button className={styles.planCard} onPress={() => home._selectTab(1)} data-testid="ondrel-plan-card">
@@ -104,10 +66,6 @@ export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet
       <Title home={home} title="Подписка" testId="slot-cabinet-content" />
     </div>
   );
-}
-
-export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
 }
 
 export function CabinetHelpStandIn(props: HomeScreenProps): ReactElement {

@@ -5,9 +5,8 @@
 
 import { Save, Send } from "lucide-react";
 import { type ReactElement, useEffect, useState } from "react";
-import { Button } from "react-aria-components";
 import type { HomeScreenPropsOf } from "../home/content.tsx";
-import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons.tsx";
 import { OndrelDesktopFooter } from "../shared/desktop_footer.tsx";
 import { FooterLink } from "../shared/layout.tsx";
 import { useMessageBar } from "../shared/message_bar.tsx";
@@ -96,15 +95,10 @@ export function ReportDesktopFooter({ visit }: { visit: ReportVisit }): ReactEle
   return (
     <OndrelDesktopFooter
       secondary={[
-        <Button
-          key="save"
-          className={styles.outlined}
-          onPress={() => void visit.save(bar)}
-          data-testid="report-save"
-        >
+        <OutlinedButton key="save" onPress={() => void visit.save(bar)} testId="report-save">
           <Save size={18} aria-hidden focusable={false} />
           Сохранить в файл
-        </Button>,
+        </OutlinedButton>,
         <FooterLink key="help" label={HELP} onPress={visit.help} testId="report-help" />,
       ]}
       primary={

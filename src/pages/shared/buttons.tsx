@@ -12,26 +12,32 @@ export interface ActionButtonProps {
   readonly className?: string;
 }
 
-export function FilledButton({
+function ActionButton({
+  variant,
   children,
   onPress,
   isDisabled,
   testId,
   className,
-}: ActionButtonProps): ReactElement {
+}: ActionButtonProps & { variant: string | undefined }): ReactElement {
   return (
-    <Button
-      className={cx(styles.filled, className)}
-      onPress={onPress}
-      isDisabled={isDisabled}
-      data-testid={testId}
-    >
+    <Button className={cx(variant, className)} onPress={onPress} isDisabled={isDisabled} data-testid={testId}>
       {children}
     </Button>
   );
 }
 
-export function TextButton({
+/** The filled button of a screen's main action. */
+export function FilledButton(props: ActionButtonProps): ReactElement {
+  return <ActionButton variant={styles.filled} {...props} />;
+}
+
+/** A text button of a secondary action. */
+export function TextButton(props: ActionButtonProps): ReactElement {
+  return <ActionButton variant={styles.text} {...props} />;
+}
+
+export function OutlinedButton({
   children,
   onPress,
   isDisabled,
@@ -40,7 +46,7 @@ export function TextButton({
 }: ActionButtonProps): ReactElement {
   return (
     <Button
-      className={cx(styles.text, className)}
+      className={cx(styles.outlined, className)}
       onPress={onPress}
       isDisabled={isDisabled}
       data-testid={testId}

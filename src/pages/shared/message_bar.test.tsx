@@ -2,7 +2,13 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MessageBar, MessageBarProvider, MessageBarSlot, useMessageBar } from "./message_bar.tsx";
+import {
+  type MessageBar,
+  MessageBarProvider,
+  MessageBarSlot,
+  transientMessages,
+  useMessageBar,
+} from "./message_bar.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -61,6 +67,14 @@ describe("the message bar", () => {
     t.wait(7999);
     expect(t.shown()).toBe("Второе");
     t.wait(1);
+    expect(t.shown()).toBeNull();
+  });
+
+  it("is also the desktop web pages' port of transient messages", () => {
+    const t = setup();
+    act(() => bar && transientMessages(bar).show("Ссылка скопирована", 4000));
+    expect(t.shown()).toBe("Ссылка скопирована");
+    t.wait(4000);
     expect(t.shown()).toBeNull();
   });
 

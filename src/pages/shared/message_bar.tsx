@@ -22,6 +22,7 @@ import {
 } from "react";
 import { Button } from "react-aria-components";
 import { createPortal } from "react-dom";
+import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { cx } from "./class_names.ts";
 import styles from "./message_bar.module.css";
 
@@ -65,6 +66,11 @@ const MessageBarApi = createContext<MessageBar>(ignore);
 /** The bar of the nearest provider; outside one (a screen rendered alone in a test), messages go nowhere. */
 export function useMessageBar(): MessageBar {
   return useContext(MessageBarApi);
+}
+
+/** The bar as the desktop web pages' port of transient messages ("Ссылка скопирована"). */
+export function transientMessages(bar: MessageBar): TransientMessages {
+  return { show: (text, durationMs) => bar.show({ text, durationMs }) };
 }
 
 /** The queue; tests give a clock of their own through fake timers. */

@@ -1,20 +1,9 @@
-// The desktop integration and the desktop web pages of a started Windows
-// service, over the fakes of the desktop host.
+// The desktop integration of a started Windows service, over the fakes of the
+// desktop host (the desktop web pages have theirs in pages/web/testing/).
 
-import type { Json } from "../../core/json.ts";
-import {
-  desktopFakes,
-  FakeBrowserWindows,
-  FakeClipboard,
-  FakeMessages,
-  FakeWebEngine,
-  FakeWebViewController,
-} from "../../core/testing/desktop_fakes.ts";
+import { desktopFakes } from "../../core/testing/desktop_fakes.ts";
 import { OndrelWindowsDesktop, type WindowsDesktopOptions } from "../windows_desktop.ts";
-import { OndrelWindowsWeb, type WebCommandEntry, WindowsWebShared } from "../windows_web.ts";
 import { type ServiceSetup, startService } from "./service_fixture.ts";
-
-export const CABINET = "https://divirodid.site/app/?host=app#/";
 
 export async function desktopSetup(
   o: { startHidden?: boolean; options?: WindowsDesktopOptions; service?: ServiceSetup } = {},
@@ -29,57 +18,4 @@ export async function desktopSetup(
   await desktop.initialize(o.startHidden ?? false);
   await h.settle();
   return { ...h, ...f, desktop };
-}
-
-/** One started cabinet view with its shared part; `create` is the engine making its web view. */
-export async function webSetup(url = CABINET) {
-  const h = await startService({
-    windows: true,
-    handlers: { openExternal: () => true, captcha: () => null },
-  });
-  const engine = new FakeWebEngine();
-  const browserWindows = new FakeBrowserWindows();
-  const shared = new WindowsWebShared(h.service, engine, { browserWindows });
-  const events: [string, Json | undefined][] = [];
-  const entries: WebCommandEntry[] = [];
-  const clipboard = new FakeClipboard();
-  const messages = new FakeMessages();
-  const view = new OndrelWindowsWeb(h.service, {
-    shared,
-    url,
-    register: (entry) => entries.push(entry),
-    events: (name, value) => events.push([name, value]),
-    clipboard,
-    messages,
-  });
-  view.start();
-  await h.settle();
-  /** The engine creates the web view the content names, at the cabinet address. */
-  const create = (address: string | undefined = url) => {
-    const content = view.content;
-    if (content.kind !== "webView") throw new Error(`no web view: ${content.kind}`);
-    const controller = new FakeWebViewController(address);
-    content.callbacks.created(controller);
-    return { controller, callbacks: content.callbacks };
-  };
-  /** A page script posts through `window.OndrelApp`. */
-  const post = async (controller: FakeWebViewController, data: unknown, secret = view.bridge.secret) => {
-    controller.callHandler("OndrelApp", secret, data);
-    await h.settle();
-  };
-  const openExternals = () => h.platform.callsOf("openExternal");
-  return {
-    ...h,
-    engine,
-    browserWindows,
-    shared,
-    events,
-    entries,
-    clipboard,
-    messages,
-    view,
-    create,
-    post,
-    openExternals,
-  };
 }

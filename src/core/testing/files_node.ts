@@ -1,7 +1,7 @@
 // Files on node:fs, for tests, benchmarks and the dev world.
 
 import { promises as fs } from "node:fs";
-import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "./files.ts";
+import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "../files.ts";
 
 function failure(error: unknown): FileFailure {
   if (error instanceof FileFailure) return error;

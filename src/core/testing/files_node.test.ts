@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileFailure } from "./files.ts";
+import { FileFailure } from "../files.ts";
 import { NodeFiles } from "./files_node.ts";
 
 let dir = "";

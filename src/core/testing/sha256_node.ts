@@ -1,7 +1,7 @@
 // The native SHA-256 of Node, for code that never reaches the browser bundle.
 
 import { createHash } from "node:crypto";
-import type { Sha256Factory } from "./sha256.ts";
+import type { Sha256Factory } from "../sha256.ts";
 
 export const nodeSha256: Sha256Factory = async () => {
   const hash = createHash("sha256");

@@ -1,14 +1,16 @@
+// @vitest-environment node
 // Every road an address takes to the system opener, each with the whole table
 // of addresses: what reaches the opener (or the host that opens) is exactly the
 // checked address, or nothing. Pages keep some addresses themselves (a secure
 // page loads in the view); those reach no opener at all.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AndroidOndrelPlatform } from "../core/android_platform.ts";
-import { FakeWebViewController } from "../core/testing/desktop_fakes.ts";
-import { LINK_CASES } from "../core/testing/link_cases.ts";
-import { OndrelWindowsHost } from "../core/windows_platform.ts";
-import { desktopSetup, webSetup } from "./testing/desktop_fixture.ts";
+import { AndroidOndrelPlatform } from "../../core/android_platform.ts";
+import { FakeWebViewController } from "../../core/testing/desktop_fakes.ts";
+import { LINK_CASES } from "../../core/testing/link_cases.ts";
+import { OndrelWindowsHost } from "../../core/windows_platform.ts";
+import { desktopSetup } from "../../service/testing/desktop_fixture.ts";
+import { webSetup } from "./testing/web_fixture.ts";
 
 /** What one address did on a road: where it went, and whether the page kept it. */
 interface Outcome {
