@@ -13,6 +13,12 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import {
+  AccountBlockedScreen,
+  CabinetNeedsVpnScreen,
+  PlanCardScreen,
+  RegistrationScreen,
+} from "../account/account_screens.tsx";
 import { AppsPage } from "../apps/apps_page.tsx";
 import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
@@ -130,9 +136,9 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
   settings: SettingsScreen,
-  accountBlocked: standIns.AccountBlockedStandIn,
-  cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
-  registration: standIns.RegistrationStandIn,
+  accountBlocked: AccountBlockedScreen,
+  cabinetNeedsVpn: CabinetNeedsVpnScreen,
+  registration: RegistrationScreen,
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: MandatoryUpdateScreen,
@@ -140,7 +146,7 @@ export const homeScreens: HomeScreens = {
   vpnCard: VpnCardScreen,
   updateBanner: UpdateBannerScreen,
   pathsPanel: PathsPanelScreen,
-  planCard: standIns.PlanCardStandIn,
+  planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
   about: AboutScreen,
   dataPage: DataPageScreen,

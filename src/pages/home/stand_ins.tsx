@@ -3,11 +3,9 @@
 // the content map and deletes its stand-in here.
 
 import type { ReactElement } from "react";
-import { Button } from "react-aria-components";
 import { Heading } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
-import { useServiceValue } from "../shared/use_service.ts";
 import type { HomeScreenProps, HomeScreenPropsOf } from "./content.tsx";
 import styles from "./stand_ins.module.css";
 
@@ -34,29 +32,6 @@ function Page({
         <Heading title={title} />
       </OndrelScroll>
     </OndrelFullPage>
-  );
-}
-
-export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
-}
-
-export function CabinetNeedsVpnStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Кабинет не открылся" testId="slot-cabinet-needs-vpn" />;
-}
-
-export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const again = useServiceValue(service, (s) => s.registrationNeeded);
-  return (
-    <Title home={home} title={again ? "Подключим заново" : "Ваша подписка"} testId="slot-registration" />
-  );
-}
-
-export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Button className={styles.planCard} onPress={() => home._selectTab(1)} data-testid="ondrel-plan-card">
-      Подписка
-    </Button>
   );
 }
 

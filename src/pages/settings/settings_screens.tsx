@@ -2,23 +2,28 @@
 // the data page, with the home screen's navigation behind their actions.
 
 import type { ReactElement } from "react";
+import { useSignOut } from "../account/sign_out_dialog.tsx";
 import type { HomeScreenProps } from "../home/content.tsx";
 import styles from "./data_page.module.css";
 import { DesktopDataBody, DesktopDataFooter, PhoneDataPage } from "./data_page.tsx";
 import { SettingsTab } from "./settings_tab.tsx";
 
 export function SettingsScreen({ service, home }: HomeScreenProps): ReactElement {
+  const signOut = useSignOut(service);
   return (
-    <SettingsTab
-      service={service}
-      actions={{
-        apps: () => void home.pushPage("apps"),
-        report: () => void home.openPage("report"),
-        about: () => void home._about(),
-        dataPage: () => void home._dataPage(),
-        signOut: () => {},
-      }}
-    />
+    <>
+      <SettingsTab
+        service={service}
+        actions={{
+          apps: () => void home.pushPage("apps"),
+          report: () => void home.openPage("report"),
+          about: () => void home._about(),
+          dataPage: () => void home._dataPage(),
+          signOut: signOut.ask,
+        }}
+      />
+      {signOut.dialog}
+    </>
   );
 }
 
