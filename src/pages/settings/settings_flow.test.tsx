@@ -105,6 +105,25 @@ describe("the data page left without consent", () => {
   });
 });
 
+describe("signing out from the settings", () => {
+  it("asks first, and signs out with the token revoked only on “Выйти”", async () => {
+    const t = setup(false);
+    const logout = vi.spyOn(t.service, "logout").mockResolvedValue();
+    await t.user.click(
+      within(screen.getByRole("navigation", { name: "Разделы" })).getByRole("button", { name: "Настройки" }),
+    );
+    await t.user.click(screen.getByRole("button", { name: "Выйти из аккаунта" }));
+    let dialog = screen.getByRole("alertdialog", { name: "Выйти из Ondrel VPN?" });
+    await t.user.click(within(dialog).getByRole("button", { name: "Отмена" }));
+    expect(logout).not.toHaveBeenCalled();
+
+    await t.user.click(screen.getByRole("button", { name: "Выйти из аккаунта" }));
+    dialog = screen.getByRole("alertdialog", { name: "Выйти из Ondrel VPN?" });
+    await t.user.click(within(dialog).getByRole("button", { name: "Выйти" }));
+    expect(logout).toHaveBeenCalledExactlyOnceWith({ revoke: true });
+  });
+});
+
 describe("the desktop's nested pages", () => {
   it("the about page replaces an open report page, whose opener hears that it closed", async () => {
     const t = homeSetup({
