@@ -67,9 +67,12 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect(data.confirm).toHaveText("Понятно");
       await screenshotBothThemes(page, "data-page", profile);
       await data.privacy.click();
-      await expect
-        .poll(() => native.lab.log("openExternal").map((c) => c.args))
-        .toEqual([{ url: expect.stringMatching(/\/privacy\/$/) }]);
+      // The phone's native side opens it; on Windows the desktop integration hands it to the host.
+      const opened = () =>
+        profile === "desktop"
+          ? (app.host?.current?.opened ?? [])
+          : native.lab.log("openExternal").map((c) => (c.args as { url: string }).url);
+      await expect.poll(opened).toEqual([expect.stringMatching(/^https:\/\/[^/]+\/privacy\/$/)]);
       await data.confirm.click();
       await expect(data.card).toHaveCount(0);
     });
@@ -120,29 +123,36 @@ test.describe("desktop profile", () => {
   test("the Windows preferences reach the simulated host and stay", async ({ app, native, page }) => {
     await registeredInstallation(native);
     await app.open();
+    // Start-up hands the stored start-with-Windows preference to the host.
+    await expect.poll(() => app.host?.current?.startupRegistered).toBe(true);
     await app.home.selectTab("Настройки");
     const settings = new SettingsPage(page, "desktop");
     await expect(settings.switchOf("startup")).toBeChecked();
     await expect(settings.switchOf("connect-at-startup")).not.toBeChecked();
 
-    await settings.row("connect-at-startup").click();
-    await expect(settings.switchOf("connect-at-startup")).toBeChecked();
-    await expect
-      .poll(() => native.lab.state().desktop_preferences)
-      .toEqual({ startup: true, connect_at_startup: true, close_action: "tray" });
-
     await settings.row("startup").click();
     await expect(settings.switchOf("startup")).not.toBeChecked();
+    await expect.poll(() => app.host?.current?.startupRegistered).toBe(false);
+
+    await settings.row("connect-at-startup").click();
+    await expect(settings.switchOf("connect-at-startup")).toBeChecked();
     await settings.chooseCloseAction("Выйти из Ondrel");
     await expect(settings.row("close-action")).toContainText("Отключает VPN и закрывает Ondrel");
     await expect
-      .poll(() => native.lab.state().desktop_preferences)
-      .toEqual({ startup: false, connect_at_startup: true, close_action: "exit" });
+      .poll(() => native.lab.record())
+      .toMatchObject({
+        windows_startup: false,
+        windows_connect_at_startup: true,
+        windows_close_action: "exit",
+      });
+    // The later calls carried the stored value along: the host stayed unregistered.
+    expect(app.host?.current?.startupRegistered).toBe(false);
 
     await page.reload();
     await app.home.selectTab("Настройки");
     await expect(settings.switchOf("startup")).not.toBeChecked();
     await expect(settings.switchOf("connect-at-startup")).toBeChecked();
     await expect(settings.row("close-action")).toContainText("Отключает VPN и закрывает Ondrel");
+    await expect.poll(() => app.host?.current?.startupRegistered).toBe(false);
   });
 });
