@@ -8,7 +8,10 @@ import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
 // Updates against the dev world: each test publishes its build for its own
 // installation only (the API world is shared by the journeys running beside it).
 
-/** Slows the page's downloads so the progress of a package can be watched; returns the undo. */
+/**
+ * Slows the page's network, its pipe to the host included (packages come through the host), so the
+ * progress of a download can be watched; returns the undo.
+ */
 async function slowNetwork(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
