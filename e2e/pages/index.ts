@@ -39,7 +39,7 @@ export const PROFILES: Readonly<
 export const SCREENSHOTS = "e2e/screenshots";
 
 /** What the global setup hands over for the tests' own simulators. */
-function nativeOptions(): NativeSimOptions {
+export function nativeOptions(): NativeSimOptions {
   const text = process.env.ONDREL_E2E_NATIVE_OPTIONS;
   if (!text)
     throw new Error("ONDREL_E2E_NATIVE_OPTIONS is missing: run the journeys through playwright.config.ts");

@@ -13,6 +13,12 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import {
+  AccountBlockedScreen,
+  CabinetNeedsVpnScreen,
+  PlanCardScreen,
+  RegistrationScreen,
+} from "../account/account_screens.tsx";
 import { AppsPage } from "../apps/apps_page.tsx";
 import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
@@ -123,9 +129,9 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
   settings: standIns.SettingsStandIn,
-  accountBlocked: standIns.AccountBlockedStandIn,
-  cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
-  registration: standIns.RegistrationStandIn,
+  accountBlocked: AccountBlockedScreen,
+  cabinetNeedsVpn: CabinetNeedsVpnScreen,
+  registration: RegistrationScreen,
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
@@ -133,7 +139,7 @@ export const homeScreens: HomeScreens = {
   vpnCard: VpnCardScreen,
   updateBanner: standIns.UpdateBannerStandIn,
   pathsPanel: PathsPanelScreen,
-  planCard: standIns.PlanCardStandIn,
+  planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,

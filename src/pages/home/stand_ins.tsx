@@ -3,7 +3,6 @@
 // the content map and deletes its stand-in here.
 
 import type { ReactElement } from "react";
-import { Button } from "react-aria-components";
 import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
@@ -59,21 +58,6 @@ export function SettingsStandIn({ service, home }: HomeScreenProps): ReactElemen
   );
 }
 
-export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
-}
-
-export function CabinetNeedsVpnStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Кабинет не открылся" testId="slot-cabinet-needs-vpn" />;
-}
-
-export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const again = useServiceValue(service, (s) => s.registrationNeeded);
-  return (
-    <Title home={home} title={again ? "Подключим заново" : "Ваша подписка"} testId="slot-registration" />
-  );
-}
-
 export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement {
   return (
     <OndrelFullPage title="Ondrel VPN">
@@ -88,14 +72,6 @@ export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactEl
     <Card testId="ondrel-update-banner">
       <Row title={`Доступна версия ${version}`} onPress={() => void home._about()} />
     </Card>
-  );
-}
-
-export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Button className={styles.planCard} onPress={() => home._selectTab(1)} data-testid="ondrel-plan-card">
-      Подписка
-    </Button>
   );
 }
 
