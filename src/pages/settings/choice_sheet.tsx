@@ -1,10 +1,9 @@
 // The phone's bottom sheet of choices: the options in order, the current one
 // checked; choosing one (the current one too) closes the sheet.
 
-import { Check } from "lucide-react";
 import type { ReactElement } from "react";
-import { Dialog, ListBox, ListBoxItem, Modal, ModalOverlay, type Selection } from "react-aria-components";
-import type { ChooseOption } from "../shared/layout.tsx";
+import { Dialog, Modal, ModalOverlay } from "react-aria-components";
+import { ChoiceList, type ChooseOption } from "../shared/layout.tsx";
 import styles from "./choice_sheet.module.css";
 
 export interface ChoiceSheetProps<K extends string> {
@@ -26,40 +25,19 @@ export function ChoiceSheet<K extends string>({
   onOpenChange,
   testId,
 }: ChoiceSheetProps<K>): ReactElement {
-  const onSelectionChange = (keys: Selection): void => {
-    // Pressing the checked option empties the selection; it still counts as choosing it.
-    const picked = keys === "all" ? undefined : [...keys][0];
-    const option = options.find((o) => o.key === picked) ?? options.find((o) => o.key === current);
-    onOpenChange(false);
-    if (option) onChoose(option.key);
-  };
   return (
     <ModalOverlay className={styles.overlay} isOpen={isOpen} onOpenChange={onOpenChange} isDismissable>
       <Modal className={styles.sheet} data-testid={testId}>
         <Dialog className={styles.dialog} aria-label={title}>
           <span className={styles.handle} aria-hidden="true" />
-          <ListBox
-            className={styles.options}
-            aria-label={title}
-            selectionMode="single"
-            selectedKeys={[current]}
-            onSelectionChange={onSelectionChange}
-            items={options.map((o) => ({ id: o.key, label: o.label }))}
+          <ChoiceList
+            label={title}
+            options={options}
+            current={current}
+            onChoose={onChoose}
+            onClose={() => onOpenChange(false)}
             autoFocus
-          >
-            {(item) => (
-              <ListBoxItem className={styles.option} id={item.id} textValue={item.label}>
-                {({ isSelected }) => (
-                  <>
-                    <span className={styles.label}>{item.label}</span>
-                    <span className={styles.check} aria-hidden="true">
-                      {isSelected && <Check />}
-                    </span>
-                  </>
-                )}
-              </ListBoxItem>
-            )}
-          </ListBox>
+          />
         </Dialog>
       </Modal>
     </ModalOverlay>

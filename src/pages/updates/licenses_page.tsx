@@ -9,10 +9,10 @@ import {
   Disclosure,
   DisclosureGroup,
   DisclosurePanel,
-  ProgressBar,
 } from "react-aria-components";
 import { TextButton } from "../shared/buttons.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
+import { Spinner } from "../shared/progress.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import type { LicenseGroup } from "./licenses.ts";
 import styles from "./licenses_page.module.css";
@@ -57,9 +57,9 @@ export function LicensesPage({ versionName, desktop, load, close }: LicensesPage
             <p className={styles.version}>{versionName}</p>
           </div>
           {loaded.state === "loading" && (
-            <ProgressBar isIndeterminate aria-label="Загрузка" className={styles.spinner}>
-              <span className={styles.ring} />
-            </ProgressBar>
+            <div className={styles.loading}>
+              <Spinner />
+            </div>
           )}
           {loaded.state === "failed" && (
             <div className={styles.failed} role="alert">
