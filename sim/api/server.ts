@@ -235,7 +235,10 @@ async function run(
     const spec = route.handler;
 
     if (mount.kind !== "lab" && o.role !== "lab") {
-      fault = state.faults.take(o.role as Role, method, route.pattern, rel);
+      fault = state.faults.take(o.role as Role, method, route.pattern, rel, () => {
+        const token = bearer(req);
+        return token ? state.sessionAccount(token)?.id : undefined;
+      });
       if (fault?.mode === "fail") {
         req.resume();
         send(res, faultReply(fault), head, base);
