@@ -211,8 +211,8 @@ test.describe("desktop", () => {
     await expect(screens.planCard).toHaveAccessibleName(/^Про, до \d+ \S+, Осталось 3,5 из 10\u00a0ГБ$/);
     expect(await lab.devices(subscription)).toHaveLength(2);
 
-    // The cabinet cannot be reached while the VPN is off: its probe fails.
-    await lab.fail(account.id, "GET /subscriptions", 503);
+    // The cabinet cannot be reached while the VPN is off (this page's requests of the probe fail).
+    app.host?.failHttps(/\/api\/app\/v1\/subscriptions$/);
     await app.home.selectTab("Подписка");
     await expect(screens.cabinetNeedsVpn.getByRole("heading", { name: "Кабинет не открылся" })).toBeVisible();
     await expect(screens.cabinetNeedsVpn.getByRole("button", { name: "Подключить" })).toBeVisible();
@@ -227,7 +227,6 @@ test.describe("desktop", () => {
     await expect(screens.planCard).toHaveAccessibleName(
       "Подписка закончилась, Продлите в разделе «Подписка»",
     );
-    await lab.fail(account.id, "GET /subscriptions", 503);
     await app.home.selectTab("Подписка");
     await expect(page.getByTestId("owner-copy-expired-cabinet")).toContainText(
       "продлите подписку на сайте ondrel.test",

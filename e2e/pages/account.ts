@@ -67,11 +67,6 @@ export class ApiLab {
     return made;
   }
 
-  /** The next request of `endpoint` signed in as the account fails with `status`. */
-  async fail(accountId: number, endpoint: string, status: number): Promise<void> {
-    await this.call("POST", "/faults", { endpoint, mode: "fail", status, account_id: accountId });
-  }
-
   /** A session of the account, as a completed sign-in would hand it over. */
   async token(accountId: number): Promise<string> {
     return (await this.call<{ token: string }>("POST", `/accounts/${accountId}/token`)).token;

@@ -18,8 +18,6 @@ export interface Fault {
   delayMs?: number;
   afterBytes?: number;
   body?: JsonValue;
-  /** Only requests signed in as this account; journeys running side by side keep their faults apart. */
-  accountId?: number;
 }
 
 const MODES: readonly FaultMode[] = ["fail", "hang", "delay", "drop", "cut"];
@@ -59,12 +57,6 @@ export class Faults {
     if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 1)
       throw new HttpError(400, "invalid_request", "count: целое число от 1");
     const fault: Fault = { id: this.nextId++, endpoint: endpoint.trim(), mode, remaining: count };
-    if (body.account_id !== undefined) {
-      const id = body.account_id;
-      if (typeof id !== "number" || !Number.isSafeInteger(id))
-        throw new HttpError(400, "invalid_request", "account_id: целое число");
-      fault.accountId = id;
-    }
     if (mode === "fail") {
       const status = body.status ?? 500;
       if (typeof status !== "number" || !Number.isInteger(status) || status < 300 || status > 599)
@@ -92,22 +84,14 @@ export class Faults {
   /**
    * Takes one use of the first fault that matches a request. `pattern` is the
    * route as written ("/auth/weblogin/:id"), `path` the concrete path
-   * ("/auth/weblogin/abc"); either may be named by the fault. `account` tells
-   * which account the request is signed in as, for faults kept to one.
+   * ("/auth/weblogin/abc"); either may be named by the fault.
    */
-  take(
-    role: Role,
-    method: string,
-    pattern: string,
-    path: string,
-    account: () => number | undefined = () => undefined,
-  ): Fault | undefined {
+  take(role: Role, method: string, pattern: string, path: string): Fault | undefined {
     for (const fault of this.list) {
       const t = parseEndpoint(fault.endpoint);
       if (t.role && t.role !== role) continue;
       if (t.method && t.method !== method) continue;
       if (t.path !== "*" && t.path !== pattern && t.path !== path) continue;
-      if (fault.accountId !== undefined && fault.accountId !== account()) continue;
       fault.remaining -= 1;
       if (fault.remaining <= 0) this.list = this.list.filter((f) => f !== fault);
       return { ...fault };

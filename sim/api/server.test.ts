@@ -151,16 +151,6 @@ describe("lab faults", () => {
     expect((await t.api("/app/config?device_id=102", { token: anna, hwid: hw })).status).toBe(200);
   });
 
-  it("kept to one account, leaves every other account's requests alone", async () => {
-    await t.lab("POST", "/faults", { endpoint: "GET /subscriptions", status: 503, account_id: 2 });
-    expect((await t.api("/subscriptions", { token: anna })).status).toBe(200);
-    expect((await t.api("/subscriptions", { hwid: null })).status).toBe(401);
-    const boris = await t.signIn(2);
-    expect((await t.api("/subscriptions", { token: boris })).status).toBe(503);
-    expect((await t.api("/subscriptions", { token: boris })).status).toBe(200);
-    await expect(t.lab("POST", "/faults", { endpoint: "*", account_id: "2" })).rejects.toThrow(/400/);
-  });
-
   it("holds a hung request open while others are answered", async () => {
     await t.lab("POST", "/faults", { endpoint: "GET /app/subscriptions", mode: "hang" });
     const abort = new AbortController();

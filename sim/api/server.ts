@@ -235,10 +235,7 @@ async function run(
     const spec = route.handler;
 
     if (mount.kind !== "lab" && o.role !== "lab") {
-      fault = state.faults.take(o.role as Role, method, route.pattern, rel, () => {
-        const token = bearer(req);
-        return token ? state.sessionAccount(token)?.id : undefined;
-      });
+      fault = state.faults.take(o.role as Role, method, route.pattern, rel);
       if (fault?.mode === "fail") {
         req.resume();
         send(res, faultReply(fault), head, base);
