@@ -5,7 +5,7 @@
 // redirects are followed here, never by the HTTP client, so every hop is checked.
 
 import { type Clock, RealClock, withTimeout } from "../core/clock.ts";
-import { ArgumentFailure, NetworkFailure } from "../core/failures.ts";
+import { ArgumentFailure } from "../core/failures.ts";
 import { FileFailure, type Files, type FileWriter, joinPath } from "../core/files.ts";
 import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
 import type { Json } from "../core/json.ts";

@@ -6,7 +6,7 @@
 // objects, so the page cannot add a header, a method or a path the rules deny.
 
 import { type Clock, RealClock, withTimeout } from "../core/clock.ts";
-import { FormatFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
+import { FormatFailure, PlatformError } from "../core/failures.ts";
 import { isObject, type Json, type JsonObject } from "../core/json.ts";
 import type { ApiCallArgs, OndrelPlatform } from "../core/platform.ts";
 import { safeOpenArguments } from "../core/safe_link.ts";
