@@ -1,9 +1,52 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { chunkOf } from "./scripts/chunk_names.ts";
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * The built page's Content-Security-Policy. Everything comes from the page's
+ * own origin (the folder the host serves): no inline or remote script, no
+ * frames or plugins, and connections only to that origin (the font licence
+ * text); the app API and the packages go through the host's HTTPS.
+ * WebAssembly runs the package digest. The one inline style allowed, by its
+ * digest, is the stylesheet react-aria-components adds for pressable elements
+ * (touch-action); the production journey fails on any other. The development
+ * server needs inline scripts of its own, so the policy is added to the build only.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'sha256-38RhXrc7EdReTKsOm23ZPOCUgniTUUcjky8QOOrQx6o='",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+].join("; ");
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "ondrel-content-security-policy",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), contentSecurityPolicy()],
+  // Relative addresses: a host serves the built folder from an origin of its own.
+  base: command === "build" ? "./" : "/",
   // The dev world passes its addresses to the application as ONDREL_* settings.
   envPrefix: ["VITE_", "ONDREL_"],
   // Scan both pages up front, so the dev server never finds a dependency late and
@@ -61,4 +104,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -25,13 +25,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ONDREL_E2E_API_LAB = world.api.labBase;
   process.env.ONDREL_E2E_NATIVE_LAB = world.android.labUrl;
   process.env.ONDREL_E2E_NATIVE_LAB_WINDOWS = world.windows.labUrl;
+  // What a test needs to start a native simulator of its own in this world.
   process.env.ONDREL_E2E_NATIVE_OPTIONS = JSON.stringify({
-    apiBase: world.api.apiBase,
-    apiCa: world.api.caCert,
-    apiAddress: `127.0.0.1:${world.api.listen.api.port}`,
-    siteOrigin: world.api.siteOrigin,
-    timeScale: 0.2,
+    ...world.nativeOptions,
     allowedOrigins: [world.appOrigin, world.appOrigin.replace("127.0.0.1", "localhost")],
+  });
+  // The build settings of this world, for a production bundle built against it.
+  process.env.ONDREL_E2E_WORLD = JSON.stringify({
+    apiBase: world.api.apiBase,
+    siteOrigin: world.api.siteOrigin,
+    telegramHost: world.api.telegramHost,
   });
   return async () => {
     await world.close();

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import {
   expect,
   expectNoSeriousAxeViolations,
@@ -81,11 +80,12 @@ test("the journal is saved to a file and the page stays", async ({ app, native, 
   await app.open();
   const report = new ReportPage(page, "phone");
   await report.open(app.home);
-  const [download] = await Promise.all([page.waitForEvent("download"), report.save.click()]);
-  expect(download.suggestedFilename()).toMatch(
-    /^ondrel-journal-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{6}Z\.json$/,
-  );
-  const journal = JSON.parse(await readFile(await download.path(), "utf8")) as Record<string, unknown>;
+  await report.save.click();
+  // The file goes to the host's save dialog.
+  await expect.poll(() => app.host?.current?.saved.length).toBe(1);
+  const saved = app.host?.current?.saved[0];
+  expect(saved?.name).toMatch(/^ondrel-journal-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{6}Z\.json$/);
+  const journal = JSON.parse(new TextDecoder().decode(saved?.bytes)) as Record<string, unknown>;
   expect(journal.app_version).toEqual(expect.stringMatching(/\(\d+\)$/));
   await expect(app.home.message).toHaveText("Журнал сохранён");
   await expect(report.root).toBeVisible();

@@ -6,7 +6,7 @@
 import type { AddressInfo } from "node:net";
 import { createServer, type ViteDevServer } from "vite";
 import { type ApiWorld, startApiWorld } from "./api/world.ts";
-import { type NativeSim, startNativeSim } from "./native/native_sim.ts";
+import { type NativeSim, type NativeSimOptions, startNativeSim } from "./native/native_sim.ts";
 
 export interface DevWorldOptions {
   /** Port of the application's server; 0 picks a free one. */
@@ -35,8 +35,20 @@ export interface DevWorld {
   windows: NativeSim;
   /** Chromium switches that make the browser reach and trust the world. */
   chromiumArgs: string[];
+  /**
+   * What a further native simulator needs to join this world (all of it plain
+   * data, so a test process can start its own): add a port, a data folder and
+   * the origins allowed to open a carrier.
+   */
+  nativeOptions: SimJoinOptions;
   close(): Promise<void>;
 }
+
+/** The world-wide options of a native simulator. */
+export type SimJoinOptions = Pick<
+  NativeSimOptions,
+  "configOwner" | "apiBase" | "apiCa" | "apiAddress" | "siteOrigin" | "timeScale" | "hosts"
+>;
 
 export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevWorld> {
   const appPort = options.appPort ?? 5173;
@@ -53,7 +65,16 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       log: options.quiet ? undefined : (line) => console.log(`[api] ${line}`),
     });
     closers.push(() => api.close());
-    const nativeCommon = {
+    // The host's HTTPS reaches the world's names the way the browser's host mapping does.
+    const hosts: Record<string, string> = {};
+    for (const [origin, role] of [
+      [api.apiBase, "api"],
+      [api.siteOrigin, "site"],
+      [api.telegramOrigin, "telegram"],
+    ] as const)
+      hosts[new URL(origin).host] = `127.0.0.1:${api.listen[role].port}`;
+    const nativeCommon: SimJoinOptions & { allowedOrigins: string[] } = {
+      hosts,
       configOwner: options.configOwner ?? false,
       apiBase: api.apiBase,
       apiCa: api.caCert,
@@ -102,6 +123,15 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       android,
       windows,
       chromiumArgs: api.chromiumArgs,
+      nativeOptions: {
+        configOwner: nativeCommon.configOwner,
+        apiBase: nativeCommon.apiBase,
+        apiCa: nativeCommon.apiCa,
+        apiAddress: nativeCommon.apiAddress,
+        siteOrigin: nativeCommon.siteOrigin,
+        timeScale: nativeCommon.timeScale,
+        hosts,
+      },
       close: () => closeAll(closers),
     };
   } catch (failure) {

@@ -110,12 +110,9 @@ describe("launch steps", () => {
 });
 
 describe("launch arguments", () => {
-  it("come from the host's list, else from the page's query", () => {
+  it("come from the page's query when the dev world's settings stand in for a host", () => {
     window.history.replaceState(null, "", "/?args=--startup%20-Embedding&args=--toast-activate");
     expect(launchArguments()).toEqual(["--startup", "-Embedding", "--toast-activate"]);
-    (window as unknown as { ondrelLaunchArgs?: unknown }).ondrelLaunchArgs = ["--update-relaunch=tray", 7];
-    expect(launchArguments()).toEqual(["--update-relaunch=tray"]);
-    delete (window as unknown as { ondrelLaunchArgs?: unknown }).ondrelLaunchArgs;
     window.history.replaceState(null, "", "/");
   });
 });

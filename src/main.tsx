@@ -1,76 +1,57 @@
-// The program's entry: brings up, in a fixed order, the native bridge, the
-// fault capture, the service, the interface and (on Windows) the desktop
-// integration, then starts the service and does the Windows launch work.
+// The program's entry: finds the host the page runs in, then brings up, in a
+// fixed order, the native bridge, the fault capture, the service, the
+// interface and (on Windows) the desktop integration, then starts the service
+// and does the Windows launch work.
 //
 // Where things come from:
-//   - build settings (`settings.ts`): API base, site origin, Telegram host,
-//     platform and the dev world's native address, from ONDREL_* at build time;
-//   - in development builds only, the page's query may override the platform
-//     ("platform=windows|android") and the native address ("native=ws://…"),
-//     so one dev server serves both profiles of the dev shell;
-//   - Windows launch arguments: the host's list (`window.ondrelLaunchArgs`),
-//     else the page's "args" query (repeatable, blank-separated);
-//   - Windows desktop facilities: the dev shell's simulated desktop in
-//     development; without facilities the desktop steps are skipped.
+//   - the host (`core/host_detect.ts`): the Android bridge object or the
+//     Windows web view's messaging; it decides the platform at run time and
+//     gives the host facilities (HTTPS, package files, window, tray,
+//     notifications, lifecycle, launch arguments) over the host table;
+//   - build settings (`settings.ts`): API base, site origin, Telegram host;
+//   - in development builds only, when no host is found, the dev world's
+//     settings: the page's query may choose the platform ("platform=windows|
+//     android") and the native simulator ("native=ws://…"), the launch
+//     arguments come from "args" (repeatable, blank-separated), and the page's
+//     own fetch and storage stand in for the host's facilities.
 
 import { createRoot } from "react-dom/client";
 import { AndroidOndrelPlatform } from "./core/android_platform.ts";
-import type { AppLifecycle } from "./core/desktop_ports.ts";
 import { OndrelFaults, UNHANDLED_CODE } from "./core/faults.ts";
+import { HostFiles } from "./core/files_host.ts";
 import { OpfsFiles } from "./core/files_opfs.ts";
+import { detectHost } from "./core/host_detect.ts";
+import {
+  hostBrightness,
+  hostFileTool,
+  hostLaunchArguments,
+  hostLifecycle,
+  hostNotifications,
+  hostOpener,
+  hostTray,
+  hostWindow,
+} from "./core/host_facilities.ts";
+import { ChannelLink } from "./core/host_link.ts";
+import { HOST_TABLE } from "./core/host_table.ts";
+import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
-import type { OndrelPlatform } from "./core/platform.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
-import { type BrightnessSource, OndrelApp } from "./pages/app/app.tsx";
+import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
+import { mediaBrightness } from "./pages/app/lifecycle.ts";
+import { NoHostScreen } from "./pages/app/no_host.tsx";
 import { OndrelService } from "./service/service.ts";
 import { OndrelUpdater } from "./service/updater.ts";
-import { OndrelWindowsDesktop, type WindowsDesktopFacilities } from "./service/windows_desktop.ts";
+import { OndrelWindowsDesktop } from "./service/windows_desktop.ts";
 import { type PlatformKind, readSettings, type Settings } from "./settings.ts";
-
-/** The shell's window facilities, the same as the desktop integration's without the host channel. */
-export type DevDesktopFacilities = Omit<WindowsDesktopFacilities, "host">;
-
-/** What a running application offers the dev shell. */
-export interface DevAppHandle {
-  readonly platform: OndrelPlatform;
-  readonly service: OndrelService;
-  /** A call of the desktop host on the desktop channel (method name only, as the host sends them). */
-  hostCall(method: string): Promise<unknown>;
-}
-
-/**
- * The dev shell's simulated host, put on the shell's own window under
- * `ondrelDevHost`; the application, running in a frame of the shell, picks it
- * up in development builds only.
- */
-export interface OndrelDevHost {
-  readonly desktop?: DevDesktopFacilities;
-  readonly lifecycle?: AppLifecycle;
-  readonly systemBrightness?: BrightnessSource;
-  attach?(app: DevAppHandle): void;
-}
-
-/** The shell's host when this page runs in one of its frames. */
-function devHost(): OndrelDevHost | undefined {
-  if (!import.meta.env.DEV) return undefined;
-  try {
-    if (window.parent === window) return undefined;
-    const host = (window.parent as unknown as { ondrelDevHost?: OndrelDevHost }).ondrelDevHost;
-    return host && typeof host === "object" ? host : undefined;
-  } catch {
-    // A parent of another origin is no dev shell.
-    return undefined;
-  }
-}
 
 function queryValues(name: string): string[] {
   return new URLSearchParams(window.location.search).getAll(name);
 }
 
 /**
- * The build settings, with the dev shell's query overrides in development
+ * The build settings, with the dev world's query overrides in development
  * builds; there the Windows profile talks to the dev world's Windows
  * simulator (`ONDREL_NATIVE_URL_WINDOWS`) unless the query names one.
  */
@@ -88,10 +69,8 @@ export function startSettings(env: Record<string, string | undefined> = import.m
   });
 }
 
-/** The process's argument list as the Windows host hands it over. */
+/** The launch arguments of the dev world's settings: the page's "args" query. */
 export function launchArguments(): string[] {
-  const fromHost = (window as unknown as { ondrelLaunchArgs?: unknown }).ondrelLaunchArgs;
-  if (Array.isArray(fromHost)) return fromHost.filter((a): a is string => typeof a === "string");
   return queryValues("args").flatMap((value) => value.split(/\s+/).filter(Boolean));
 }
 
@@ -107,24 +86,41 @@ function registerFontLicense(): void {
   });
 }
 
+/** The system back button: true when a screen used it (cancelled the event). */
+function systemBack(): boolean {
+  return !window.dispatchEvent(new Event(SYSTEM_BACK_EVENT, { cancelable: true }));
+}
+
 async function start(): Promise<void> {
   // 1. The interface toolkit: React renders into the page's root element.
   const container = document.getElementById("root");
   if (!container) return;
-  const host = devHost();
   const settings = startSettings();
-  const windows = settings.platform === "windows";
+  const found = detectHost(
+    window as unknown as Record<string, unknown>,
+    import.meta.env.DEV ? settings : undefined,
+  );
+  if (!found) {
+    createRoot(container).render(<NoHostScreen />);
+    return;
+  }
+  const windows = found.kind === "windows";
 
   // 2. The font's licence for the licences page.
   registerFontLicense();
 
-  // 3. Launch flags; only the Windows steps read them.
-  const launch = WindowsLaunchOptions.fromArgs(windows ? launchArguments() : []);
+  // 4. The native bridge, on the host's pipe; the host's facilities share it.
+  const platform = windows ? new OndrelWindowsHost(found.open) : new AndroidOndrelPlatform(found.open);
+  const link = found.hosted
+    ? new ChannelLink(platform, HOST_TABLE, { onProblem: (problem) => platform.onProblem?.(problem) })
+    : undefined;
 
-  // 4. The native bridge.
-  const platform = windows
-    ? new OndrelWindowsHost(settings.nativeUrl)
-    : new AndroidOndrelPlatform(settings.nativeUrl);
+  // 3. Launch flags; only the Windows steps read them, so they may arrive while the rest starts.
+  const args = !windows
+    ? Promise.resolve([])
+    : link
+      ? hostLaunchArguments(link)
+      : Promise.resolve(launchArguments());
 
   // 5. From here on every unhandled failure is recorded.
   const faults = new OndrelFaults(platform);
@@ -132,31 +128,42 @@ async function start(): Promise<void> {
   platform.onProblem = (problem) => void faults.capture(problem, problem.stack, UNHANDLED_CODE);
 
   // 6. The service, and on Windows its desktop integration.
+  const http = link ? () => new HostHttpTransport(link) : undefined;
   const service = new OndrelService(platform, {
     settings,
-    updater: (directory) => new OndrelUpdater(directory, { files: new OpfsFiles() }),
+    http,
+    fileTool: link ? hostFileTool(link) : undefined,
+    updater: (directory) =>
+      new OndrelUpdater(directory, {
+        files: link ? new HostFiles(link) : new OpfsFiles(),
+        http: http?.(),
+      }),
   });
-  const facilities = windows ? host?.desktop : undefined;
+  const lifecycle = link ? hostLifecycle(link) : undefined;
   const desktop =
-    platform instanceof OndrelWindowsHost && facilities
-      ? new OndrelWindowsDesktop(service, { host: platform, ...facilities })
+    platform instanceof OndrelWindowsHost && link
+      ? new OndrelWindowsDesktop(service, {
+          host: platform,
+          window: hostWindow(link),
+          tray: hostTray(link),
+          notifications: hostNotifications(link),
+          opener: hostOpener(link),
+          lifecycle,
+        })
       : undefined;
 
   // 7. The interface is live from here on and follows the service while it starts.
+  const media = mediaBrightness();
   createRoot(container, rootOptions).render(
     <OndrelApp
       service={service}
-      lifecycle={host?.lifecycle ?? facilities?.lifecycle}
-      systemBrightness={host?.systemBrightness}
+      lifecycle={lifecycle}
+      systemBrightness={link ? hostBrightness(link, media) : undefined}
     />,
   );
-  host?.attach?.({
-    platform,
-    service,
-    hostCall: async (method) => (desktop ? desktop.call(method, null) : undefined),
-  });
+  link?.answer("system.back", systemBack);
 
-  await launchSteps(service, desktop, launch);
+  await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs(await args));
 }
 
 /** What the Windows launch steps need of the desktop integration. */

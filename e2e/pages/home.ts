@@ -23,7 +23,8 @@ export class HomePage {
 
   /** The navigation entry of a tab. */
   tab(label: TabLabel): Locator {
-    return this.navigation.getByRole("button", { name: label });
+    // Exact: the sidebar's plan card is a button in the navigation whose name mentions "Подписка" too.
+    return this.navigation.getByRole("button", { name: label, exact: true });
   }
 
   /** Selects a tab and waits until it is the current one. */

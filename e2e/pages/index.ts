@@ -4,12 +4,13 @@
 // the phone or the desktop profile; plus the helpers every journey uses
 // (colour scheme, screenshots in both themes, the accessibility check).
 //
-// How a test points the application at its own simulator: the page is opened
-// as "/?platform=android|windows&native=ws://127.0.0.1:<port>/native". In
-// development builds `startSettings` in src/main.tsx honours the "native"
-// query (and the dev shell passes its own "native" query on to the frame it
-// runs the application in). Whatever becomes of host detection, keep a query
-// of this kind working: parallel journeys depend on it.
+// How a test points the application at its own simulator: the page gets the
+// production pipe of its profile from a host in the test's process
+// (`e2e/test_host.ts`, the dev shell's host), which relays native calls to
+// that simulator; so journeys run the production carriers, adapters and
+// transports. Without a host a development build still honours
+// "/?platform=android|windows&native=ws://127.0.0.1:<port>/native" (the dev
+// world's settings), which `url` gives.
 //
 // Usage:
 //   import { expect, test } from "./pages/index.ts";
@@ -22,6 +23,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type NativeSim, type NativeSimOptions, startNativeSim } from "../../sim/native/native_sim.ts";
+import { hostPage, type TestHost } from "../test_host.ts";
 import { HomePage } from "./home.ts";
 
 export { expect };
@@ -39,7 +41,7 @@ export const PROFILES: Readonly<
 export const SCREENSHOTS = "e2e/screenshots";
 
 /** What the global setup hands over for the tests' own simulators. */
-function nativeOptions(): NativeSimOptions {
+export function nativeOptions(): NativeSimOptions {
   const text = process.env.ONDREL_E2E_NATIVE_OPTIONS;
   if (!text)
     throw new Error("ONDREL_E2E_NATIVE_OPTIONS is missing: run the journeys through playwright.config.ts");
@@ -49,6 +51,8 @@ function nativeOptions(): NativeSimOptions {
 /** The application of one test, on its own simulator. */
 export class OndrelAppPage {
   readonly home: HomePage;
+  /** The host the page runs in, once `open` has given it one. */
+  host: TestHost | undefined;
 
   constructor(
     readonly page: Page,
@@ -64,11 +68,12 @@ export class OndrelAppPage {
     return `/?${q.toString()}`;
   }
 
-  /** Opens the application and waits until start-up has given way to a screen. */
+  /** Opens the application in its host and waits until start-up has given way to a screen. */
   async open(options: { scheme?: Scheme } = {}): Promise<void> {
     await this.page.setViewportSize(PROFILES[this.profile].viewport);
     await setScheme(this.page, options.scheme ?? "light");
-    await this.page.goto(this.url);
+    this.host ??= await hostPage(this.page, this.profile, this.native.url);
+    await this.page.goto("/");
     await expect(this.page).toHaveTitle("Ondrel VPN");
     await expect(this.page.getByTestId("home-progress")).toHaveCount(0);
   }
@@ -144,6 +149,11 @@ export const test = base.extend<OndrelFixtures>({
     }
   },
   app: async ({ page, profile, native }, use) => {
-    await use(new OndrelAppPage(page, profile, native));
+    const app = new OndrelAppPage(page, profile, native);
+    try {
+      await use(app);
+    } finally {
+      await app.host?.close();
+    }
   },
 });

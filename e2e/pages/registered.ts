@@ -31,15 +31,22 @@ export async function apiLabCall<T>(method: "GET" | "POST", path: string, body?:
   return (await reply.json()) as T;
 }
 
-/** Signs this test's simulator in as a fresh account with a registered device. Call before opening the app. */
+/**
+ * Signs this test's simulator in as a fresh account with a registered device. Call before opening the app.
+ * `subscription` takes the lab's subscription fields (an end in `days`, `traffic`, `regions` …).
+ */
 export async function registeredInstallation(
   native: NativeSim,
   record: Record<string, unknown> = {},
+  subscription: Record<string, unknown> = {},
 ): Promise<Installation> {
   const account = await apiLabCall<{ id: number }>("POST", "/accounts", { name: "Журнальный тест" });
-  const subscription = await apiLabCall<{ id: number }>("POST", "/subscriptions", { account_id: account.id });
+  const created = await apiLabCall<{ id: number }>("POST", "/subscriptions", {
+    ...subscription,
+    account_id: account.id,
+  });
   const device = await apiLabCall<{ id: number }>("POST", "/devices", {
-    subscription_id: subscription.id,
+    subscription_id: created.id,
     platform: native.world.platform,
     client: "Ondrel VPN",
     hwid: native.world.hwid,
@@ -50,11 +57,11 @@ export async function registeredInstallation(
       native_revision: 0,
       token,
       device_id: String(device.id),
-      subscription_id: subscription.id,
+      subscription_id: created.id,
       consent: true,
       ...record,
     }),
     false,
   );
-  return { accountId: account.id, subscriptionId: subscription.id, deviceId: device.id, token };
+  return { accountId: account.id, subscriptionId: created.id, deviceId: device.id, token };
 }

@@ -209,7 +209,7 @@ export function createHandlers(world: NativeWorld): ControlHandlers<CallContext>
         version_code: world.versionCode,
         version_name: world.versionName,
         hwid: world.hwid,
-        cache_dir: `${world.profileDir}/cache`,
+        cache_dir: world.cacheDir,
         saved: world.store.text,
         config_owner: world.configOwner,
       };

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, RealClock } from "../../src/core/clock.ts";
 import { PlatformError } from "../../src/core/failures.ts";
+import { HOST_CHANNEL } from "../../src/core/host_table.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { CONTROL_CHANNEL, isControlMethod, STATE_CHANNEL } from "../../src/core/platform.ts";
 import {
@@ -21,6 +22,7 @@ import {
 } from "../../src/core/protocol.ts";
 import { loopbackOrigin } from "../loopback.ts";
 import { createHandlers, invoke, redactArgs } from "./handlers.ts";
+import { HostFacilities } from "./host_facilities.ts";
 import { NativeLab, serveLab } from "./lab.ts";
 import { type InitializeMode, NativeWorld, type Session } from "./world.ts";
 
@@ -59,6 +61,12 @@ export interface NativeSimOptions {
   apiTimeoutMs?: number;
   /** Malformed input and handler failures at the boundary. */
   onProblem?: (problem: Error) => void;
+  /**
+   * The dev world's host names ("name" or "name:port") and the loopback
+   * "address:port" behind each, for the host's HTTPS facility; checked
+   * against `apiCa`.
+   */
+  hosts?: Record<string, string>;
 }
 
 export interface NativeSim {
@@ -105,7 +113,15 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
   const sockets = new Set<WebSocket>();
   let sessionSeq = 0;
 
-  const dispatch = async (session: Session, channel: string, method: string, raw: unknown): Promise<Wire> => {
+  const dispatch = async (
+    session: Session,
+    host: HostFacilities,
+    channel: string,
+    method: string,
+    raw: unknown,
+  ): Promise<Wire> => {
+    // The host's HTTPS and files: the dev shell relays them here, the native side's neighbour.
+    if (channel === HOST_CHANNEL) return (await host.answer(method, raw as never)) ?? null;
     if (channel !== CONTROL_CHANNEL) throw new PlatformError("unknown_channel");
     if (!isControlMethod(method)) {
       world.journal.add("call", { method: method.slice(0, 64), outcome: "unknown_method" });
@@ -129,6 +145,11 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
     ws.on("close", () => sockets.delete(ws));
     const id = ++sessionSeq;
     const carrier = webSocketCarrier(ws as unknown as WebSocketLike);
+    const host = new HostFacilities({
+      cacheDir: () => world.cacheDir,
+      hosts: options.hosts ?? {},
+      ca: options.apiCa,
+    });
     let peer: MessagePeer | undefined;
     const session: Session = {
       id,
@@ -136,7 +157,7 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
       close: () => peer?.close(),
     };
     peer = new MessagePeer(carrier, {
-      onCall: (channel, method, args) => dispatch(session, channel, method, args),
+      onCall: (channel, method, args) => dispatch(session, host, channel, method, args),
       onProblem: (problem) => {
         world.journal.add("problem", {
           session: id,
@@ -145,6 +166,7 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
         options.onProblem?.(problem);
       },
       onClose: () => {
+        host.close();
         world.sessions.delete(session);
         world.journal.add("carrier_closed", { session: id });
       },

@@ -139,6 +139,11 @@ export class NativeWorld {
     return join(this.options.dataDir, this.platform);
   }
 
+  /** The native cache folder "initialize" reports; the host's package files live in it. */
+  get cacheDir(): string {
+    return `${this.profileDir}/cache`;
+  }
+
   /** The current core snapshot as a state event, with the record's revision. */
   snapshotEvent(snapshot: CoreSnapshot = this.core.snapshot): JsonObject {
     return { ...(snapshot as unknown as JsonObject), native_revision: this.store.revision };

@@ -1,16 +1,20 @@
-// The browser dev shell: runs the application in a frame with the phone
-// profile (a phone-sized screen with a system back button) or the desktop
-// profile (a window that can be hidden and shown, a tray icon with its menu,
-// desktop notifications, and the desktop host's calls), with lifecycle
-// buttons for both. The application picks up the simulated host from this
-// window (`ondrelDevHost`, development builds only).
+// The browser dev shell: a host for the application, which runs in a frame
+// with the phone profile (a phone-sized screen with a system back button; the
+// page gets the Android bridge object) or the desktop profile (a window that
+// can be hidden and shown, a tray icon with its menu, desktop notifications
+// and the desktop host's calls; the page gets the web view messaging), with
+// lifecycle buttons for both. `shell_host.ts` answers the page's pipe.
+//
+// Query: "profile" (phone | desktop), "native" (the simulator's WebSocket;
+// the dev world's one of the profile by default), "args" (desktop launch
+// arguments), "width" (desktop window), "bare" (only the application's frame,
+// filling the page, for journeys and screenshots).
 
-import { type ReactElement, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { TrayMenu } from "../../src/core/desktop_ports.ts";
-import { SYSTEM_BACK_EVENT } from "../../src/pages/app/app.tsx";
 import "./shell.css";
-import { ShellHost, type ShellProfile, trayState } from "./shell_host.ts";
+import { ShellHost, type ShellProfile, type ShellWebView, trayState } from "./shell_host.ts";
 
 const query = new URLSearchParams(window.location.search);
 /** The dev world's simulators; the application picks the one of its profile when none is typed. */
@@ -19,17 +23,89 @@ const envNative: Record<ShellProfile, string> = {
   desktop: (import.meta.env.ONDREL_NATIVE_URL_WINDOWS as string | undefined) ?? "",
 };
 
-interface RunOptions {
-  readonly profile: ShellProfile;
-  readonly args: string;
-  readonly native: string;
+/** The application's page; the host it finds in its frame decides its platform. */
+const APP_ADDRESS = "/index.html";
+
+/**
+ * The application's frame. It is made here rather than by React so that the
+ * host's pipe is in its window before the page loads; a page that reloads
+ * itself has lost the pipe, so the host restarts it in a fresh frame.
+ */
+function AppFrame({
+  host,
+  className,
+  onLost,
+  frameRef,
+}: {
+  host: ShellHost;
+  className: string;
+  onLost: () => void;
+  frameRef?: (frame: HTMLIFrameElement | null) => void;
+}): ReactElement {
+  const holder = useRef<HTMLDivElement | null>(null);
+  const lost = useRef(onLost);
+  lost.current = onLost;
+  useLayoutEffect(() => {
+    const place = holder.current;
+    if (!place) return;
+    const frame = document.createElement("iframe");
+    frame.className = className;
+    frame.title = "Ondrel VPN";
+    frame.name = "ondrel-app";
+    // The address first, then the frame into the page, then the pipe into its
+    // window: the page loads later, into that same window. A frame inserted
+    // without an address would first load an empty page of its own, and the
+    // application would then get a new window without the pipe.
+    frame.src = APP_ADDRESS;
+    place.append(frame);
+    const win = frame.contentWindow;
+    if (!win) return;
+    host.connect(win);
+    frame.addEventListener("load", () => {
+      const scope = frame.contentWindow as unknown as Record<string, unknown> | null;
+      const piped =
+        host.profile === "desktop"
+          ? Boolean((scope?.chrome as { webview?: unknown } | undefined)?.webview)
+          : Boolean(scope?.OndrelBridge);
+      if (!piped) lost.current();
+    });
+    frameRef?.(frame);
+    return () => {
+      frameRef?.(null);
+      host.dispose();
+      frame.remove();
+    };
+  }, [host, className, frameRef]);
+  return <div ref={holder} className="frame-holder" />;
 }
 
-function appAddress({ profile, args, native }: RunOptions): string {
-  const q = new URLSearchParams({ platform: profile === "desktop" ? "windows" : "android" });
-  if (native) q.set("native", native);
-  if (profile === "desktop" && args.trim()) q.set("args", args.trim());
-  return `/index.html?${q.toString()}`;
+function WebViews({ host }: { host: ShellHost }): ReactElement | null {
+  useHost(host);
+  if (host.webViews.length === 0) return null;
+  return (
+    <section className="panel" aria-label="Веб-страницы">
+      <h2>Веб-страницы</h2>
+      {host.webViews.map((v: ShellWebView) => (
+        <div key={v.view} className="web-view">
+          <div className="row">
+            <span className="muted">
+              {v.view}: {v.url}
+            </span>
+            <button type="button" onClick={() => host.closeWebView(v)}>
+              Закрыть
+            </button>
+          </div>
+          <iframe
+            key={v.generation}
+            src={v.url}
+            title={`Веб-страница ${v.view}`}
+            className="web-frame"
+            onLoad={() => host.webViewLoaded(v)}
+          />
+        </div>
+      ))}
+    </section>
+  );
 }
 
 function useHost(host: ShellHost): void {
@@ -134,19 +210,10 @@ function Notifications({ host }: { host: ShellHost }): ReactElement {
   );
 }
 
-function Controls({ host, frame }: { host: ShellHost; frame: () => HTMLIFrameElement | null }): ReactElement {
+function Controls({ host }: { host: ShellHost }): ReactElement {
   useHost(host);
-  const back = () => {
-    const win = frame()?.contentWindow;
-    if (!win) return;
-    const FrameEvent = (win as unknown as { Event: typeof Event }).Event;
-    const event = new FrameEvent(SYSTEM_BACK_EVENT, { cancelable: true });
-    // Not consumed by the application: the system sends it to the background.
-    if (win.dispatchEvent(event)) {
-      host.setLifecycle("hidden");
-      host.setLifecycle("paused");
-    }
-  };
+  // Not used by the application, the back button sends it to the background.
+  const back = () => void host.systemBack();
   return (
     <section className="panel" aria-label="Управление">
       <h2>Жизненный цикл</h2>
@@ -214,6 +281,15 @@ function Controls({ host, frame }: { host: ShellHost; frame: () => HTMLIFrameEle
           </p>
         </>
       )}
+      <h2>HTTPS через хост</h2>
+      <p className="muted" data-testid="shell-https-count">
+        Запросов: {host.httpCount}
+      </p>
+      <ol className="log">
+        {host.httpRequests.slice(-3).map((entry) => (
+          <li key={entry.seq}>{entry.text}</li>
+        ))}
+      </ol>
       <h2>Журнал</h2>
       <ol className="log">
         {host.log.slice(-12).map((entry) => (
@@ -226,14 +302,12 @@ function Controls({ host, frame }: { host: ShellHost; frame: () => HTMLIFrameEle
 
 function DesktopWindowFrame({
   host,
-  src,
   width,
-  frameRef,
+  onLost,
 }: {
   host: ShellHost;
-  src: string;
   width: number;
-  frameRef: (f: HTMLIFrameElement | null) => void;
+  onLost: () => void;
 }): ReactElement {
   useHost(host);
   const hidden = !host.windowVisible || host.minimized || host.destroyed;
@@ -242,6 +316,8 @@ function DesktopWindowFrame({
       <div
         className={`window ${hidden ? "window-hidden" : ""}`}
         style={{ width }}
+        data-testid="shell-window"
+        data-visible={!hidden}
         data-brightness={host.titleBarBrightness}
       >
         <div className="title-bar">
@@ -254,7 +330,7 @@ function DesktopWindowFrame({
             ×
           </button>
         </div>
-        {!host.destroyed && <iframe ref={frameRef} src={src} title="Ondrel VPN" className="app-frame" />}
+        {!host.destroyed && <AppFrame host={host} className="app-frame" onLost={onLost} />}
       </div>
       {host.destroyed && <p className="muted">Процесс завершён. Нажмите «Перезапустить».</p>}
       <div className="taskbar">
@@ -281,18 +357,28 @@ function Shell(): ReactElement {
   const [native, setNative] = useState(query.get("native") ?? "");
   const [width, setWidth] = useState(Number(query.get("width")) || 1000);
   const [run, setRun] = useState(0);
-  const frame = useRef<HTMLIFrameElement | null>(null);
+  const bare = query.has("bare");
 
-  const src = `${appAddress({ profile, args, native })}&run=${run}`;
-  // A new host for every load of the frame, published before the frame loads the
-  // application: a host kept across loads would still call the listeners of the
-  // application that the previous load replaced.
+  // A new host for every run of the application: a host kept across runs would
+  // still answer for the page that the next run replaced. The address and the
+  // arguments in the fields take effect at the next run.
+  const applied = useRef({ args, native });
   const host = useMemo(() => {
-    void src;
-    const h = new ShellHost(profile);
-    (window as unknown as { ondrelDevHost: unknown }).ondrelDevHost = h.devHost();
-    return h;
-  }, [profile, src]);
+    void run;
+    const { args: a, native: n } = applied.current;
+    return new ShellHost(profile, { nativeUrl: n || envNative[profile], args: a });
+  }, [profile, run]);
+  const restart = () => {
+    applied.current = { args, native };
+    setRun((r) => r + 1);
+  };
+
+  if (bare)
+    return (
+      <div className="bare">
+        <AppFrame key={run} host={host} className="app-frame" onLost={restart} />
+      </div>
+    );
 
   return (
     <div className="shell">
@@ -331,37 +417,22 @@ function Shell(): ReactElement {
             placeholder={envNative[profile] || "ws://127.0.0.1:8787/native"}
           />
         </label>
-        <button type="button" onClick={() => setRun((r) => r + 1)}>
+        <button type="button" onClick={restart}>
           Перезапустить
         </button>
       </header>
       <div className="stage">
         {profile === "phone" ? (
           <div className="phone">
-            <iframe
-              key={src}
-              ref={(f) => {
-                frame.current = f;
-              }}
-              src={src}
-              title="Ondrel VPN"
-              className="app-frame"
-            />
+            <AppFrame host={host} className="app-frame" onLost={restart} />
           </div>
         ) : (
-          <DesktopWindowFrame
-            key={src}
-            host={host}
-            src={src}
-            width={width}
-            frameRef={(f) => {
-              frame.current = f;
-            }}
-          />
+          <DesktopWindowFrame host={host} width={width} onLost={restart} />
         )}
         <div className="side">
-          <Controls host={host} frame={() => frame.current} />
+          <Controls host={host} />
           {profile === "desktop" && <Notifications host={host} />}
+          <WebViews host={host} />
         </div>
       </div>
     </div>

@@ -1,24 +1,30 @@
-// The dev shell's simulated host: the window, the tray icon with its menu,
-// local notifications, the URL opener, the application lifecycle and the
-// system's light or dark setting, all as the ports the application uses. The
-// shell page draws this state and drives it with its buttons.
+// The dev shell as a host. The application in the frame gets the pipe of its
+// profile's production host (`frame_pipe.ts`) and speaks the message protocol
+// on it, as it does in the Android app or the Windows runner:
+//   - control calls go on to the native simulator, whose state events come back;
+//   - the host table's HTTPS and file calls go to the simulator's Node side,
+//     which makes the requests and keeps the files in its cache folder;
+//   - the window, tray, notifications, lifecycle, system theme, launch
+//     arguments and the rest of the table are answered here, and the shell page
+//     draws this state and drives it with its buttons;
+//   - the desktop channel is answered and called here, as the Windows host does.
+// Nothing of the application is reached any other way.
 
+import { ChannelPlatform } from "../../src/core/channel_platform.ts";
 import type {
-  AppLifecycle,
   Brightness,
-  DesktopWindow,
   LifecycleState,
-  LocalNotifications,
   ShownNotification,
-  Subscription,
-  TrayIcon,
-  TrayListener,
   TrayMenu,
-  UrlOpener,
-  WindowListener,
+  TrayMenuEntry,
 } from "../../src/core/desktop_ports.ts";
-import type { DevAppHandle, OndrelDevHost } from "../../src/main.tsx";
-import type { BrightnessSource } from "../../src/pages/app/app.tsx";
+import { NetworkFailure, PlatformError } from "../../src/core/failures.ts";
+import { type HostHandlers, tableAnswerer } from "../../src/core/host_link.ts";
+import { DESKTOP_TABLE, HOST_CHANNEL, HOST_TABLE, type TrayWireEntry } from "../../src/core/host_table.ts";
+import type { Json, JsonObject } from "../../src/core/json.ts";
+import { CONTROL_CHANNEL, DESKTOP_CHANNEL, STATE_CHANNEL } from "../../src/core/platform.ts";
+import { type Carrier, connectWebSocket, MessagePeer, type Wire } from "../../src/core/protocol.ts";
+import { installHostPipe } from "./frame_pipe.ts";
 
 export type ShellProfile = "phone" | "desktop";
 
@@ -30,18 +36,17 @@ export function trayState(fileName: string | undefined): TrayState {
   return m ? (m[1] as TrayState) : "none";
 }
 
-function listeners<T>() {
-  const set = new Set<T>();
-  return {
-    add(listener: T): Subscription {
-      set.add(listener);
-      return { cancel: () => set.delete(listener) };
-    },
-    each(run: (listener: T) => void): void {
-      for (const l of [...set]) run(l);
-    },
-  };
+/** A web view of the table, drawn by the shell as a frame of its address. */
+export interface ShellWebView {
+  readonly view: number;
+  url: string;
+  readonly separateWindow: boolean;
+  /** Changes when the frame must load again. */
+  generation: number;
 }
+
+/** Host facilities that the simulator's Node side answers. */
+const RELAYED = /^(http|files)\./;
 
 export class ShellHost {
   readonly profile: ShellProfile;
@@ -61,29 +66,145 @@ export class ShellHost {
   menuOpen = false;
   notifications: ShownNotification[] = [];
   opened: string[] = [];
+  shared: string[] = [];
+  clipboard: string | undefined = undefined;
+  /** Files the application handed to the save dialog. */
+  saved: { name: string; bytes: Uint8Array }[] = [];
+  startupRegistered: boolean | undefined = undefined;
+  exitTraces: string[] = [];
+  webViews: ShellWebView[] = [];
+  /** HTTPS requests the application made through this host: "METHOD address → status". */
+  httpRequests: { seq: number; text: string }[] = [];
+  httpCount = 0;
   /** The latest events, oldest first. */
   log: { seq: number; text: string }[] = [];
-  private _seq = 0;
-  app: DevAppHandle | undefined = undefined;
+  /** The application has spoken on its pipe. */
+  appStarted = false;
   revision = 0;
 
-  private readonly _views = listeners<() => void>();
-  private readonly _window = listeners<WindowListener>();
-  private readonly _tray = listeners<TrayListener>();
-  private readonly _lifecycle = listeners<(state: LifecycleState) => void>();
-  private readonly _brightness = listeners<() => void>();
-  private _activate: ((payload: string) => void) | undefined;
+  private _seq = 0;
+  private readonly _views = new Set<() => void>();
   private _menuClosed: (() => void) | undefined;
+  private _app: MessagePeer | undefined;
+  private _sim: ChannelPlatform | undefined;
+  private _simListening = false;
+  private _serviceConnectedSent = false;
+  private readonly _answerHost: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
+  private readonly _answerDesktop: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
 
-  constructor(profile: ShellProfile) {
+  constructor(
+    profile: ShellProfile,
+    readonly options: {
+      nativeUrl: string;
+      args?: string;
+      /** Opens the simulator's carrier; the browser's WebSocket by default. */
+      openSim?: (url: string) => Promise<Carrier>;
+    } = { nativeUrl: "" },
+  ) {
     this.profile = profile;
+    this._answerHost = tableAnswerer(HOST_TABLE, "toHost", this.handlers());
+    this._answerDesktop = tableAnswerer(DESKTOP_TABLE, "toHost", {
+      startup: ({ value }) => {
+        this.startupRegistered = value;
+        this.changed(`start with the system: ${value ? "on" : "off"}`);
+        return true;
+      },
+      exitTrace: ({ value }) => {
+        this.exitTraces = [...this.exitTraces.slice(-99), value[0]];
+        return true;
+      },
+    });
+  }
+
+  // --- the application's pipe ---
+
+  /** Puts the host's pipe into the frame's window; call it before the frame loads the application. */
+  connect(frame: Window): void {
+    this.attach(installHostPipe(frame, this.profile === "desktop" ? "windows" : "android"));
+  }
+
+  /** Answers the application on its pipe (the frame's, or a test's page's). */
+  attach(carrier: Carrier): void {
+    this._app = new MessagePeer(carrier, {
+      onCall: (channel, method, args) => {
+        if (!this.appStarted) {
+          this.appStarted = true;
+          this.changed("application started");
+        }
+        return this.route(channel, method, args);
+      },
+      onProblem: (problem) => this.changed(`pipe problem: ${problem.message}`),
+    });
+    if (this.options.nativeUrl) {
+      const url = this.options.nativeUrl;
+      const open = this.options.openSim ?? ((u: string) => connectWebSocket(u));
+      this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500 });
+    }
+  }
+
+  /** Ends this host: the frame is gone. */
+  dispose(): void {
+    this._app?.close();
+    this._sim?.close();
+    this._app = undefined;
+    this._sim = undefined;
+  }
+
+  private async route(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
+    if (channel === CONTROL_CHANNEL) return this.relay(channel, method, args);
+    if (channel === HOST_CHANNEL) {
+      if (RELAYED.test(method)) return this.relay(channel, method, args);
+      return this._answerHost(method, args);
+    }
+    if (channel === DESKTOP_CHANNEL && this.profile === "desktop") return this._answerDesktop(method, args);
+    throw new PlatformError("unknown_channel");
+  }
+
+  /** A call for the simulator; a simulator that cannot be reached is a service that is unavailable. */
+  private async relay(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
+    const sim = this._sim;
+    if (!sim) throw new PlatformError("service_unavailable");
+    if (!this._simListening) {
+      this._simListening = true;
+      sim.events.listen({
+        event: (event) => this._app?.sendEvent(STATE_CHANNEL, event as { [key: string]: Wire }),
+        error: () => this.changed("native simulator carrier closed"),
+      });
+    }
+    let reply: Json | Uint8Array | undefined;
+    try {
+      reply = (await sim.callChannel(channel, method, args as Wire)) as Json | Uint8Array | undefined;
+    } catch (failure) {
+      if (failure instanceof NetworkFailure) throw new PlatformError("service_unavailable");
+      throw failure;
+    }
+    if (method === "http.send") {
+      const a = args as { method?: string; url?: string };
+      const head = reply as { status?: number } | undefined;
+      this.httpCount++;
+      this.httpRequests = [
+        ...this.httpRequests.slice(-9),
+        { seq: this.httpCount, text: `${a.method} ${a.url} → ${head?.status}` },
+      ];
+      this.changed();
+    }
+    // The Windows host tells the application once the Windows service answers.
+    if (method === "initialize" && this.profile === "desktop" && !this._serviceConnectedSent) {
+      this._serviceConnectedSent = true;
+      setTimeout(() => void this.hostCall("serviceConnected"), 0);
+    }
+    return reply as Wire | undefined;
+  }
+
+  private emit(type: string, members: JsonObject = {}): void {
+    this._app?.sendEvent(HOST_CHANNEL, { ...members, type });
   }
 
   // --- for the shell page ---
 
   subscribe = (view: () => void): (() => void) => {
-    const s = this._views.add(view);
-    return () => s.cancel();
+    this._views.add(view);
+    return () => this._views.delete(view);
   };
 
   getRevision = (): number => this.revision;
@@ -91,60 +212,54 @@ export class ShellHost {
   private changed(note?: string): void {
     if (note) this.log = [...this.log.slice(-49), { seq: ++this._seq, text: note }];
     this.revision++;
-    this._views.each((v) => v());
-  }
-
-  /** The dev host the application in the frame picks up. */
-  devHost(): OndrelDevHost {
-    return {
-      desktop:
-        this.profile === "desktop"
-          ? {
-              window: this.window,
-              tray: this.tray,
-              notifications: this.localNotifications,
-              opener: this.opener,
-              lifecycle: this.lifecycle,
-            }
-          : undefined,
-      lifecycle: this.lifecycle,
-      systemBrightness: this.brightness,
-      attach: (app) => {
-        this.app = app;
-        this.changed("application started");
-      },
-    };
+    for (const v of [...this._views]) v();
   }
 
   setLifecycle(state: LifecycleState): void {
     if (state === this.lifecycleState) return;
     this.lifecycleState = state;
-    this._lifecycle.each((l) => l(state));
+    this.emit("lifecycle", { state });
     this.changed(`lifecycle ${state}`);
   }
 
   setSystemBrightness(value: Brightness): void {
     this.system = value;
-    this._brightness.each((l) => l());
+    this.emit("system.brightness", { brightness: value });
     this.changed(`system theme ${value}`);
   }
 
+  /** A call of the desktop host on the desktop channel (method name only, as the host sends them). */
   async hostCall(method: string): Promise<void> {
     this.changed(`host call ${method}`);
     try {
-      await this.app?.hostCall(method);
+      await this._app?.call(DESKTOP_CHANNEL, method, null);
     } catch (failure) {
       this.changed(`host call ${method} failed: ${String(failure)}`);
+    }
+  }
+
+  /** The phone's back button; true when the application used it. */
+  async systemBack(): Promise<boolean> {
+    try {
+      const used = (await this._app?.call(HOST_CHANNEL, "system.back", null)) === true;
+      if (!used) {
+        this.setLifecycle("hidden");
+        this.setLifecycle("paused");
+      }
+      return used;
+    } catch (failure) {
+      this.changed(`back failed: ${String(failure)}`);
+      return false;
     }
   }
 
   pressClose(): void {
     this.changed("close button");
     if (!this.preventClose) {
-      void this.window.destroy();
+      this.destroyWindow();
       return;
     }
-    this._window.each((l) => l.onWindowClose());
+    this.emit("window.close");
   }
 
   minimize(): void {
@@ -156,16 +271,16 @@ export class ShellHost {
   restoreFromTaskbar(): void {
     this.minimized = false;
     this.setLifecycle("resumed");
-    this._window.each((l) => l.onWindowRestore());
+    this.emit("window.restore");
     this.changed("restored");
   }
 
   trayClick(): void {
-    this._tray.each((l) => l.onTrayIconMouseDown());
+    this.emit("tray.click");
   }
 
   trayRightClick(): void {
-    this._tray.each((l) => l.onTrayIconRightMouseDown());
+    this.emit("tray.rightClick");
   }
 
   closeMenu(): void {
@@ -179,7 +294,7 @@ export class ShellHost {
   activate(notification: ShownNotification): void {
     this.notifications = this.notifications.filter((n) => n !== notification);
     this.changed(`notification activated: ${notification.payload}`);
-    this._activate?.(notification.payload);
+    this.emit("notifications.activated", { payload: notification.payload });
   }
 
   dismiss(notification: ShownNotification): void {
@@ -187,109 +302,230 @@ export class ShellHost {
     this.changed();
   }
 
-  // --- the ports ---
+  webViewLoaded(view: ShellWebView): void {
+    this.emit("webView.loadStop", { view: view.view });
+  }
 
-  readonly lifecycle: AppLifecycle = {
-    listen: (listener) => this._lifecycle.add(listener),
-  };
+  closeWebView(view: ShellWebView): void {
+    this.webViews = this.webViews.filter((v) => v !== view);
+    this.emit("webView.closed", { view: view.view });
+    this.changed(`web view ${view.view} closed`);
+  }
 
-  readonly brightness: BrightnessSource = {
-    current: () => this.system,
-    listen: (listener) => this._brightness.add(listener),
-  };
+  private destroyWindow(): void {
+    this.destroyed = true;
+    this.windowVisible = false;
+    this.changed("window destroyed: the process ends");
+  }
 
-  readonly window: DesktopWindow = {
-    ready: async () => {},
-    readyToShow: async () => {},
-    setPreventClose: async (prevent) => {
-      this.preventClose = prevent;
-      this.changed();
-    },
-    setSkipTaskbar: async (skip) => {
-      this.skipTaskbar = skip;
-      this.changed();
-    },
-    show: async () => {
-      this.windowVisible = true;
-      this.setLifecycle(this.minimized ? "hidden" : "resumed");
-      this.changed("window shown");
-    },
-    hide: async () => {
-      this.windowVisible = false;
-      this.setLifecycle("hidden");
-      this.changed("window hidden");
-    },
-    restore: async () => {
-      if (!this.minimized) return;
-      this.minimized = false;
-      this.setLifecycle(this.windowVisible ? "resumed" : "hidden");
-      this.changed("window restored");
-    },
-    focus: async () => {
-      if (this.windowVisible && !this.minimized) this.setLifecycle("resumed");
-    },
-    isVisible: async () => this.windowVisible && !this.minimized && !this.destroyed,
-    setTitleBarBrightness: async (brightness) => {
-      this.titleBarBrightness = brightness;
-      this.changed(`title bar ${brightness}`);
-    },
-    systemBrightness: async () => this.system,
-    destroy: async () => {
-      this.destroyed = true;
-      this.windowVisible = false;
-      this.changed("window destroyed: the process ends");
-    },
-    listen: (listener) => this._window.add(listener),
-  };
+  private trayEntries(entries: readonly TrayWireEntry[]): TrayMenu {
+    return entries.map((entry): TrayMenuEntry => {
+      if (entry.kind === "separator") return { type: "separator" };
+      if (entry.kind === "submenu")
+        return {
+          type: "submenu",
+          label: entry.label ?? "",
+          enabled: entry.enabled ?? true,
+          items: this.trayEntries(entry.items ?? []),
+        };
+      const id = entry.id ?? "";
+      return {
+        type: "item",
+        label: entry.label ?? "",
+        enabled: entry.enabled ?? true,
+        ...(entry.checked === undefined ? {} : { checked: entry.checked }),
+        onClick: () => this.emit("tray.menuItem", { id }),
+      };
+    });
+  }
 
-  readonly tray: TrayIcon = {
-    setIcon: async (fileName) => {
-      this.trayIcon = fileName;
-      this.trayDestroyed = false;
-      this.changed(`tray icon ${fileName}`);
-    },
-    setToolTip: async (text) => {
-      this.trayToolTip = text;
-      this.changed();
-    },
-    setContextMenu: async (menu) => {
-      this.trayMenu = menu;
-      this.changed();
-    },
-    popUpContextMenu: () =>
-      new Promise<void>((resolve) => {
-        this._menuClosed?.();
-        this._menuClosed = resolve;
-        this.menuOpen = true;
+  /** The save dialog of a browser: the shell page hands the bytes to its download. */
+  private download(fileName: string, bytes: Uint8Array): void {
+    const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+    const anchor = document.createElement("a");
+    anchor.href = url;
+    anchor.download = fileName;
+    document.body.append(anchor);
+    anchor.click();
+    anchor.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
+  private webView(view: number): ShellWebView {
+    const found = this.webViews.find((v) => v.view === view);
+    if (!found) throw new PlatformError("unknown_view");
+    return found;
+  }
+
+  /** The host table's facilities this page answers itself. */
+  private handlers(): HostHandlers<typeof HOST_TABLE> {
+    const visible = () => this.windowVisible && !this.minimized && !this.destroyed;
+    return {
+      "window.ready": () => null,
+      "window.readyToShow": () => null,
+      "window.setPreventClose": ({ prevent }) => {
+        this.preventClose = prevent;
         this.changed();
-      }),
-    destroy: async () => {
-      this.trayDestroyed = true;
-      this.closeMenu();
-      this.changed("tray icon removed");
-    },
-    listen: (listener) => this._tray.add(listener),
-  };
-
-  readonly localNotifications: LocalNotifications = {
-    initialize: async (onActivate) => {
-      this._activate = onActivate;
-    },
-    show: async (notification) => {
-      this.notifications = [...this.notifications.filter((n) => n.id !== notification.id), notification];
-      this.changed(`notification ${notification.title}`);
-    },
-    cancelAll: async () => {
-      this.notifications = [];
-      this.changed("notifications withdrawn");
-    },
-  };
-
-  readonly opener: UrlOpener = {
-    open: async (url) => {
-      this.opened = [...this.opened, url];
-      this.changed(`opened ${url}`);
-      return true;
-    },
-  };
+        return null;
+      },
+      "window.setSkipTaskbar": ({ skip }) => {
+        this.skipTaskbar = skip;
+        this.changed();
+        return null;
+      },
+      "window.show": () => {
+        this.windowVisible = true;
+        this.setLifecycle(this.minimized ? "hidden" : "resumed");
+        this.changed("window shown");
+        return null;
+      },
+      "window.hide": () => {
+        this.windowVisible = false;
+        this.setLifecycle("hidden");
+        this.changed("window hidden");
+        return null;
+      },
+      "window.restore": () => {
+        if (this.minimized) {
+          this.minimized = false;
+          this.setLifecycle(this.windowVisible ? "resumed" : "hidden");
+          this.changed("window restored");
+        }
+        return null;
+      },
+      "window.focus": () => {
+        if (visible()) this.setLifecycle("resumed");
+        return null;
+      },
+      "window.isVisible": () => visible(),
+      "window.setTitleBarBrightness": ({ brightness }) => {
+        this.titleBarBrightness = brightness;
+        this.changed(`title bar ${brightness}`);
+        return null;
+      },
+      "window.destroy": () => {
+        this.destroyWindow();
+        return null;
+      },
+      "system.brightness": () => this.system,
+      "lifecycle.state": () => this.lifecycleState,
+      "launch.arguments": () => (this.options.args ?? "").split(/\s+/).filter(Boolean),
+      "tray.setIcon": ({ file }) => {
+        if (trayState(file) === "none") throw new PlatformError("invalid_args");
+        this.trayIcon = file;
+        this.trayDestroyed = false;
+        this.changed(`tray icon ${file}`);
+        return null;
+      },
+      "tray.setToolTip": ({ text }) => {
+        this.trayToolTip = text;
+        this.changed();
+        return null;
+      },
+      "tray.setMenu": ({ entries }) => {
+        this.trayMenu = this.trayEntries(entries);
+        this.changed();
+        return null;
+      },
+      "tray.popUpMenu": () =>
+        new Promise<null>((resolve) => {
+          this._menuClosed?.();
+          this._menuClosed = () => resolve(null);
+          this.menuOpen = true;
+          this.changed();
+        }),
+      "tray.destroy": () => {
+        this.trayDestroyed = true;
+        this.closeMenu();
+        this.changed("tray icon removed");
+        return null;
+      },
+      "notifications.initialize": () => null,
+      "notifications.show": (n) => {
+        this.notifications = [...this.notifications.filter((old) => old.id !== n.id), n];
+        this.changed(`notification ${n.title}`);
+        return null;
+      },
+      "notifications.cancelAll": () => {
+        this.notifications = [];
+        this.changed("notifications withdrawn");
+        return null;
+      },
+      "opener.open": ({ url }) => {
+        this.opened = [...this.opened, url];
+        this.changed(`opened ${url}`);
+        return true;
+      },
+      "clipboard.writeText": ({ text }) => {
+        this.clipboard = text;
+        void globalThis.navigator?.clipboard?.writeText(text).catch(() => {});
+        this.changed("copied to the clipboard");
+        return null;
+      },
+      "share.text": ({ text }) => {
+        this.shared = [...this.shared, text];
+        this.changed("shared");
+        return true;
+      },
+      "saveDialog.save": ({ file_name, bytes }) => {
+        if (typeof document !== "undefined") this.download(file_name, bytes);
+        this.saved = [...this.saved, { name: file_name, bytes }];
+        this.changed(`saved ${file_name}`);
+        return true;
+      },
+      "webView.create": ({ view, url, separate_window }) => {
+        if (this.webViews.some((v) => v.view === view)) throw new PlatformError("invalid_args");
+        this.webViews = [...this.webViews, { view, url, separateWindow: separate_window, generation: 0 }];
+        this.emit("webView.loadStart", { view });
+        this.changed(`web view ${view} ${url}`);
+        return null;
+      },
+      "webView.navigate": ({ view, url }) => {
+        const v = this.webView(view);
+        v.url = url;
+        v.generation++;
+        this.emit("webView.loadStart", { view });
+        this.changed();
+        return null;
+      },
+      "webView.reload": ({ view }) => {
+        this.webView(view).generation++;
+        this.emit("webView.loadStart", { view });
+        this.changed();
+        return null;
+      },
+      "webView.currentUrl": ({ view }) => this.webView(view).url,
+      "webView.setBounds": ({ view }) => {
+        this.webView(view);
+        return null;
+      },
+      "webView.focus": ({ view }) => {
+        this.webView(view);
+        return null;
+      },
+      "webView.close": ({ view }) => {
+        const v = this.webViews.find((w) => w.view === view);
+        if (v) this.closeWebView(v);
+        return null;
+      },
+      "webView.clearData": () => {
+        this.changed("web data cleared");
+        return null;
+      },
+      // A frame of another origin cannot be scripted from here: these wait for a
+      // richer web view than the shell's frames.
+      "webView.evaluate": ({ view }) => {
+        this.webView(view);
+        throw new PlatformError("not_implemented");
+      },
+      "webView.postMessage": ({ view }) => {
+        this.webView(view);
+        throw new PlatformError("not_implemented");
+      },
+      "webView.addHandler": ({ view }) => {
+        this.webView(view);
+        throw new PlatformError("not_implemented");
+      },
+    };
+  }
 }

@@ -4,17 +4,26 @@
 import { NetworkFailure } from "./failures.ts";
 import type { Carrier } from "./protocol.ts";
 
-/** A pipe that lives as long as the page: it never closes under us. */
+/**
+ * A pipe that lives as long as the page: it never closes under us. The host
+ * may speak before the application listens; those messages wait here.
+ */
 function pageLongCarrier(
   send: (text: string) => void,
   listen: (deliver: (data: unknown) => void) => void,
 ): Carrier {
-  let handler: (text: string) => void = () => {};
-  listen((data) => handler(typeof data === "string" ? data : ""));
+  let handler: ((text: string) => void) | undefined;
+  const early: string[] = [];
+  listen((data) => {
+    const text = typeof data === "string" ? data : "";
+    if (handler) handler(text);
+    else early.push(text);
+  });
   return {
     send,
     onMessage: (h) => {
       handler = h;
+      for (const text of early.splice(0)) h(text);
     },
     onClose: () => {},
     close: () => {},

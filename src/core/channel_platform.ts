@@ -7,8 +7,8 @@
 // without waiting for the application's next call.
 
 import { type Clock, RealClock, type TimerId } from "./clock.ts";
-import { NetworkFailure } from "./failures.ts";
-import type { JsonObject } from "./json.ts";
+import { NetworkFailure, PlatformError } from "./failures.ts";
+import type { Json, JsonObject } from "./json.ts";
 import {
   CONTROL_CHANNEL,
   type ControlArgs,
@@ -22,13 +22,16 @@ import {
 } from "./platform.ts";
 import { type CallHandler, type Carrier, MessagePeer, type Wire } from "./protocol.ts";
 
+/** Answers the other side's calls on one channel. */
+export type ChannelAnswer = (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
+
 export interface ChannelPlatformOptions {
   windowsHost?: boolean;
   /** Problems at the boundary (malformed messages); normally the fault capture. */
   onProblem?: (problem: Error) => void;
-  /** Calls the other side makes to the application (the desktop channel on Windows). */
+  /** Calls on channels nobody answers with `answer`; without it they are refused. */
   onCall?: CallHandler;
-  /** Events on channels other than the state channel. */
+  /** Events on channels other than the state channel, besides those given to `listenChannel`. */
   onChannelEvent?: (channel: string, event: JsonObject) => void;
   /** First wait before reopening a closed carrier for the state listeners; null turns it off. */
   reconnectDelayMs?: number | null;
@@ -45,6 +48,8 @@ export class ChannelPlatform implements OndrelPlatform {
   private peer: MessagePeer | undefined;
   private opening: Promise<MessagePeer> | undefined;
   private readonly listeners = new Set<StateListener>();
+  private readonly answers = new Map<string, ChannelAnswer>();
+  private readonly channelListeners = new Map<string, Set<(event: JsonObject) => void>>();
   private readonly clock: Clock;
   private reconnectTimer: TimerId | undefined;
   private reconnectDelay: number | null;
@@ -79,6 +84,46 @@ export class ChannelPlatform implements OndrelPlatform {
     return peer.call(channel, method, args);
   }
 
+  /**
+   * Answers the other side's calls on `channel` (one answerer per channel; a
+   * later one replaces it). A channel nobody answers refuses with "unknown_channel".
+   */
+  answer(channel: string, handler: ChannelAnswer): Subscription {
+    this.answers.set(channel, handler);
+    // Whoever answers wants the other side's calls: open the carrier to hear them.
+    void this.connection().catch(() => {});
+    return {
+      cancel: () => {
+        if (this.answers.get(channel) === handler) this.answers.delete(channel);
+      },
+    };
+  }
+
+  /** Events on a channel other than the state channel; listening opens the carrier. */
+  listenChannel(channel: string, listener: (event: JsonObject) => void): Subscription {
+    let set = this.channelListeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.channelListeners.set(channel, set);
+    }
+    set.add(listener);
+    void this.connection().catch(() => {});
+    return {
+      cancel: () => {
+        set.delete(listener);
+        if (set.size === 0 && this.channelListeners.get(channel) === set)
+          this.channelListeners.delete(channel);
+      },
+    };
+  }
+
+  private route(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
+    const answer = this.answers.get(channel);
+    if (answer) return answer(method, args);
+    if (this.options.onCall) return this.options.onCall(channel, method, args);
+    return Promise.reject(new PlatformError("unknown_channel"));
+  }
+
   /** Closes the carrier without reopening it for listeners; the next call opens a new one. */
   close(): void {
     this.closedOnPurpose = true;
@@ -93,7 +138,7 @@ export class ChannelPlatform implements OndrelPlatform {
       this.opening = this.open()
         .then((carrier) => {
           const peer = new MessagePeer(carrier, {
-            onCall: this.options.onCall,
+            onCall: (channel, method, args) => this.route(channel, method, args),
             onEvent: (channel, event) => this.dispatch(channel, event),
             onProblem: (problem) => this.onProblem?.(problem),
             onClose: () => this.carrierClosed(peer),
@@ -116,6 +161,13 @@ export class ChannelPlatform implements OndrelPlatform {
 
   private dispatch(channel: string, event: JsonObject): void {
     if (channel !== STATE_CHANNEL) {
+      for (const listener of [...(this.channelListeners.get(channel) ?? [])]) {
+        try {
+          listener(event);
+        } catch (problem) {
+          this.onProblem?.(problem instanceof Error ? problem : new Error("listener"));
+        }
+      }
       this.options.onChannelEvent?.(channel, event);
       return;
     }

@@ -218,22 +218,8 @@ class FetchResponse implements HttpResponse {
     });
   }
 
-  async readAll(maxBytes: number): Promise<Uint8Array> {
-    // Chunks are kept as they come and joined once at the end: one copy of the
-    // body, however many chunks it came in.
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = await this.read();
-      if (!chunk) break;
-      total += chunk.byteLength;
-      if (total > maxBytes) {
-        this.cancel();
-        throw new FormatFailure("response_too_large");
-      }
-      chunks.push(chunk);
-    }
-    return joinChunks(chunks, total);
+  readAll(maxBytes: number): Promise<Uint8Array> {
+    return readWhole(this, maxBytes);
   }
 
   cancel(): void {
@@ -247,6 +233,31 @@ class FetchResponse implements HttpResponse {
     this.finished = true;
     this.exchange.release();
   }
+}
+
+/**
+ * Reads a response to its end under a size cap: as soon as more than
+ * `maxBytes` have arrived it cancels and fails with "response_too_large".
+ */
+export async function readWhole(
+  response: Pick<HttpResponse, "read" | "cancel">,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  // Chunks are kept as they come and joined once at the end: one copy of the
+  // body, however many chunks it came in.
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await response.read();
+    if (!chunk) break;
+    total += chunk.byteLength;
+    if (total > maxBytes) {
+      response.cancel();
+      throw new FormatFailure("response_too_large");
+    }
+    chunks.push(chunk);
+  }
+  return joinChunks(chunks, total);
 }
 
 export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {

@@ -8,8 +8,10 @@
 // and validates every member: the native side is outside the system and a member
 // of the wrong type must end in a readable failure, never a crash.
 
+import { BOTH, type CallEntry, type ChannelTable, call } from "./channel_table.ts";
 import { PlatformError } from "./failures.ts";
 import type { Json, JsonObject } from "./json.ts";
+import { type Infer, type Schema, s } from "./schema.ts";
 
 export { PlatformError };
 
@@ -24,131 +26,207 @@ export function webViewChannel(viewId: number | string): string {
 
 /** The persisted record as the JSON text the native side keeps. */
 export type RecordText = string;
+const record = s.named("record", s.string);
 
-export interface InitializeReply {
-  version_code: number;
-  version_name: string;
-  hwid: string;
-  cache_dir: string;
-  saved: RecordText | null;
-  config_owner: boolean;
-}
+const initializeReply = s.object({
+  version_code: s.integer,
+  version_name: s.string,
+  hwid: s.string,
+  cache_dir: s.string,
+  saved: s.nullable(record),
+  config_owner: s.boolean,
+});
+export type InitializeReply = Infer<typeof initializeReply>;
 
-export interface ApiCallArgs {
-  path: string;
-  method: string;
-  body: Json;
-  headers: Record<string, string> | null;
-  anonymous: boolean;
-}
+const apiCallArgs = s.object({
+  path: s.string,
+  method: s.string,
+  body: s.json,
+  headers: s.nullable(s.record(s.string)),
+  anonymous: s.boolean,
+});
+export type ApiCallArgs = Infer<typeof apiCallArgs>;
 
+const notificationCopy = s.record(s.object({ title: s.string, body: s.string }));
 /** The notification copy catalogue: event key → {"title", "body"}. */
-export type NotificationCopy = Record<string, { title: string; body: string }>;
+export type NotificationCopy = Infer<typeof notificationCopy>;
 
-export type NotificationsArgs =
-  | { copy: NotificationCopy }
-  | { clear: true }
-  | { subscription: JsonObject }
-  | { event: string; key: string; screen: string; version: string };
+const notificationsArgs = s.union(
+  s.object({ copy: notificationCopy }),
+  s.object({ clear: s.true }),
+  s.object({ subscription: s.record(s.json) }),
+  s.object({ event: s.string, key: s.string, screen: s.string, version: s.string }),
+);
+export type NotificationsArgs = Infer<typeof notificationsArgs>;
 
+const updateStatus = s.object({
+  state: s.optional(s.string),
+  received: s.optional(s.number),
+  total: s.optional(s.number),
+  size: s.optional(s.number),
+  version_code: s.optional(s.integer),
+  sha256: s.optional(s.string),
+  error: s.optional(s.string),
+});
 /** What the Windows host reports about an update it downloads. */
-export interface UpdateStatus {
-  state?: string;
-  received?: number;
-  total?: number;
-  size?: number;
-  version_code?: number;
-  sha256?: string;
-  error?: string;
+export type UpdateStatus = Infer<typeof updateStatus>;
+
+const UPDATE_CODES = [
+  "update_download_failed",
+  "update_install_failed",
+  "update_key_missing",
+  "update_unsigned",
+  "update_signature_invalid",
+  "update_invalid",
+] as const;
+const none = s.null;
+function entry<A, R>(
+  args: Schema<A>,
+  reply: Schema<R>,
+  about: string,
+  refusals?: readonly string[],
+): CallEntry<A, R> {
+  // The native service answers every control method on both platforms; on
+  // Windows the host carries them to the Windows service.
+  return call("control", BOTH, args, reply, about, { timeoutMs: null, ...(refusals ? { refusals } : {}) });
 }
 
-export interface ControlMethods {
-  initialize: { args: null; reply: InitializeReply };
-  save: { args: { value: RecordText }; reply: RecordText };
-  refreshConfig: { args: null; reply: { saved: RecordText; error?: string } };
-  configSnapshot: { args: null; reply: RecordText };
-  start: {
-    args: { config: string; mode: string; path_id: string | null; excluded_apps: string[] };
-    reply: null;
+/**
+ * The control channel. Replies are typed as the native side promises them;
+ * the application still reads every member as outside input.
+ */
+export const CONTROL_TABLE = {
+  channel: CONTROL_CHANNEL,
+  about:
+    "The native VPN service: on Android the native side itself, on Windows the Windows service behind the host. The state channel carries its events.",
+  toHost: {
+    initialize: entry(
+      none,
+      initializeReply,
+      "The build's version, the hardware id, the cache folder, the configuration owner and the persisted record.",
+      ["service_unavailable", "protocol_mismatch"],
+    ),
+    save: entry(
+      s.object({ value: record }),
+      record,
+      "Stores the persisted record; answers with the record kept.",
+    ),
+    refreshConfig: entry(
+      none,
+      s.object({ saved: record, error: s.optional(s.string) }),
+      "The native side fetches the configuration (when it owns it).",
+    ),
+    configSnapshot: entry(none, record, "The record as the native side holds it now."),
+    start: entry(
+      s.object({
+        config: s.string,
+        mode: s.string,
+        path_id: s.nullable(s.string),
+        excluded_apps: s.array(s.string),
+      }),
+      none,
+      "Starts the tunnel with the configuration's JSON text, the path mode, the pinned path and the excluded applications.",
+    ),
+    stop: entry(none, none, "Stops the tunnel."),
+    api: entry(
+      apiCallArgs,
+      s.object({ status: s.integer, body: s.json }),
+      "An app API request made by the native side; a refusal code becomes the failure's error code.",
+    ),
+    notifications: entry(
+      notificationsArgs,
+      none,
+      "The notification catalogue, clearing, the bound subscription or one notification.",
+    ),
+    adoptDevice: entry(
+      s.object({
+        token: s.string,
+        previous_device_id: s.nullable(s.string),
+        device_id: s.nullable(s.string),
+        subscription_id: s.integer,
+      }),
+      record,
+      "Binds the installation to a device.",
+    ),
+    clearRelaypassCache: entry(none, none, "Forgets the Relaypass transport's cache."),
+    clearWeb: entry(none, none, "Forgets the web views' data."),
+    localSignOut: entry(none, s.nullable(record), "Signs out on this device only."),
+    apps: entry(none, s.array(s.record(s.json)), "The installed applications."),
+    exclusionSnapshot: entry(none, record, "The record with the current exclusions."),
+    appIcon: entry(
+      s.object({ package: s.string }),
+      s.nullable(s.bytes),
+      "An application's icon as image bytes.",
+    ),
+    setAppExclusions: entry(
+      s.object({ recommended: s.boolean, edits: s.record(s.boolean), reset: s.boolean, toggle: s.boolean }),
+      record,
+      "Changes the excluded applications.",
+    ),
+    checkUpdate: entry(
+      none,
+      s.nullable(s.record(s.json)),
+      "Windows: the version descriptor the host knows.",
+      UPDATE_CODES,
+    ),
+    downloadUpdate: entry(
+      none,
+      updateStatus,
+      "Windows: the host downloads and checks the installer.",
+      UPDATE_CODES,
+    ),
+    updateStatus: entry(none, updateStatus, "Windows: the host's update status.", UPDATE_CODES),
+    install: entry(
+      s.object({ sha256: s.string, path: s.optional(s.string) }),
+      none,
+      'Installs the verified package (Android: the file at "path" in the cache folder).',
+      UPDATE_CODES,
+    ),
+    diagnostics: entry(none, s.string, "The diagnostics document as JSON text."),
+    diagnosticJournal: entry(none, s.string, "The journal as JSON text."),
+    enqueueFault: entry(
+      s.object({ type: s.string, code: s.string, frames: s.array(s.string), phase: s.string }),
+      none,
+      "Records an unhandled failure of the application.",
+    ),
+    openCaptcha: entry(s.record(s.json), none, "Opens the VK check."),
+    captcha: entry(s.object({ id: s.string, answer: s.string }), none, "The VK check's answer."),
+    openExternal: entry(
+      s.object({ url: s.string }),
+      s.nullable(s.boolean),
+      "Opens an address with the system's handler.",
+    ),
+    windowPresence: entry(s.object({ visible: s.boolean }), none, "Windows: whether the window is visible."),
+    vpnSettings: entry(none, s.boolean, "Opens the system's VPN settings; true when opened."),
+    desktopPreferences: entry(
+      s.object({
+        startup: s.optional(s.boolean),
+        connect_at_startup: s.optional(s.boolean),
+        close_action: s.optional(s.string),
+      }),
+      none,
+      "The desktop preferences.",
+    ),
+    notificationScreen: entry(none, s.nullable(s.string), "The screen a notification asked for, once."),
+  },
+  toApp: {},
+  events: {},
+} satisfies ChannelTable;
+
+type ControlEntries = (typeof CONTROL_TABLE)["toHost"];
+export type ControlMethods = {
+  [M in keyof ControlEntries]: {
+    args: Infer<ControlEntries[M]["args"]>;
+    reply: Infer<ControlEntries[M]["reply"]>;
   };
-  stop: { args: null; reply: null };
-  api: { args: ApiCallArgs; reply: { status: number; body: Json } };
-  notifications: { args: NotificationsArgs; reply: null };
-  adoptDevice: {
-    args: {
-      token: string;
-      previous_device_id: string | null;
-      device_id: string | null;
-      subscription_id: number;
-    };
-    reply: RecordText;
-  };
-  clearRelaypassCache: { args: null; reply: null };
-  clearWeb: { args: null; reply: null };
-  localSignOut: { args: null; reply: RecordText | null };
-  apps: { args: null; reply: JsonObject[] };
-  exclusionSnapshot: { args: null; reply: RecordText };
-  appIcon: { args: { package: string }; reply: Uint8Array | null };
-  setAppExclusions: {
-    args: { recommended: boolean; edits: Record<string, boolean>; reset: boolean; toggle: boolean };
-    reply: RecordText;
-  };
-  checkUpdate: { args: null; reply: JsonObject | null };
-  downloadUpdate: { args: null; reply: UpdateStatus };
-  updateStatus: { args: null; reply: UpdateStatus };
-  install: { args: { sha256: string; path?: string }; reply: null };
-  diagnostics: { args: null; reply: string };
-  diagnosticJournal: { args: null; reply: string };
-  enqueueFault: { args: { type: string; code: string; frames: string[]; phase: string }; reply: null };
-  openCaptcha: { args: JsonObject; reply: null };
-  captcha: { args: { id: string; answer: string }; reply: null };
-  openExternal: { args: { url: string }; reply: boolean | null };
-  windowPresence: { args: { visible: boolean }; reply: null };
-  vpnSettings: { args: null; reply: boolean };
-  desktopPreferences: {
-    args: { startup?: boolean; connect_at_startup?: boolean; close_action?: string };
-    reply: null;
-  };
-  notificationScreen: { args: null; reply: string | null };
-}
+};
 
 export type ControlMethod = keyof ControlMethods;
 export type ControlArgs<M extends ControlMethod> = ControlMethods[M]["args"];
 export type ControlReply<M extends ControlMethod> = ControlMethods[M]["reply"];
 
 /** Every control method name, for validating what arrives at the native side. */
-export const CONTROL_METHODS: readonly ControlMethod[] = Object.keys({
-  initialize: 1,
-  save: 1,
-  refreshConfig: 1,
-  configSnapshot: 1,
-  start: 1,
-  stop: 1,
-  api: 1,
-  notifications: 1,
-  adoptDevice: 1,
-  clearRelaypassCache: 1,
-  clearWeb: 1,
-  localSignOut: 1,
-  apps: 1,
-  exclusionSnapshot: 1,
-  appIcon: 1,
-  setAppExclusions: 1,
-  checkUpdate: 1,
-  downloadUpdate: 1,
-  updateStatus: 1,
-  install: 1,
-  diagnostics: 1,
-  diagnosticJournal: 1,
-  enqueueFault: 1,
-  openCaptcha: 1,
-  captcha: 1,
-  openExternal: 1,
-  windowPresence: 1,
-  vpnSettings: 1,
-  desktopPreferences: 1,
-  notificationScreen: 1,
-} satisfies Record<ControlMethod, 1>) as ControlMethod[];
+export const CONTROL_METHODS: readonly ControlMethod[] = Object.keys(CONTROL_TABLE.toHost) as ControlMethod[];
 
 export function isControlMethod(name: unknown): name is ControlMethod {
   return typeof name === "string" && (CONTROL_METHODS as readonly string[]).includes(name);

@@ -11,7 +11,7 @@
 // one of the receiver's own calls. What arrives is outside input: a malformed
 // message is dropped and reported, never allowed to throw into the page.
 
-import { NetworkFailure, PlatformError } from "./failures.ts";
+import { ArgumentFailure, NetworkFailure, PlatformError } from "./failures.ts";
 import { isJsonInteger, isObject, type Json, type JsonObject } from "./json.ts";
 
 /** A value that can cross the carrier: JSON with byte arrays allowed anywhere. */
@@ -273,14 +273,14 @@ export class MessagePeer {
 
   call(channel: string, method: string, args: Wire | null): Promise<Json | Uint8Array> {
     if (this.closed) return Promise.reject(new NetworkFailure("socket"));
-    const id = this.nextId++;
     const jsonArgs = toJsonValue(args);
+    // The protocol carries a map or nothing; anything else would arrive as nothing.
+    if (jsonArgs !== null && !isObject(jsonArgs)) return Promise.reject(new ArgumentFailure("args_not_map"));
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.carrier.send(
-          encodeMessage({ kind: "call", id, channel, method, args: isObject(jsonArgs) ? jsonArgs : null }),
-        );
+        this.carrier.send(encodeMessage({ kind: "call", id, channel, method, args: jsonArgs }));
       } catch (cause) {
         this.pending.delete(id);
         reject(cause instanceof NetworkFailure ? cause : new NetworkFailure("socket", { cause }));

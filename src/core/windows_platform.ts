@@ -3,12 +3,15 @@
 // (`OndrelWindowsDesktop`) once it is bound, and the host's own calls on the
 // desktop channel reach it with the method name only.
 
+import { type CarrierSource, carrierOpener } from "./android_platform.ts";
 import { webViewHostCarrier } from "./bridge_carriers.ts";
-import { ChannelPlatform } from "./channel_platform.ts";
+import { ChannelPlatform, type ChannelPlatformOptions } from "./channel_platform.ts";
 import { PlatformError } from "./failures.ts";
+import { tableAnswerer, wireArgs } from "./host_link.ts";
+import { DESKTOP_TABLE } from "./host_table.ts";
 import type { Json } from "./json.ts";
 import { type ControlArgs, type ControlMethod, DESKTOP_CHANNEL, type NativeReply } from "./platform.ts";
-import { connectWebSocket, type Wire } from "./protocol.ts";
+import type { Wire } from "./protocol.ts";
 import { safeOpenArguments } from "./safe_link.ts";
 
 /** What the desktop integration offers the host object. */
@@ -29,15 +32,26 @@ export const DESKTOP_METHODS: ReadonlySet<string> = new Set([
 export class OndrelWindowsHost extends ChannelPlatform {
   private desktop: DesktopCallTarget | undefined;
 
-  constructor(nativeUrl = "") {
-    super(async () => (nativeUrl ? connectWebSocket(nativeUrl) : webViewHostCarrier()), {
-      windowsHost: true,
-      onCall: async (channel, method) => {
-        if (channel !== DESKTOP_CHANNEL || !this.desktop) throw new PlatformError("not_implemented");
-        // Calls from the host carry no arguments the application acts on.
-        return (await this.desktop.call(method, null)) as Wire | undefined;
-      },
-    });
+  constructor(source: CarrierSource = "", options: Omit<ChannelPlatformOptions, "windowsHost"> = {}) {
+    super(
+      carrierOpener(source, () => webViewHostCarrier()),
+      { ...options, windowsHost: true },
+    );
+    // Calls from the host carry no arguments the application acts on.
+    const toDesktop = async (method: string): Promise<Wire | undefined> => {
+      if (!this.desktop) throw new PlatformError("not_implemented");
+      return (await this.desktop.call(method, null)) as Wire | undefined;
+    };
+    this.answer(
+      DESKTOP_CHANNEL,
+      tableAnswerer(DESKTOP_TABLE, "toApp", {
+        serviceConnected: () => toDesktop("serviceConnected") as Promise<null>,
+        flushWindowPresence: () => toDesktop("flushWindowPresence") as Promise<null>,
+        windowVisibilityChanged: () => toDesktop("windowVisibilityChanged") as Promise<null>,
+        windowTheme: () => toDesktop("windowTheme") as Promise<null>,
+        notificationScreen: () => toDesktop("notificationScreen") as Promise<string | null>,
+      }),
+    );
   }
 
   /** Binds the desktop integration; until then desktop methods go to the host as they are. */
@@ -62,8 +76,11 @@ export class OndrelWindowsHost extends ChannelPlatform {
     return answer;
   }
 
-  /** A call of the application to the desktop host ("startup", "exitTrace"). */
+  /**
+   * A call of the application to the desktop host ("startup", "exitTrace"); an
+   * argument that is not a map travels as {"value": argument}.
+   */
   desktopCall(method: string, args: Wire | null): Promise<NativeReply> {
-    return this.callChannel(DESKTOP_CHANNEL, method, args);
+    return this.callChannel(DESKTOP_CHANNEL, method, wireArgs(args));
   }
 }

@@ -120,6 +120,13 @@ export const devices = ops({
       : "К этому устройству подключился Ondrel VPN на другом телефоне. Выберите устройство.";
   },
 
+  /** Back from the device choice to the subscription list ("Выбрать другую подписку"). */
+  leaveDeviceChoice(): void {
+    this.deviceChoiceNeeded = false;
+    this.deviceDenial = undefined;
+    this.notifyListeners();
+  },
+
   /** Loads the devices of subscription `id`; a blocked account gets the stored list. */
   async subscriptionDevices(id: number): Promise<JsonObject[]> {
     if (this.accountBlocked) return this.devices;

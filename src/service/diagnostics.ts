@@ -12,7 +12,7 @@ import {
   REPORT_MESSAGE_MAX_CHARS,
   trimDiagnostics,
 } from "../core/report.ts";
-import { browserFileTool, type FileTool } from "../core/tools/file.ts";
+import type { FileTool } from "../core/tools/file.ts";
 import { ops } from "./ops.ts";
 
 function nativeDocument(reply: NativeReply, code: string): JsonObject {
@@ -78,10 +78,10 @@ export const diagnostics = ops({
   },
 
   /** Offers the diagnostic journal to the save dialog; true when the user chose a place. */
-  async saveDiagnosticJournal(tool: FileTool = browserFileTool): Promise<boolean> {
+  async saveDiagnosticJournal(tool?: FileTool): Promise<boolean> {
     const journal = nativeDocument(await this.platform.call("diagnosticJournal", null), "journal_invalid");
     journal.app_version = this.appVersionText;
     const bytes = new TextEncoder().encode(JSON.stringify(journal, null, 2));
-    return tool.saveData(bytes, diagnosticJournalFileName(this.clock.now()));
+    return (tool ?? this.fileTool).saveData(bytes, diagnosticJournalFileName(this.clock.now()));
   },
 });

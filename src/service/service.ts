@@ -15,6 +15,7 @@ import type { AppVersion } from "../core/model/app_version.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import type { DeviceConfig } from "../core/model/device_config.ts";
 import type { OndrelPlatform, Subscription } from "../core/platform.ts";
+import { browserFileTool, type FileTool } from "../core/tools/file.ts";
 import { settings as buildSettings, type Settings } from "../settings.ts";
 import { cabinet } from "./cabinet.ts";
 import { configSync } from "./config_sync.ts";
@@ -50,6 +51,8 @@ export interface OndrelServiceOptions {
   updater?: (directory: string) => OndrelUpdater;
   /** Receives failures of work nobody waits for; without it they surface as unhandled rejections. */
   onFault?: (failure: unknown) => void;
+  /** The save dialog for files the user keeps (the journal); the browser's download by default. */
+  fileTool?: FileTool;
 }
 
 export class OndrelService {
@@ -174,6 +177,7 @@ export class OndrelService {
   readonly randomUuid: () => string;
   readonly newUpdater: ((directory: string) => OndrelUpdater) | undefined;
   readonly _onFault: ((failure: unknown) => void) | undefined;
+  readonly fileTool: FileTool;
   /** Counts notifications; screens re-render when it moves. */
   revision = 0;
   readonly _listeners: Set<() => void> = new Set();
@@ -187,6 +191,7 @@ export class OndrelService {
     this.randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
     this.newUpdater = options.updater;
     this._onFault = options.onFault;
+    this.fileTool = options.fileTool ?? browserFileTool;
   }
 
   /** A failure of background work: to the fault hook, or left unhandled for the fault capture. */

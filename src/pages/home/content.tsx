@@ -13,9 +13,18 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import {
+  AccountBlockedScreen,
+  CabinetNeedsVpnScreen,
+  PlanCardScreen,
+  RegistrationScreen,
+} from "../account/account_screens.tsx";
 import { AppsPage } from "../apps/apps_page.tsx";
+import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
+import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
+import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
@@ -120,22 +129,22 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
   settings: standIns.SettingsStandIn,
-  accountBlocked: standIns.AccountBlockedStandIn,
-  cabinetNeedsVpn: standIns.CabinetNeedsVpnStandIn,
-  registration: standIns.RegistrationStandIn,
+  accountBlocked: AccountBlockedScreen,
+  cabinetNeedsVpn: CabinetNeedsVpnScreen,
+  registration: RegistrationScreen,
   vpn: VpnTab,
   wideVpn: WideVpnTab,
   mandatoryUpdate: standIns.MandatoryUpdateStandIn,
-  connectionHeader: standIns.ConnectionHeaderStandIn,
-  vpnCard: standIns.VpnCardStandIn,
+  connectionHeader: ConnectionHeaderScreen,
+  vpnCard: VpnCardScreen,
   updateBanner: standIns.UpdateBannerStandIn,
-  pathsPanel: standIns.PathsPanelStandIn,
-  planCard: standIns.PlanCardStandIn,
+  pathsPanel: PathsPanelScreen,
+  planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
   about: standIns.AboutStandIn,
   dataPage: standIns.DataPageStandIn,
   report: ReportScreen,
-  paths: standIns.PathsPageStandIn,
+  paths: PathsPageScreen,
   apps: AppsPage,
   licenses: standIns.LicensesStandIn,
   cabinetHelp: standIns.CabinetHelpStandIn,

@@ -2,9 +2,7 @@
 // control the frame's journeys need). A screen's issue replaces its entry in
 // the content map and deletes its stand-in here.
 
-import { Power } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button } from "react-aria-components";
 import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
@@ -60,59 +58,11 @@ export function SettingsStandIn({ service, home }: HomeScreenProps): ReactElemen
   );
 }
 
-export function AccountBlockedStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Доступ к аккаунту ограничен" testId="slot-account-blocked" />;
-}
-
-export function CabinetNeedsVpnStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Кабинет не открылся" testId="slot-cabinet-needs-vpn" />;
-}
-
-export function RegistrationStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const again = useServiceValue(service, (s) => s.registrationNeeded);
-  return (
-    <Title home={home} title={again ? "Подключим заново" : "Ваша подписка"} testId="slot-registration" />
-  );
-}
-
 export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement {
   return (
     <OndrelFullPage title="Ondrel VPN">
       <Title home={home} title="Нужно обновление" testId="slot-mandatory-update" />
     </OndrelFullPage>
-  );
-}
-
-export function ConnectionHeaderStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const { held, status, title, unknown } = useServiceValue(
-    service,
-    (s) => ({ held: s.vpnHeld, status: s.status, title: s.core.title, unknown: s.stateUnknown }),
-    (a, b) => a.held === b.held && a.status === b.status && a.title === b.title && a.unknown === b.unknown,
-  );
-  return (
-    <div className={styles.header}>
-      <Button
-        className={styles.power}
-        onPress={() => void home._connect()}
-        isDisabled={unknown}
-        aria-label={held ? "Отключить" : "Подключить"}
-        data-testid="vpn-power"
-        data-status={status}
-      >
-        <Power aria-hidden focusable={false} size={40} />
-      </Button>
-      <h2 className={styles.headline} data-testid="connection-heading">
-        {title}
-      </h2>
-    </div>
-  );
-}
-
-export function VpnCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Card testId="vpn-card">
-      <Row title="Путь подключения" onPress={() => void home._paths()} />
-    </Card>
   );
 }
 
@@ -122,18 +72,6 @@ export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactEl
     <Card testId="ondrel-update-banner">
       <Row title={`Доступна версия ${version}`} onPress={() => void home._about()} />
     </Card>
-  );
-}
-
-export function PathsPanelStandIn({ home }: HomeScreenProps): ReactElement {
-  return <Title home={home} title="Путь подключения" testId="slot-paths-panel" />;
-}
-
-export function PlanCardStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <Button className={styles.planCard} onPress={() => home._selectTab(1)} data-testid="ondrel-plan-card">
-      Подписка
-    </Button>
   );
 }
 
@@ -151,10 +89,6 @@ export function AboutStandIn(props: HomeScreenProps): ReactElement {
 
 export function DataPageStandIn(props: HomeScreenProps): ReactElement {
   return <Page {...props} title="О ваших данных" testId="slot-data" />;
-}
-
-export function PathsPageStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Путь подключения" testId="slot-paths" pushed />;
 }
 
 export function LicensesStandIn(props: HomeScreenProps): ReactElement {

@@ -46,7 +46,8 @@ const textStyle: CSSProperties = {
   fontSize: "var(--ondrel-body-medium-size)",
   fontWeight: "var(--ondrel-body-medium-weight)" as CSSProperties["fontWeight"],
   lineHeight: "var(--ondrel-body-medium-line-height)",
-  color: "var(--ondrel-body-medium-color)",
+  // The muted colour of the body style falls short of the contrast a text needs on the tinted box.
+  color: "var(--ondrel-on-surface)",
 };
 
 /** A tinted notice box: icon, optional title line, text. */

@@ -6,12 +6,13 @@ import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from 
 import type { HomeScreenProps } from "../home/content.tsx";
 import { HomeScreen } from "../home/content.tsx";
 import { cx } from "../shared/class_names.ts";
+import { useMessageBar } from "../shared/message_bar.tsx";
 import { Spinner, SpinnerRing } from "../shared/progress.tsx";
 import { contentScrollProps } from "../shared/scroll.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./vpn.module.css";
 import { SwitchNotice, showsUpdateBanner } from "./vpn_notices.tsx";
-import { refreshVpnTab } from "./vpn_refresh.ts";
+import { REFRESH_MESSAGE_MS, refreshVpnTab } from "./vpn_refresh.ts";
 
 const PULL_TRIGGER = 64;
 const PULL_MAX = 96;
@@ -19,6 +20,7 @@ const PULL_MAX = 96;
 export function VpnTab({ service, home, close }: HomeScreenProps): ReactElement {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const messages = useMessageBar();
   const start = useRef<number | undefined>(undefined);
   const mounted = useRef(true);
   useEffect(() => {
@@ -48,9 +50,13 @@ export function VpnTab({ service, home, close }: HomeScreenProps): ReactElement 
     setPull(0);
     if (pulled < PULL_TRIGGER || refreshing) return;
     setRefreshing(true);
-    void refreshVpnTab(service).finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
+    void refreshVpnTab(service)
+      .then((text) => {
+        if (text !== undefined) messages.show({ text, durationMs: REFRESH_MESSAGE_MS, replace: true });
+      })
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
   };
 
   const props = { service, home, close };

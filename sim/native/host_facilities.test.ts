@@ -1,0 +1,136 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AndroidOndrelPlatform } from "../../src/core/android_platform.ts";
+import { NetworkFailure, PlatformError } from "../../src/core/failures.ts";
+import { FileFailure } from "../../src/core/files.ts";
+import { HostFiles } from "../../src/core/files_host.ts";
+import { detectHost } from "../../src/core/host_detect.ts";
+import { ChannelLink } from "../../src/core/host_link.ts";
+import { HOST_TABLE } from "../../src/core/host_table.ts";
+import { HostHttpTransport } from "../../src/core/http_host.ts";
+import { FakeHost } from "../../src/core/testing/fake_host.ts";
+import { nodeSha256 } from "../../src/core/testing/sha256_node.ts";
+import { OndrelUpdater } from "../../src/service/updater.ts";
+import { loadOrCreateTls } from "../api/tls.ts";
+import { DEFAULT_DATA_DIR } from "../api/world.ts";
+import { HostFacilities } from "./host_facilities.ts";
+
+// The simulator's HTTPS and file facilities behind the application's own
+// transport, file port and downloader, against a real TLS server on loopback.
+
+const NAME = "files.ondrel.test";
+const PACKAGE = new Uint8Array(300_000).map((_, i) => (i * 7) % 251);
+const SHA = createHash("sha256").update(PACKAGE).digest("hex");
+
+let server: Server;
+let port: number;
+let ca: string;
+let seen: { url: string; raw: string[] }[] = [];
+let cacheDir: string;
+
+beforeAll(async () => {
+  const tls = await loadOrCreateTls(join(DEFAULT_DATA_DIR, "host-tls"), [NAME]);
+  ca = tls.caCert;
+  server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    seen.push({ url: req.url ?? "", raw: req.rawHeaders });
+    if (req.url === "/hop") {
+      res.writeHead(302, { Location: "/pkg" }).end("moved");
+      return;
+    }
+    if (req.url === "/pkg") {
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      const from = range ? Number(range[1]) : 0;
+      res.writeHead(range ? 206 : 200, {
+        "Content-Length": PACKAGE.length - from,
+        ...(range ? { "Content-Range": `bytes ${from}-${PACKAGE.length - 1}/${PACKAGE.length}` } : {}),
+      });
+      res.end(PACKAGE.subarray(from));
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+let facilities: HostFacilities;
+afterEach(() => {
+  facilities?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+  seen = [];
+});
+
+function app() {
+  cacheDir = mkdtempSync(join(tmpdir(), "ondrel-host-cache-"));
+  facilities = new HostFacilities({ cacheDir: () => cacheDir, hosts: { [NAME]: `127.0.0.1:${port}` }, ca });
+  const host = new FakeHost("android", { hostChannel: facilities.answer });
+  const found = detectHost(host.scope);
+  if (!found) throw new Error("no host");
+  const link = new ChannelLink(new AndroidOndrelPlatform(found.open), HOST_TABLE);
+  return { link, files: new HostFiles(link), http: new HostHttpTransport(link) };
+}
+
+describe("the dev world's HTTPS and files behind the host table", () => {
+  it("downloads a package through a redirect into the cache folder, sending exactly the downloader's lines", async () => {
+    const { files, http } = app();
+    const updater = new OndrelUpdater(`${cacheDir}/updates`, { files, http, hasher: nodeSha256 });
+    const pkg = { versionCode: 7, sha256: SHA, size: PACKAGE.length, url: `https://${NAME}/hop` };
+    const fractions: number[] = [];
+    const path = await updater.download(pkg, (f) => fractions.push(f));
+    expect(path).toBe(`${cacheDir}/updates/ondrel-7-${SHA}.apk`);
+    expect(readFileSync(path).equals(PACKAGE)).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
+    // The redirect came back to the downloader, which asked again itself.
+    expect(seen.map((s) => s.url)).toEqual(["/hop", "/pkg"]);
+    expect(seen[1]?.raw).toEqual(["Host", NAME, "accept-encoding", "identity", "Connection", "keep-alive"]);
+  });
+
+  it("resumes a partial file with a range", async () => {
+    const { files, http } = app();
+    const updater = new OndrelUpdater(`${cacheDir}/updates`, { files, http, hasher: nodeSha256 });
+    await files.makeDirectory(`${cacheDir}/updates`);
+    const writer = await files.openWriter(`${cacheDir}/updates/ondrel-7-${SHA}.apk.part`, false);
+    await writer.write(PACKAGE.subarray(0, 1000));
+    await writer.close();
+    await updater.download(
+      { versionCode: 7, sha256: SHA, size: PACKAGE.length, url: `https://${NAME}/pkg` },
+      () => {},
+    );
+    expect(seen.map((s) => s.raw[s.raw.indexOf("range") + 1])).toEqual(["bytes=1000-"]);
+  });
+
+  it.each([
+    ["outside the cache folder", () => "/etc/passwd"],
+    ["climbing out of it", () => `${cacheDir}/../escape`],
+    ["relative", () => "updates/x"],
+  ])("refuses a path %s", async (_name, path) => {
+    const { files } = app();
+    await expect(files.length(path())).rejects.toEqual(new FileFailure("invalid_path"));
+    await expect(files.openWriter(path(), false)).rejects.toEqual(new FileFailure("invalid_path"));
+  });
+
+  it("reaches only the dev world's names, over https only", async () => {
+    const { http } = app();
+    const get = (url: string) =>
+      http.send({ method: "GET", url, headers: [], headTimeoutMs: 5000, chunkTimeoutMs: 5000 });
+    await expect(get("https://example.com/")).rejects.toEqual(new NetworkFailure("socket"));
+    await expect(
+      facilities.answer("http.send", {
+        request: 99,
+        method: "GET",
+        url: `http://${NAME}/`,
+        headers: [],
+        body: null,
+      }),
+    ).rejects.toEqual(new PlatformError("https_only"));
+  });
+});

@@ -1,0 +1,279 @@
+// The Node side of the dev world's host: the HTTPS facility and the package
+// files of the host table, answered for one carrier (one application). The
+// dev shell relays these calls here; everything else of the host lives in the
+// shell page.
+//
+// HTTPS goes only to the dev world's own host names (mapped to loopback, the
+// way Chromium gets a host mapping) and only over TLS checked against the
+// dev world's authority; headers go out exactly as given and redirects are
+// never followed. Files stay inside the simulator's cache folder: a path that
+// leaves it is refused before the file system sees it.
+
+import { promises as fs, constants as fsConstants } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { Agent, request as httpsRequest } from "node:https";
+import { resolve as resolvePath, sep } from "node:path";
+import { PlatformError } from "../../src/core/failures.ts";
+import { type HostHandlers, tableAnswerer } from "../../src/core/host_link.ts";
+import { HOST_TABLE } from "../../src/core/host_table.ts";
+import { networkFailureKind } from "../../src/core/http.ts";
+import type { Json } from "../../src/core/json.ts";
+import type { Wire } from "../../src/core/protocol.ts";
+
+export interface HostFacilitiesOptions {
+  /** The folder every file path must lie in: the "cache_dir" the simulator reports. */
+  cacheDir: () => string;
+  /** Host names ("name" or "name:port") of the dev world and the loopback "address:port" behind each. */
+  hosts: Readonly<Record<string, string>>;
+  /** PEM of the authority the servers' certificates are checked against. */
+  ca?: string;
+  /** Longest wait for a connection and a response head, as a native client's own limit. */
+  connectTimeoutMs?: number;
+}
+
+/** The largest piece one read hands back. */
+const MAX_READ = 4 * 1024 * 1024;
+const MAX_OPEN = 64;
+
+interface Exchange {
+  cancel(): void;
+  body?: Body;
+}
+
+/** A response body read on demand: each read takes what the stream has, up to a limit. */
+class Body {
+  private leftover: Buffer | undefined;
+  private readonly chunks: AsyncIterator<Buffer>;
+
+  constructor(private readonly response: IncomingMessage) {
+    this.chunks = response[Symbol.asyncIterator]();
+  }
+
+  async next(max: number): Promise<Uint8Array | null> {
+    let chunk = this.leftover;
+    this.leftover = undefined;
+    while (!chunk || chunk.length === 0) {
+      const next = await this.chunks.next();
+      if (next.done) return null;
+      chunk = next.value;
+    }
+    if (chunk.length > max) {
+      this.leftover = chunk.subarray(max);
+      chunk = chunk.subarray(0, max);
+    }
+    return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+  }
+
+  destroy(): void {
+    this.response.destroy();
+  }
+}
+
+function fileFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOENT") return new PlatformError("not_found");
+  if (code === "EISDIR" || code === "ENOTDIR") return new PlatformError("not_a_file");
+  return new PlatformError("io");
+}
+
+export class HostFacilities {
+  readonly answer: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
+  private readonly exchanges = new Map<number, Exchange>();
+  private readonly files = new Map<number, fs.FileHandle>();
+  private readonly agent: Agent;
+  private closed = false;
+
+  constructor(private readonly options: HostFacilitiesOptions) {
+    this.agent = new Agent({ keepAlive: true, ca: options.ca });
+    const handlers: HostHandlers<typeof HOST_TABLE> = {
+      "http.send": (a) => this.send(a.request, a.method, a.url, a.headers, a.body),
+      "http.read": async ({ request, max }) => {
+        const body = this.exchanges.get(request)?.body;
+        if (!body) throw new PlatformError("unknown_request");
+        try {
+          const chunk = await body.next(Math.max(1, Math.min(max, MAX_READ)));
+          if (chunk === null) this.exchanges.delete(request);
+          return { chunk };
+        } catch (error) {
+          this.exchanges.get(request)?.cancel();
+          throw new PlatformError(networkFailureKind(error));
+        }
+      },
+      "http.cancel": ({ request }) => {
+        this.exchanges.get(request)?.cancel();
+        return null;
+      },
+      "files.makeDirectory": async ({ path }) => {
+        await fs.mkdir(this.inside(path), { recursive: true }).catch((e: unknown) => {
+          throw fileFailure(e);
+        });
+        return null;
+      },
+      "files.length": async ({ path }) => {
+        try {
+          const stat = await fs.stat(this.inside(path));
+          if (!stat.isFile()) throw new PlatformError("not_a_file");
+          return stat.size;
+        } catch (error) {
+          if ((error as { code?: unknown }).code === "ENOENT") return null;
+          throw fileFailure(error);
+        }
+      },
+      "files.open": async ({ file, path, append }) => {
+        if (this.files.has(file) || this.files.size >= MAX_OPEN) throw new PlatformError("invalid_args");
+        const target = this.inside(path);
+        const handle = await fs.open(target, append ? "a" : "w").catch((e: unknown) => {
+          throw fileFailure(e);
+        });
+        this.files.set(file, handle);
+        return null;
+      },
+      "files.write": async ({ file, bytes }) => {
+        const handle = this.files.get(file);
+        if (!handle) throw new PlatformError("unknown_file");
+        try {
+          for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+        } catch (error) {
+          throw fileFailure(error);
+        }
+        return null;
+      },
+      "files.close": async ({ file }) => {
+        const handle = this.files.get(file);
+        this.files.delete(file);
+        await handle?.close().catch((e: unknown) => {
+          throw fileFailure(e);
+        });
+        return null;
+      },
+      "files.read": async ({ path, offset, max }) => {
+        const handle = await fs.open(this.inside(path), fsConstants.O_RDONLY).catch((e: unknown) => {
+          throw fileFailure(e);
+        });
+        try {
+          const out = Buffer.alloc(Math.min(max, MAX_READ));
+          const { bytesRead } = await handle.read(out, 0, out.length, offset);
+          return new Uint8Array(out.buffer, out.byteOffset, bytesRead);
+        } catch (error) {
+          throw fileFailure(error);
+        } finally {
+          await handle.close().catch(() => {});
+        }
+      },
+      "files.rename": async ({ from, to }) => {
+        await fs.rename(this.inside(from), this.inside(to)).catch((e: unknown) => {
+          throw fileFailure(e);
+        });
+        return null;
+      },
+      "files.delete": async ({ path }) => {
+        const target = this.inside(path);
+        try {
+          if ((await fs.stat(target)).isDirectory()) throw new PlatformError("not_a_file");
+          await fs.rm(target);
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== "ENOENT") throw fileFailure(error);
+        }
+        return null;
+      },
+    };
+    this.answer = tableAnswerer(HOST_TABLE, "toHost", handlers);
+  }
+
+  /** Drops every request and open file of the carrier that went away. */
+  close(): void {
+    this.closed = true;
+    for (const exchange of [...this.exchanges.values()]) exchange.cancel();
+    for (const handle of this.files.values()) void handle.close().catch(() => {});
+    this.files.clear();
+    this.agent.destroy();
+  }
+
+  /** The absolute file-system path of a path inside the cache folder; anything else is refused. */
+  inside(path: string): string {
+    const root = resolvePath(this.options.cacheDir());
+    if (!path.startsWith("/") || path.includes("\0") || path.split("/").some((p) => p === "." || p === ".."))
+      throw new PlatformError("invalid_path");
+    const full = resolvePath(path);
+    if (full !== root && !full.startsWith(root + sep)) throw new PlatformError("invalid_path");
+    return full;
+  }
+
+  private send(
+    id: number,
+    method: string,
+    address: string,
+    headers: [string, string][],
+    body: Uint8Array | null,
+  ): Promise<{ status: number; headers: [string, string][] }> {
+    if (this.closed) return Promise.reject(new PlatformError("socket"));
+    if (this.exchanges.has(id)) return Promise.reject(new PlatformError("invalid_args"));
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return Promise.reject(new PlatformError("invalid_request"));
+    }
+    if (url.protocol !== "https:") return Promise.reject(new PlatformError("https_only"));
+    if (url.username || url.password) return Promise.reject(new PlatformError("invalid_request"));
+    // Only the dev world's own names resolve; there is no way out to anywhere else.
+    const target = this.options.hosts[url.host] ?? this.options.hosts[`${url.hostname}:443`];
+    const mapped = target?.match(/^(.+):(\d+)$/);
+    if (!mapped) return Promise.reject(new PlatformError("socket"));
+    // The lines exactly as given, after the one the connection needs.
+    const lines: string[] = ["Host", url.host];
+    for (const [name, value] of headers) lines.push(name, value);
+    if (body && !headers.some(([n]) => n.toLowerCase() === "content-length"))
+      lines.push("Content-Length", String(body.length));
+
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        this.exchanges.delete(id);
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error instanceof PlatformError ? error : new PlatformError(networkFailureKind(error)));
+      };
+      const outgoing = httpsRequest({
+        host: mapped[1],
+        port: Number(mapped[2]),
+        servername: url.hostname,
+        method,
+        path: `${url.pathname}${url.search}`,
+        headers: lines as unknown as Record<string, string>,
+        setHost: false,
+        agent: this.agent,
+      });
+      const timer = setTimeout(() => {
+        fail(new PlatformError("timeout"));
+        outgoing.destroy();
+      }, this.options.connectTimeoutMs ?? 30_000);
+      const exchange: Exchange = {
+        cancel: () => {
+          this.exchanges.delete(id);
+          exchange.body?.destroy();
+          outgoing.destroy();
+          fail(new PlatformError("socket"));
+        },
+      };
+      this.exchanges.set(id, exchange);
+      outgoing.on("error", fail);
+      outgoing.on("response", (response) => {
+        if (settled) {
+          response.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        exchange.body = new Body(response);
+        const pairs: [string, string][] = [];
+        for (let i = 0; i + 1 < response.rawHeaders.length; i += 2)
+          pairs.push([response.rawHeaders[i] as string, response.rawHeaders[i + 1] as string]);
+        resolve({ status: response.statusCode ?? 0, headers: pairs });
+      });
+      outgoing.end(body ? Buffer.from(body.buffer, body.byteOffset, body.length) : undefined);
+    });
+  }
+}

@@ -1,0 +1,78 @@
+// The file port over the host's file facility: the update package lands in
+// the native cache folder, where the system installer can read it, instead of
+// the page's private storage.
+
+import { PlatformError } from "./failures.ts";
+import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "./files.ts";
+import type { HostLink } from "./host_facilities.ts";
+import { ReplyMismatch } from "./host_link.ts";
+
+const FILE_CODES: ReadonlySet<string> = new Set(["not_found", "not_a_file", "invalid_path", "io"]);
+
+/** The same, for a call whose reply nobody reads. */
+async function quietly(work: () => Promise<unknown>): Promise<void> {
+  await guard(work);
+}
+
+/** A refusal of the host as a file failure; a broken pipe passes on as it is. */
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (cause) {
+    if (cause instanceof PlatformError)
+      throw new FileFailure(FILE_CODES.has(cause.code) ? cause.code : "io", { cause });
+    if (cause instanceof ReplyMismatch) throw new FileFailure("io", { cause });
+    throw cause;
+  }
+}
+
+// Ids name an open file on the host's one pipe.
+let nextFile = 1;
+
+export class HostFiles implements Files {
+  constructor(private readonly link: HostLink) {}
+
+  makeDirectory(path: string): Promise<void> {
+    return quietly(() => this.link.call("files.makeDirectory", { path }));
+  }
+
+  length(path: string): Promise<number | null> {
+    return guard(() => this.link.call("files.length", { path }));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.length(path)) !== null;
+  }
+
+  async openWriter(path: string, append: boolean): Promise<FileWriter> {
+    const file = nextFile++;
+    await quietly(() => this.link.call("files.open", { file, path, append }));
+    let closed = false;
+    return {
+      write: (bytes) => quietly(() => this.link.call("files.write", { file, bytes })),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await quietly(() => this.link.call("files.close", { file }));
+      },
+    };
+  }
+
+  async *readPieces(path: string, pieceSize = DEFAULT_PIECE_SIZE): AsyncIterable<Uint8Array> {
+    for (let offset = 0; ; ) {
+      const piece = await guard(() => this.link.call("files.read", { path, offset, max: pieceSize }));
+      if (piece.byteLength === 0) return;
+      if (piece.byteLength > pieceSize) throw new FileFailure("io");
+      offset += piece.byteLength;
+      yield piece;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return quietly(() => this.link.call("files.rename", { from, to }));
+  }
+
+  delete(path: string): Promise<void> {
+    return quietly(() => this.link.call("files.delete", { path }));
+  }
+}

@@ -1,0 +1,107 @@
+// The rows of the paths screen: `_PathTile` of the full page, `_PanelRow` of
+// the desktop panel, the divider between page rows, and the refresh row.
+
+import { Check, RefreshCw } from "lucide-react";
+import type { ReactElement } from "react";
+import { Button, ProgressBar } from "react-aria-components";
+import type { Path } from "../../core/model/device_config.ts";
+import { OndrelPathMark } from "../shared/mark.tsx";
+import styles from "./paths_page.module.css";
+
+export interface PathRowProps {
+  /** The path, or none for the three general choices (they share the automatic mark). */
+  readonly path: Path | undefined;
+  readonly title: string;
+  readonly subtitle: string | undefined;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+  /** Names the choice for automation: "auto", "regular", "whitelist" or the path id. */
+  readonly choice: string;
+}
+
+/** `_PathTile`: a row of the full page, at least 60 high. */
+export function PathTile({ path, title, subtitle, selected, onPress, choice }: PathRowProps): ReactElement {
+  return (
+    <Button
+      className={styles.tile}
+      onPress={onPress}
+      aria-current={selected ? "true" : undefined}
+      data-selected={selected}
+      data-choice={choice}
+      data-testid="path-choice"
+    >
+      <span className={styles.tileMark}>
+        <OndrelPathMark path={path ?? null} size={28} />
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.tileTitle}>{title}</span>
+        {subtitle !== undefined && <span className={styles.tileSubtitle}>{subtitle}</span>}
+      </span>
+      {selected && <Check className={styles.tileCheck} size={22} aria-hidden focusable={false} />}
+    </Button>
+  );
+}
+
+/** `_PanelRow`: a compact row of the desktop panel, at least 40 high. */
+export function PanelRow({ path, title, subtitle, selected, onPress, choice }: PathRowProps): ReactElement {
+  return (
+    <Button
+      className={styles.panelRow}
+      onPress={onPress}
+      aria-current={selected ? "true" : undefined}
+      data-selected={selected}
+      data-choice={choice}
+      data-testid="path-choice"
+    >
+      <span className={styles.panelMark}>
+        <OndrelPathMark path={path ?? null} size={22} />
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.panelTitle}>{title}</span>
+        {subtitle !== undefined && <span className={styles.panelSubtitle}>{subtitle}</span>}
+      </span>
+      {selected && <Check className={styles.panelCheck} size={16} aria-hidden focusable={false} />}
+    </Button>
+  );
+}
+
+/** `_Divider`: the hairline between page rows, indented past the marks. */
+export function PathDivider(): ReactElement {
+  return <div className={styles.divider} aria-hidden="true" />;
+}
+
+export interface RefreshRowProps {
+  readonly refreshing: boolean;
+  readonly subtitle: string;
+  readonly onPress: () => void;
+  readonly compact: boolean;
+}
+
+/** "Обновить список путей": fetches the configuration again, with its outcome as the subtitle. */
+export function PathsRefreshRow({ refreshing, subtitle, onPress, compact }: RefreshRowProps): ReactElement {
+  const size = compact ? 18 : 22;
+  return (
+    <Button
+      className={compact ? styles.panelRow : styles.tile}
+      onPress={onPress}
+      isDisabled={refreshing}
+      data-testid="paths-refresh"
+    >
+      <span className={compact ? styles.panelMark : styles.tileMark}>
+        {refreshing ? (
+          <ProgressBar isIndeterminate aria-label="Обновляем" className={styles.progress}>
+            <span className={styles.progressRing} style={{ width: size - 2, height: size - 2 }} />
+          </ProgressBar>
+        ) : (
+          <RefreshCw className={styles.refreshIcon} size={size} aria-hidden focusable={false} />
+        )}
+      </span>
+      <span className={styles.texts}>
+        <span className={compact ? styles.panelTitle : styles.tileTitle}>Обновить список путей</span>
+        <span className={compact ? styles.panelSubtitle : styles.tileSubtitle} aria-live="polite">
+          {subtitle}
+        </span>
+      </span>
+    </Button>
+  );
+}

@@ -1,0 +1,140 @@
+// `OndrelPowerButton`: the large round control of the VPN tab. Its ring tells
+// the connection's status at a glance; the disc turns green once connected and
+// carries the session timer.
+
+import { Power } from "lucide-react";
+import { type CSSProperties, type ReactElement, useId } from "react";
+import { Button } from "react-aria-components";
+import { ConnectionStatus } from "../../core/model/core_state.ts";
+import styles from "./power_button.module.css";
+
+/** The colours that carry meaning on the VPN tab. */
+export const VPN_COLORS = {
+  amber: "#D9B45F",
+  red: "#E8897F",
+  green: "#86AD97",
+  grey: "#A9AFB8",
+  dark: "#1B2026",
+  white: "#FFFFFF",
+} as const;
+
+export type PowerRing = "spinning" | "attention" | "error" | "none";
+
+export interface PowerLook {
+  readonly ring: PowerRing;
+  readonly disc: "green" | "dark";
+  readonly iconColor: string;
+  readonly iconOpacity: number;
+}
+
+const SPINNING: ReadonlySet<string> = new Set([
+  ConnectionStatus.connecting,
+  ConnectionStatus.switching,
+  ConnectionStatus.recovering,
+]);
+
+/** How the control looks for a status (none: no ring) and whether it can be pressed. */
+export function powerLook(status: ConnectionStatus | undefined, enabled: boolean): PowerLook {
+  let ring: PowerRing = "none";
+  if (status !== undefined && SPINNING.has(status)) ring = "spinning";
+  else if (status === ConnectionStatus.captcha) ring = "attention";
+  else if (status === ConnectionStatus.failed || status === ConnectionStatus.no_network) ring = "error";
+  if (status === ConnectionStatus.connected)
+    return { ring, disc: "green", iconColor: VPN_COLORS.dark, iconOpacity: 1 };
+  if (ring === "error") return { ring, disc: "dark", iconColor: VPN_COLORS.red, iconOpacity: 1 };
+  if (ring !== "none") return { ring, disc: "dark", iconColor: VPN_COLORS.amber, iconOpacity: 1 };
+  return { ring, disc: "dark", iconColor: VPN_COLORS.white, iconOpacity: enabled ? 1 : 0.45 };
+}
+
+export const POWER_DIAMETER = 152;
+export const POWER_DIAMETER_COMPACT = 128;
+
+export interface OndrelPowerButtonProps {
+  /** The connection status; none draws no ring. */
+  readonly status: ConnectionStatus | undefined;
+  readonly label: string;
+  /** None disables the control. */
+  readonly onPress: (() => void) | undefined;
+  /** The session timer, shown inside the disc. */
+  readonly timer: string | undefined;
+  readonly diameter: number;
+}
+
+function SpinningRing({ size }: { size: number }): ReactElement {
+  const stroke = 2.5;
+  const r = size / 2 - stroke / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <svg className={styles.spinner} width={size} height={size} aria-hidden="true" focusable="false">
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={VPN_COLORS.amber}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * 0.28} ${circumference}`}
+      />
+    </svg>
+  );
+}
+
+export function OndrelPowerButton({
+  status,
+  label,
+  onPress,
+  timer,
+  diameter: d,
+}: OndrelPowerButtonProps): ReactElement {
+  const enabled = onPress !== undefined;
+  const look = powerLook(status, enabled);
+  const descriptionId = useId();
+  const ringSize = d + 14;
+  const icon = (d * 40) / 152;
+  const ringStyle: CSSProperties = { width: ringSize, height: ringSize };
+  return (
+    <Button
+      className={styles.power}
+      style={{ width: d + 16, height: d + 16 }}
+      onPress={onPress}
+      isDisabled={!enabled}
+      aria-label={label}
+      aria-describedby={timer !== undefined ? descriptionId : undefined}
+      data-testid="vpn-power"
+      data-status={status ?? "none"}
+      data-ring={look.ring}
+    >
+      {look.ring === "spinning" && <SpinningRing size={ringSize} />}
+      {(look.ring === "attention" || look.ring === "error") && (
+        <span className={styles.ring} data-tone={look.ring} style={ringStyle} aria-hidden="true" />
+      )}
+      <span
+        className={styles.disc}
+        data-disc={look.disc}
+        data-enabled={enabled}
+        style={{ width: d, height: d }}
+        aria-hidden="true"
+      >
+        <Power
+          size={icon}
+          color={look.iconColor}
+          opacity={look.iconOpacity}
+          strokeWidth={2.25}
+          aria-hidden
+          focusable={false}
+        />
+        {timer !== undefined && (
+          <span className={styles.timer} style={{ color: look.iconColor, opacity: 0.85 * look.iconOpacity }}>
+            {timer}
+          </span>
+        )}
+      </span>
+      {timer !== undefined && (
+        <span id={descriptionId} hidden>
+          {`Время подключения ${timer}`}
+        </span>
+      )}
+    </Button>
+  );
+}

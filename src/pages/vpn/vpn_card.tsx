@@ -1,0 +1,159 @@
+// `DiviroDidCard`: the dark card under the connection header, with the path
+// in use, the white-list notice, the actions the state calls for and the
+// subscription's remaining quota.
+
+import { ChevronRight, RotateCcw, ShieldCheck } from "lucide-react";
+import type { ReactElement } from "react";
+import { Button, Meter } from "react-aria-components";
+import { ConnectionStatus } from "../../core/model/core_state.ts";
+import type { OndrelServiceView } from "../../service/service_view.ts";
+import type { HomeScreenProps } from "../home/content.tsx";
+import { ondrelWhitelistNotice } from "../paths/paths_model.ts";
+import { OndrelPathMark } from "../shared/mark.tsx";
+import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
+import styles from "./vpn_card.module.css";
+import {
+  LOW_QUOTA,
+  ondrelStaleRelaypass,
+  type PathChipState,
+  pathChipState,
+  remainingFraction,
+} from "./vpn_model.ts";
+
+export interface VpnCardActions {
+  /** Opens path selection. */
+  readonly onPaths: () => void;
+  /** Opens the VK check page. */
+  readonly onCaptcha: () => void;
+  /** The home screen's renew action. */
+  readonly onRenew: () => void;
+}
+
+export interface DiviroDidCardProps extends VpnCardActions {
+  readonly service: OndrelServiceView;
+}
+
+interface CardState {
+  readonly chip: PathChipState;
+  readonly notice: string | undefined;
+  readonly captcha: boolean;
+  readonly stale: boolean;
+  readonly busy: boolean;
+  readonly line: string | undefined;
+  readonly fraction: number | undefined;
+  readonly quotaLabel: string;
+  readonly renew: boolean;
+}
+
+function cardState(service: OndrelServiceView): CardState {
+  const config = service.config;
+  const actions = service.vpnHeld || config === undefined || config.activeAt(service.clock.now());
+  const line = config !== undefined && service.subscriptionLine !== "" ? service.subscriptionLine : undefined;
+  return {
+    chip: pathChipState(service),
+    notice: service.mode !== "regular" ? ondrelWhitelistNotice(service, true) : undefined,
+    captcha: actions && service.status === ConnectionStatus.captcha && service.core.captcha !== undefined,
+    stale: actions && ondrelStaleRelaypass(service),
+    busy: service.busy,
+    line,
+    fraction: line !== undefined ? remainingFraction(service) : undefined,
+    quotaLabel: service.quotaLabel,
+    renew: service.renewalDue,
+  };
+}
+
+function sameCard(a: CardState, b: CardState): boolean {
+  const { chip: chipA, ...restA } = a;
+  const { chip: chipB, ...restB } = b;
+  return shallowEqual(chipA, chipB) && shallowEqual(restA, restB);
+}
+
+/** `_pathChip`: the path in use, or how one is chosen; a tap opens path selection. */
+function PathChip({ chip, onPress }: { chip: PathChipState; onPress: () => void }): ReactElement {
+  return (
+    <Button className={styles.chip} onPress={onPress} data-testid="vpn-path-chip">
+      <OndrelPathMark path={chip.path ?? null} size={28} color="#A9AFB8" />
+      <span className={styles.chipTexts}>
+        <span className={styles.chipLabel}>{chip.label}</span>
+        <span className={styles.chipTitle} data-testid="vpn-path-title">
+          {chip.title}
+        </span>
+      </span>
+      <ChevronRight size={18} className={styles.chipArrow} aria-hidden focusable={false} />
+    </Button>
+  );
+}
+
+function QuotaBar({ fraction, label }: { fraction: number; label: string }): ReactElement {
+  const percent = Math.round(fraction * 100);
+  return (
+    <Meter
+      className={styles.bar}
+      value={percent}
+      aria-label={label}
+      valueLabel={`${percent}%`}
+      data-testid="vpn-quota-bar"
+      data-low={fraction < LOW_QUOTA}
+    >
+      <span className={styles.barFill} style={{ width: `${fraction * 100}%` }} />
+    </Meter>
+  );
+}
+
+export function DiviroDidCard({ service, onPaths, onCaptcha, onRenew }: DiviroDidCardProps): ReactElement {
+  const state = useServiceValue(service, cardState, sameCard);
+  return (
+    <section className={styles.card} aria-label="Подключение" data-testid="vpn-card">
+      <PathChip chip={state.chip} onPress={onPaths} />
+      {state.notice !== undefined && (
+        <p className={styles.grey} data-testid="vpn-whitelist-notice">
+          {state.notice}
+        </p>
+      )}
+      {state.captcha && (
+        <Button className={styles.filled} onPress={onCaptcha} data-testid="vpn-captcha">
+          <ShieldCheck size={18} aria-hidden focusable={false} />
+          Пройти проверку VK
+        </Button>
+      )}
+      {state.stale && (
+        <Button
+          className={styles.filled}
+          onPress={() => {
+            service.setMode().catch((failure: unknown) => service._fault(failure));
+          }}
+          isDisabled={state.busy}
+          data-testid="vpn-auto"
+        >
+          <RotateCcw size={18} aria-hidden focusable={false} />
+          Переключиться на Авто
+        </Button>
+      )}
+      {state.line !== undefined && (
+        <div className={styles.quota}>
+          <p className={styles.grey} data-testid="vpn-plan-line">
+            {state.line}
+          </p>
+          {state.fraction !== undefined && <QuotaBar fraction={state.fraction} label={state.quotaLabel} />}
+        </div>
+      )}
+      {state.renew && (
+        <Button className={`${styles.filled} ${styles.renew}`} onPress={onRenew} data-testid="vpn-renew">
+          Продлить
+        </Button>
+      )}
+    </section>
+  );
+}
+
+/** The card in the home screen, its actions those of the home screen. */
+export function VpnCardScreen({ service, home }: HomeScreenProps): ReactElement {
+  return (
+    <DiviroDidCard
+      service={service}
+      onPaths={() => service._background(home._paths())}
+      onCaptcha={() => home._captchaPage()}
+      onRenew={() => home._renewSubscription()}
+    />
+  );
+}
