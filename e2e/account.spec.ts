@@ -217,7 +217,7 @@ test.describe("desktop", () => {
     expect(await lab.devices(subscription)).toHaveLength(2);
 
     // The cabinet cannot be reached while the VPN is off (this page's requests of the probe fail).
-    await page.route("**/api/app/v1/subscriptions", (route) => route.abort("connectionfailed"));
+    app.host?.failHttps(/\/api\/app\/v1\/subscriptions$/);
     await app.home.selectTab("Подписка");
     await expect(screens.cabinetNeedsVpn.getByRole("heading", { name: "Кабинет не открылся" })).toBeVisible();
     await expect(screens.cabinetNeedsVpn.getByRole("button", { name: "Подключить" })).toBeVisible();
