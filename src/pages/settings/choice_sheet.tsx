@@ -3,16 +3,10 @@
 
 import type { ReactElement } from "react";
 import { Dialog, Modal, ModalOverlay } from "react-aria-components";
-import { ChoiceList, type ChooseOption } from "../shared/layout.tsx";
+import { ChoiceList, type ChooseProps } from "../shared/layout.tsx";
 import styles from "./choice_sheet.module.css";
 
-export interface ChoiceSheetProps<K extends string> {
-  readonly title: string;
-  readonly options: readonly ChooseOption<K>[];
-  readonly current: K;
-  readonly onChoose: (key: K) => void;
-  readonly isOpen: boolean;
-  readonly onOpenChange: (isOpen: boolean) => void;
+export interface ChoiceSheetProps<K extends string> extends ChooseProps<K> {
   readonly testId?: string;
 }
 
