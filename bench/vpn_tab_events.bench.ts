@@ -11,15 +11,9 @@
 //
 // Targets: at most 2 ms of main-thread time per event, and at most 2 × the baseline.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { ensureChromium } from "../scripts/chromium.mjs";
+import { servePage } from "./page_server.ts";
 import { median } from "./timing.ts";
 
 const EVENTS = Number(process.argv[2] ?? 1000);
@@ -27,44 +21,6 @@ const INTERVAL_MS = Number(process.argv[3] ?? 100);
 const BLOCKS = 10;
 const PER_EVENT_TARGET_MS = 2;
 const RATIO_TARGET = 2;
-
-const root = new URL("..", import.meta.url).pathname;
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(root, "bench/vpn_tab_page"),
-    base: "./",
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-};
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
 
 /** Chromium's counters of the main thread, in seconds. */
 const COUNTERS = [
@@ -117,10 +73,8 @@ async function block(driven: Driven, count: number, emit = true): Promise<Counte
 }
 
 async function main(): Promise<void> {
-  const out = await mkdtemp(join(tmpdir(), "ondrel-bench-vpn-"));
-  await buildPages(out);
-  const server = await serve(out);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const served = await servePage("vpn_tab_page");
+  const origin = served.origin;
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-timer-throttling"],
@@ -192,8 +146,7 @@ async function main(): Promise<void> {
     if (over) process.exitCode = 1;
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(out, { recursive: true, force: true });
+    await served.close();
   }
 }
 

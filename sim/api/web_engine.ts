@@ -99,7 +99,11 @@ export class WebEngineRegistry {
           const scripts = readScripts(ctx.body.scripts);
           const asked = ctx.body.key;
           if (asked !== undefined && (typeof asked !== "string" || !KEY.test(asked) || this.views.has(asked)))
-            throw new HttpError(400, "invalid_request", "Ключ окна: 32 шестнадцатеричные цифры, ещё не занятый");
+            throw new HttpError(
+              400,
+              "invalid_request",
+              "Ключ окна: 32 шестнадцатеричные цифры, ещё не занятый",
+            );
           if (this.views.size >= MAX_VIEWS) this.views.delete(this.views.keys().next().value as string);
           const key = typeof asked === "string" ? asked : randomBytes(16).toString("hex");
           this.views.set(key, { scripts, runs: new Map(), nextRun: 1 });

@@ -43,12 +43,10 @@ function AppFrame({
   host,
   className,
   onLost,
-  frameRef,
 }: {
   host: ShellHost;
   className: string;
   onLost: () => void;
-  frameRef?: (frame: HTMLIFrameElement | null) => void;
 }): ReactElement {
   const holder = useRef<HTMLDivElement | null>(null);
   const lost = useRef(onLost);
@@ -77,13 +75,11 @@ function AppFrame({
           : Boolean(scope?.OndrelBridge);
       if (!piped) lost.current();
     });
-    frameRef?.(frame);
     return () => {
-      frameRef?.(null);
       host.dispose();
       frame.remove();
     };
-  }, [host, className, frameRef]);
+  }, [host, className]);
   return <div ref={holder} className="frame-holder" />;
 }
 

@@ -104,6 +104,8 @@ export class ShellHost {
       args?: string;
       /** Opens the simulator's carrier; the browser's WebSocket by default. */
       openSim?: (url: string) => Promise<Carrier>;
+      /** A refusal code for an HTTPS request to this address (a network that fails it), or none. */
+      refuseHttps?: (url: string) => string | undefined;
       /** The web site, whose cabinet the native web views trust, and the app API they sign requests for. */
       siteOrigin?: string;
       apiBase?: string;
@@ -181,6 +183,11 @@ export class ShellHost {
 
   private async route(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
     if (channel === CONTROL_CHANNEL) return this.relay(channel, method, args);
+    if (channel === HOST_CHANNEL && method === "http.send") {
+      const url = (args as { url?: unknown }).url;
+      const refused = typeof url === "string" ? this.options.refuseHttps?.(url) : undefined;
+      if (refused) throw new PlatformError(refused);
+    }
     if (channel === HOST_CHANNEL) {
       if (RELAYED.test(method)) return this.relay(channel, method, args);
       return this._answerHost(method, args);

@@ -15,7 +15,6 @@
 //
 // It must be the first script of the page.
 (() => {
-  "use strict";
   const listed = (document.querySelector('meta[name="ondrel-shell-origins"]')?.getAttribute("content") ?? "")
     .split(/\s+/)
     .filter(Boolean);
@@ -35,7 +34,9 @@
       return "";
     }
   };
-  const match = /^ondrel-view:([0-9a-f]{32})$/.exec(nameOf(window)) ?? /^ondrel-view:([0-9a-f]{32})$/.exec(nameOf(viewTop));
+  const match =
+    /^ondrel-view:([0-9a-f]{32})$/.exec(nameOf(window)) ??
+    /^ondrel-view:([0-9a-f]{32})$/.exec(nameOf(viewTop));
   if (!match) return;
   const key = match[1];
   const main = viewTop === window;
