@@ -34,7 +34,8 @@ export async function servePage(folder: string): Promise<ServedPage> {
     base: "./",
     plugins: [react()],
     logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true, target: "es2022" },
+    // A benchmark page is never shipped: its one large chunk is expected.
+    build: { outDir: out, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));

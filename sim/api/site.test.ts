@@ -38,6 +38,18 @@ describe("version descriptors", () => {
     expect((await t.api(path)).status).toBe(status);
   });
 
+  it("offers a version published for one installation to that installation only, and serves its package", async () => {
+    const own = await publish({ version_code: 300, mandatory: true, hwid: "test-hwid-0001" });
+    expect(own.url).not.toBe(`${t.world.siteOrigin}/downloads/ondrel-android-300.apk`);
+    expect((await t.api("/app/version?platform=android")).body).toMatchObject({ version_code: 300 });
+    const other = await t.api("/app/version?platform=android", { hwid: "another-installation" });
+    expect(other.body).toMatchObject({ version_code: 100, min_version_code: 0 });
+    expect(sha(await (await fetch(own.url)).arrayBuffer())).toBe(own.sha256);
+
+    await t.lab("POST", "/versions/clear", { hwid: "test-hwid-0001" });
+    expect((await t.api("/app/version?platform=android")).body).toMatchObject({ version_code: 100 });
+  });
+
   it("answers 404 when nothing is published", async () => {
     await t.lab("POST", "/versions/clear", { platform: "android" });
     expect((await t.api("/app/version?platform=android")).status).toBe(404);

@@ -79,14 +79,14 @@ export function siteRouter(setup: SiteSetup): Router<RouteSpec> {
     .add("GET", "/downloads/:file", {
       handle: ({ state, params, req }) =>
         packageReply(
-          findPackage(state.versions.values(), params.file ?? ""),
+          findPackage(state.allPackages(), params.file ?? ""),
           header(req, "range"),
           req.method === "HEAD",
         ),
     })
     .add("GET", "/downloads/hop/:n/:file", {
       handle({ state, params }): Reply {
-        const p = findPackage(state.versions.values(), params.file ?? "");
+        const p = findPackage(state.allPackages(), params.file ?? "");
         return hopReply(p, idParam(params.n), state.origins.site);
       },
     });

@@ -22,7 +22,14 @@ import {
 import { AppsPage } from "../apps/apps_page.tsx";
 import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { ReportScreen } from "../report/report_page.tsx";
+import { DataPageScreen, SettingsScreen } from "../settings/settings_screens.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
+import {
+  AboutScreen,
+  LicensesScreen,
+  MandatoryUpdateScreen,
+  UpdateBannerScreen,
+} from "../updates/update_screens.tsx";
 import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
 import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
@@ -128,25 +135,25 @@ export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeS
 /** The screens of the application; a stand-in shows the title of a screen not built yet. */
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
-  settings: standIns.SettingsStandIn,
+  settings: SettingsScreen,
   accountBlocked: AccountBlockedScreen,
   cabinetNeedsVpn: CabinetNeedsVpnScreen,
   registration: RegistrationScreen,
   vpn: VpnTab,
   wideVpn: WideVpnTab,
-  mandatoryUpdate: standIns.MandatoryUpdateStandIn,
+  mandatoryUpdate: MandatoryUpdateScreen,
   connectionHeader: ConnectionHeaderScreen,
   vpnCard: VpnCardScreen,
-  updateBanner: standIns.UpdateBannerStandIn,
+  updateBanner: UpdateBannerScreen,
   pathsPanel: PathsPanelScreen,
   planCard: PlanCardScreen,
   cabinet: standIns.CabinetStandIn,
-  about: standIns.AboutStandIn,
-  dataPage: standIns.DataPageStandIn,
+  about: AboutScreen,
+  dataPage: DataPageScreen,
   report: ReportScreen,
   paths: PathsPageScreen,
   apps: AppsPage,
-  licenses: standIns.LicensesStandIn,
+  licenses: LicensesScreen,
   cabinetHelp: standIns.CabinetHelpStandIn,
   captcha: standIns.CaptchaStandIn,
 };

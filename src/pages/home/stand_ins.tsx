@@ -3,10 +3,9 @@
 // the content map and deletes its stand-in here.
 
 import type { ReactElement } from "react";
-import { Card, Gap, Heading, Row } from "../shared/layout.tsx";
+import { Heading } from "../shared/layout.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
-import { useServiceValue } from "../shared/use_service.ts";
 import type { HomeScreenProps, HomeScreenPropsOf } from "./content.tsx";
 import styles from "./stand_ins.module.css";
 
@@ -36,63 +35,12 @@ function Page({
   );
 }
 
-/** The settings tab's title, and the two rows that open the pages built so far. */
-export function SettingsStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const registered = useServiceValue(service, (s) => s.deviceId !== undefined);
-  return (
-    <OndrelScroll desktop={home.desktop} testId="slot-settings">
-      <Heading title="Настройки" />
-      <Gap />
-      <Card>
-        {!home.desktop && (
-          <Row title="Раздельное туннелирование" onPress={() => void home.pushPage("apps")} />
-        )}
-        <Row
-          title="Отправить отчёт в поддержку"
-          subtitle="Показать состав перед отправкой"
-          isDisabled={!registered}
-          onPress={() => void home.openPage("report")}
-        />
-      </Card>
-    </OndrelScroll>
-  );
-}
-
-export function MandatoryUpdateStandIn({ home }: HomeScreenProps): ReactElement {
-  return (
-    <OndrelFullPage title="Ondrel VPN">
-      <Title home={home} title="Нужно обновление" testId="slot-mandatory-update" />
-    </OndrelFullPage>
-  );
-}
-
-export function UpdateBannerStandIn({ service, home }: HomeScreenProps): ReactElement {
-  const version = useServiceValue(service, (s) => s.latestVersion?.versionName ?? "");
-  return (
-    <Card testId="ondrel-update-banner">
-      <Row title={`Доступна версия ${version}`} onPress={() => void home._about()} />
-    </Card>
-  );
-}
-
 export function CabinetStandIn({ home, url, active }: HomeScreenPropsOf<"cabinet">): ReactElement {
   return (
     <div className={styles.fill} data-testid="slot-cabinet" data-url={url} data-active={active}>
       <Title home={home} title="Подписка" testId="slot-cabinet-content" />
     </div>
   );
-}
-
-export function AboutStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="О приложении" testId="slot-about" />;
-}
-
-export function DataPageStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="О ваших данных" testId="slot-data" />;
-}
-
-export function LicensesStandIn(props: HomeScreenProps): ReactElement {
-  return <Page {...props} title="Лицензии компонентов" testId="slot-licenses" pushed />;
 }
 
 export function CabinetHelpStandIn(props: HomeScreenProps): ReactElement {
