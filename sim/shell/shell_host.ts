@@ -2,6 +2,9 @@
 // profile's production host (`frame_pipe.ts`) and speaks the message protocol
 // on it, as it does in the Android app or the Windows runner:
 //   - control calls go on to the native simulator, whose state events come back;
+//     when its carrier closes the application is told ("service.down"), the
+//     carrier is reopened, and the application is told again once the
+//     simulator speaks ("service.up", then its greeting);
 //   - the host table's HTTPS and file calls go to the simulator's Node side,
 //     which makes the requests and keeps the files in its cache folder;
 //   - the window, tray, notifications, lifecycle, system theme, launch
@@ -92,6 +95,8 @@ export class ShellHost {
   private _app: MessagePeer | undefined;
   private _sim: ChannelPlatform | undefined;
   private _simListening = false;
+  /** The simulator's carrier closed and has not spoken since. */
+  private _simDown = false;
   private _serviceConnectedSent = false;
   private readonly _answerHost: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
   private readonly _answerDesktop: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
@@ -168,7 +173,8 @@ export class ShellHost {
     if (this.options.nativeUrl) {
       const url = this.options.nativeUrl;
       const open = this.options.openSim ?? ((u: string) => connectWebSocket(u));
-      this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500 });
+      // A local service is worth asking again often: the application waits for it.
+      this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500, maxReconnectDelayMs: 2000 });
     }
   }
 
@@ -216,8 +222,24 @@ export class ShellHost {
     if (!this._simListening) {
       this._simListening = true;
       sim.events.listen({
-        event: (event) => this._app?.sendEvent(STATE_CHANNEL, event as { [key: string]: Wire }),
-        error: () => this.changed("native simulator carrier closed"),
+        event: (event) => {
+          const back = this._simDown;
+          if (back) {
+            this._simDown = false;
+            this.emit("service.up");
+            this.changed("native simulator back");
+          }
+          this._app?.sendEvent(STATE_CHANNEL, event as { [key: string]: Wire });
+          // The restarted Windows service knows nothing of the window yet.
+          if (back && this._serviceConnectedSent) void this.hostCall("serviceConnected");
+        },
+        // Told before the refusals of the calls the carrier took with it.
+        error: () => {
+          if (this._simDown) return;
+          this._simDown = true;
+          this.emit("service.down");
+          this.changed("native simulator carrier closed");
+        },
       });
     }
     let reply: Json | Uint8Array | undefined;

@@ -441,6 +441,19 @@ export const HOST_TABLE = {
     ),
   },
   events: {
+    // --- the native service behind the host (both) ---
+    "service.down": event(
+      "service",
+      BOTH,
+      s.object({}),
+      'The host lost its connection to the native service (on Windows, the Windows service): the control and state channels are down. The application fails its pending control calls and sends none until the service is back; the host still answers every call it received, those it could not carry with "service_unavailable". Sent once per outage, before any of those answers.',
+    ),
+    "service.up": event(
+      "service",
+      BOTH,
+      s.object({}),
+      'The host has the native service again; the service\'s current snapshot follows on the state channel. A state event after "service.down" also ends the outage.',
+    ),
     "window.close": event("window", WINDOWS, s.object({}), "The window's close button was pressed."),
     "window.restore": event("window", WINDOWS, s.object({}), "The window came back from minimised."),
     "tray.click": event("tray", WINDOWS, s.object({}), "A left click on the tray icon."),
