@@ -58,6 +58,19 @@ async function whitelistsDown(sim: OwnSimulator): Promise<void> {
     await sim.post("/path-failure", { path_id: id, reason: "timeout" });
 }
 
+/**
+ * Connects in the white-list mode with every white list down: Relaypass asks
+ * for the VK check, which the phone shows as a page and the desktop as a window.
+ */
+async function raiseVkCheck(page: Page, profile: Profile, sim: OwnSimulator): Promise<WebShell> {
+  await registeredInstallation(sim, { mode: "whitelist" });
+  await whitelistsDown(sim);
+  const web = profile === "phone" ? await bareShell(page, profile, sim) : await fullShell(page, profile, sim);
+  await web.app.getByTestId("vpn-power").click();
+  await expect(web.vkCheck.getByTestId("vk-check-button")).toBeVisible({ timeout: 15_000 });
+  return web;
+}
+
 for (const profile of ["phone", "desktop"] as const) {
   test.describe(profile, () => {
     test.use({ profile });
@@ -192,12 +205,7 @@ for (const profile of ["phone", "desktop"] as const) {
     });
 
     test("a Relaypass path raises the VK check; passing it connects the tunnel", async ({ page, sim }) => {
-      await registeredInstallation(sim, { mode: "whitelist" });
-      await whitelistsDown(sim);
-      const web =
-        profile === "phone" ? await bareShell(page, profile, sim) : await fullShell(page, profile, sim);
-      await web.app.getByTestId("vpn-power").click();
-      await expect(web.vkCheck.getByTestId("vk-check-button")).toBeVisible({ timeout: 15_000 });
+      const web = await raiseVkCheck(page, profile, sim);
       if (profile === "phone") {
         await expect(web.webPage.getByRole("heading", { name: "Проверка VK", exact: true })).toBeVisible();
         await expect(web.app.getByTestId("web-page-notice")).toHaveText(
@@ -214,12 +222,7 @@ for (const profile of ["phone", "desktop"] as const) {
     });
 
     test("a VK check page closes itself when the core drops the check", async ({ page, sim }) => {
-      await registeredInstallation(sim, { mode: "whitelist" });
-      await whitelistsDown(sim);
-      const web =
-        profile === "phone" ? await bareShell(page, profile, sim) : await fullShell(page, profile, sim);
-      await web.app.getByTestId("vpn-power").click();
-      await expect(web.vkCheck.getByTestId("vk-check-button")).toBeVisible({ timeout: 15_000 });
+      const web = await raiseVkCheck(page, profile, sim);
       await sim.post("/emit", { event: { phase: "connecting", reason: "path_search", captcha: null } });
       await expect(web.page.locator('iframe[src*="/vk-check/"]')).toHaveCount(0);
       if (profile === "phone")

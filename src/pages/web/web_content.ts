@@ -41,9 +41,18 @@ export interface WebSurroundings {
   readonly foreground: Foreground;
 }
 
-/** Content for a platform that has no web views: it reports at once that the page cannot be shown. */
-export function NoWebContent({ onEvent }: WebContentProps): null {
-  useEffect(() => onEvent("error"), [onEvent]);
+/**
+ * Content for a platform that has no web views: the page cannot be shown, and
+ * it says so at once and after every "Повторить".
+ */
+export function NoWebContent({ onAvailable, onEvent }: WebContentProps): null {
+  useEffect(() => {
+    onAvailable(async (command) => {
+      if (command === "reload") onEvent("error");
+    });
+    onEvent("error");
+    return () => onAvailable(undefined);
+  }, [onAvailable, onEvent]);
   return null;
 }
 

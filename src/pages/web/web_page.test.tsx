@@ -453,3 +453,15 @@ describe("lifecycle", () => {
     expect(t.content.commands("auth")).toHaveLength(2);
   });
 });
+
+describe("without web views", () => {
+  it("says at once, and after every «Повторить», that the page cannot be shown", async () => {
+    const service = new OndrelService(new FakePlatform({}), { settings: readSettings({}) });
+    Object.assign(service, { ready: true, token: "tok" });
+    render(<OndrelWebPage service={service} url={CABINET} embedded active />);
+    await act(async () => {});
+    expect(screen.getByTestId("web-page-failed")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Повторить" })));
+    expect(screen.getByTestId("web-page-failed")).toBeTruthy();
+  });
+});

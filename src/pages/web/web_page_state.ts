@@ -64,6 +64,8 @@ export class WebPageState {
   private _lastToken: string | undefined;
   private _lastDeviceId: string | undefined;
   private _running = false;
+  /** The page has ended (until a remount starts it again): the content's events are no longer its. */
+  private _ended = false;
   /** The page's own back state was disposed at its end (a remount makes a new one). */
   private _ownBackDisposed = false;
   private _stops: (() => void)[] = [];
@@ -98,6 +100,7 @@ export class WebPageState {
   start(): void {
     if (this._running) return;
     this._running = true;
+    this._ended = false;
     const { service, foreground, webBack } = this.options;
     if (!webBack && this._ownBackDisposed) {
       this.backState = new OndrelWebBack();
@@ -121,6 +124,7 @@ export class WebPageState {
   end(): void {
     if (!this._running) return;
     this._running = false;
+    this._ended = true;
     for (const stop of this._stops) stop();
     this._stops = [];
     const back = this.backState;
@@ -181,7 +185,8 @@ export class WebPageState {
   }
 
   readonly onEvent = (name: string, value?: Json): void => {
-    if (!this._running) return;
+    // The content may speak before the page has started (its own effects run first).
+    if (this._ended) return;
     switch (name) {
       case "back":
         this.backState._set(value === true);
