@@ -2,12 +2,13 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { chunkFileName } from "./scripts/chunk_names.ts";
+import { ondrelLicensesPlugin } from "./scripts/licenses_plugin.ts";
 
 /**
  * The built page's Content-Security-Policy. Everything comes from the page's
  * own origin (the folder the host serves): no inline or remote script, no
- * frames or plugins, and connections only to that origin (the font licence
- * text); the app API and the packages go through the host's HTTPS.
+ * frames or plugins, and connections only to that origin (the licence
+ * texts); the app API and the packages go through the host's HTTPS.
  * WebAssembly runs the package digest. The one inline style allowed, by its
  * digest, is the stylesheet react-aria-components adds for pressable elements
  * (touch-action); the production journey fails on any other. The development
@@ -68,7 +69,13 @@ function preloadTextFonts(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), contentSecurityPolicy(), preloadTextFonts()],
+  // The font's licence comes from its own asset, registered at start-up.
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    preloadTextFonts(),
+    ondrelLicensesPlugin({ exclude: ["@fontsource-variable/golos-text"] }),
+  ],
   // Relative addresses: a host serves the built folder from an origin of its own.
   base: command === "build" ? "./" : "/",
   // The dev world passes its addresses to the application as ONDREL_* settings.

@@ -10,15 +10,9 @@
 //
 // Target: each keystroke under 50 ms (90th percentile of all keystrokes).
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
 import { chromium } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { servePage } from "./browser.ts";
 import { median } from "./timing.ts";
 
 const APPS = Number(process.argv[2] ?? 2000);
@@ -35,36 +29,8 @@ type Bench = {
   rows(): number;
 };
 
-const root = new URL("..", import.meta.url).pathname;
-const out = await mkdtemp(join(tmpdir(), "ondrel-bench-apps-"));
-await build({
-  configFile: false,
-  root: join(root, "bench/apps_list"),
-  base: "./",
-  plugins: [react()],
-  logLevel: "warn",
-  build: { outDir: out, emptyOutDir: true },
-});
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-};
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-  const file = join(out, path === "/" ? "index.html" : path);
-  if (!file.startsWith(out)) return void res.writeHead(403).end();
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const served = await servePage("apps_list");
+const origin = served.origin;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("no Chromium found (CHROMIUM_PATH or PATH)");
@@ -104,8 +70,7 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
-  await rm(out, { recursive: true, force: true });
+  await served.close();
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;

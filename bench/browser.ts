@@ -1,9 +1,12 @@
 // What the browser benchmarks share: the system Chromium with the journeys'
 // switches, a static file server for production builds on a free loopback
-// port, and Vite builds of a benchmark's own page.
+// port, and the benchmarks' own pages (a folder with an index.html), built for
+// production and served.
 
 import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
@@ -89,8 +92,30 @@ export async function buildBenchPage(folder: string, outDir: string): Promise<vo
     base: "./",
     plugins: [react()],
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    // A benchmark page is never shipped: its one large chunk is expected.
+    build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2022", chunkSizeWarningLimit: 8192 },
   });
+}
+
+export interface ServedPage {
+  /** Where the built folder is served, without a trailing "/". */
+  readonly origin: string;
+  /** Stops the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds `bench/<folder>` into a temporary folder and serves it for as long as the benchmark runs. */
+export async function servePage(folder: string): Promise<ServedPage> {
+  const out = await mkdtemp(join(tmpdir(), `ondrel-bench-${folder}-`));
+  await buildBenchPage(folder, out);
+  const server = await serveStatic(out);
+  return {
+    origin: server.origin,
+    close: async () => {
+      await server.close();
+      await rm(out, { recursive: true, force: true });
+    },
+  };
 }
 
 /** "12.3 (11.0–15.2)": the median with the smallest and largest value. */

@@ -18,11 +18,8 @@
 // Budget: at most 2 ms of main-thread time per event, for either kind. Exits
 // non-zero when it is exceeded.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import { buildBenchPage, launchChromium, serveStatic, spread } from "./browser.ts";
+import { launchChromium, servePage, spread } from "./browser.ts";
 import { median } from "./timing.ts";
 
 const TRAFFIC_EVENTS = Number(process.argv[2] ?? 1000);
@@ -88,9 +85,7 @@ interface KindResult {
 }
 
 async function main(): Promise<void> {
-  const out = await mkdtemp(join(tmpdir(), "ondrel-bench-vpn-"));
-  await buildBenchPage("vpn_tab_page", out);
-  const server = await serveStatic(out);
+  const server = await servePage("vpn_tab_page");
   const browser = await launchChromium(["--disable-background-timer-throttling"]);
   try {
     const open = async (name: string): Promise<Driven> => {
@@ -146,7 +141,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(out, { recursive: true, force: true });
   }
 }
 

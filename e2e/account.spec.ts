@@ -46,8 +46,7 @@ test.describe("registration", () => {
     page,
     native,
   }) => {
-    const account = await lab.account(plans);
-    signInNative(native, await lab.token(account.id));
+    const account = await lab.signedIn(native, plans);
     await app.open();
     const screens = new AccountPage(page);
     await expect(screens.registration.getByRole("heading", { name: "Ваша подписка" })).toBeVisible();
@@ -70,9 +69,8 @@ test.describe("registration", () => {
     browser,
     profile,
   }) => {
-    const account = await lab.account([pro]);
+    const account = await lab.signedIn(native, [pro]);
     const subscription = account.subscriptions[0];
-    signInNative(native, await lab.token(account.id));
     await app.open();
     const first = new AccountPage(page);
     await first.subscription(subscription).click();
@@ -133,8 +131,7 @@ test.describe("registration", () => {
     page,
     native,
   }) => {
-    const account = await lab.account(plans);
-    signInNative(native, await lab.token(account.id));
+    const account = await lab.signedIn(native, plans);
     await app.open();
     const screens = new AccountPage(page);
     await screens.subscription(account.subscriptions[0]).click();
@@ -153,8 +150,7 @@ test.describe("registration", () => {
 
 test.describe("blocked account", () => {
   test("shows its page and can sign out to the sign-in screen", async ({ app, page, native }) => {
-    const account = await lab.account([pro], { blocked: true });
-    signInNative(native, await lab.token(account.id));
+    await lab.signedIn(native, [pro], { blocked: true });
     await app.open();
     const screens = new AccountPage(page);
     await expect(screens.blocked.getByTestId("owner-copy-account-blocked")).toBeVisible();
@@ -189,7 +185,7 @@ test.describe("desktop", () => {
     page,
     native,
   }) => {
-    const account = await lab.account([
+    const account = await lab.signedIn(native, [
       { ...pro, traffic: { limit: 10 * 1024 ** 3, used: 6.5 * 1024 ** 3 } },
     ]);
     const subscription = account.subscriptions[0];
@@ -198,7 +194,6 @@ test.describe("desktop", () => {
       platform: "windows",
       name: "Рабочий ноутбук",
     });
-    signInNative(native, await lab.token(account.id));
     await app.open();
     const screens = new AccountPage(page);
     await expect(screens.registration).toBeVisible();
@@ -217,7 +212,7 @@ test.describe("desktop", () => {
     expect(await lab.devices(subscription)).toHaveLength(2);
 
     // The cabinet cannot be reached while the VPN is off (this page's requests of the probe fail).
-    await page.route("**/api/app/v1/subscriptions", (route) => route.abort("connectionfailed"));
+    app.host?.failHttps(/\/api\/app\/v1\/subscriptions$/);
     await app.home.selectTab("Подписка");
     await expect(screens.cabinetNeedsVpn.getByRole("heading", { name: "Кабинет не открылся" })).toBeVisible();
     await expect(screens.cabinetNeedsVpn.getByRole("button", { name: "Подключить" })).toBeVisible();

@@ -28,6 +28,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // What a test needs to start a native simulator of its own in this world.
   process.env.ONDREL_E2E_NATIVE_OPTIONS = JSON.stringify({
     ...world.nativeOptions,
+    // The installed build is the one the seed publishes, so no journey finds an
+    // update it did not publish itself (for its own installation only).
+    versionCode: 100,
+    versionName: "1.0.0",
     allowedOrigins: [world.appOrigin, world.appOrigin.replace("127.0.0.1", "localhost")],
   });
   // The build settings of this world, for a production bundle built against it.

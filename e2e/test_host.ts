@@ -19,6 +19,11 @@ import { connectWebSocket, type WebSocketLike, webSocketCarrier } from "../src/c
 export interface TestHost {
   /** The host of the page's current document; none before the page has spoken. */
   readonly current: ShellHost | undefined;
+  /**
+   * From now on the host's HTTPS fails every request whose address matches, as
+   * a network would (the application sees a socket failure).
+   */
+  failHttps(address: RegExp): void;
   close(): Promise<void>;
 }
 
@@ -83,11 +88,13 @@ export async function hostPage(page: Page, profile: ShellProfile, nativeUrl: str
   });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   let current: ShellHost | undefined;
+  const failing: RegExp[] = [];
   server.on("connection", (socket) => {
     current?.dispose();
     const host = new ShellHost(profile, {
       nativeUrl,
       openSim: (url) => connectWebSocket(url, (u) => new WebSocket(u) as unknown as WebSocketLike),
+      refuseHttps: (address) => (failing.some((f) => f.test(address)) ? "socket" : undefined),
     });
     host.attach(webSocketCarrier(socket as unknown as WebSocketLike));
     current = host;
@@ -98,6 +105,9 @@ export async function hostPage(page: Page, profile: ShellProfile, nativeUrl: str
   return {
     get current() {
       return current;
+    },
+    failHttps: (address) => {
+      failing.push(address);
     },
     close: async () => {
       current?.dispose();

@@ -27,6 +27,7 @@ import { OndrelFaults, UNHANDLED_CODE } from "./core/faults.ts";
 import { detectHost } from "./core/host_detect.ts";
 import {
   hostBrightness,
+  hostClipboard,
   hostFileTool,
   hostLaunchArguments,
   hostLifecycle,
@@ -37,6 +38,7 @@ import {
 } from "./core/host_facilities.ts";
 import { ChannelLink } from "./core/host_link.ts";
 import { HOST_TABLE } from "./core/host_table.ts";
+import { hostAndroidWebViews, hostWebEngine, hostWebViews } from "./core/host_web_views.ts";
 import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
 import { SourceFrames } from "./core/source_frames.ts";
@@ -46,6 +48,12 @@ import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
+import { lazyScreen } from "./pages/shared/lazy.tsx";
+import {
+  AndroidWebViewsContext,
+  type WindowsWebFacilities,
+  WindowsWebFacilitiesContext,
+} from "./pages/web/web_facilities.ts";
 import { lazyUpdater } from "./service/lazy_updater.ts";
 import { OndrelService } from "./service/service.ts";
 import { type PlatformKind, readSettings, type Settings } from "./settings.ts";
@@ -90,6 +98,16 @@ function registerFontLicense(): void {
   });
 }
 
+// The web pages' content views load when a web page is first shown.
+const WindowsWebContent = lazyScreen(
+  () => import("./pages/web/windows_web_view.tsx"),
+  "WindowsWebContentView",
+);
+const AndroidWebContent = lazyScreen(
+  () => import("./pages/web/android_web_view.tsx"),
+  "AndroidWebContentView",
+);
+
 /** The system back button: true when a screen used it (cancelled the event). */
 function systemBack(): boolean {
   return !window.dispatchEvent(new Event(SYSTEM_BACK_EVENT, { cancelable: true }));
@@ -110,7 +128,9 @@ async function start(): Promise<void> {
   }
   const windows = found.kind === "windows";
   // Loads while the interface comes up; needed from step 8.
-  const windowsDesktop = windows ? import("./service/windows_desktop.ts") : undefined;
+  const windowsCode = windows
+    ? Promise.all([import("./service/windows_desktop.ts"), import("./pages/web/windows_web_shared.ts")])
+    : undefined;
 
   // 2. The font's licence for the licences page.
   registerFontLicense();
@@ -155,6 +175,9 @@ async function start(): Promise<void> {
       }),
   });
   const lifecycle = link ? hostLifecycle(link) : undefined;
+  // The web pages: on Android the native side's platform views (on Windows
+  // the host's web views, set up once the Windows code is in, below).
+  const androidWeb = !windows && found.hosted ? hostAndroidWebViews(platform) : undefined;
 
   // 9, begun before the first render, so that the native round trip overlaps
   // the interface's first frame (and on Windows the window's coming up).
@@ -162,27 +185,45 @@ async function start(): Promise<void> {
 
   // 7. The interface is live from here on and follows the service while it starts.
   const media = mediaBrightness();
-  createRoot(container, rootOptions).render(
-    <OndrelApp
-      service={service}
-      lifecycle={lifecycle}
-      systemBrightness={link ? hostBrightness(link, media) : undefined}
-    />,
-  );
+  const root = createRoot(container, rootOptions);
+  const show = (desktopWeb: WindowsWebFacilities | undefined) =>
+    root.render(
+      <WindowsWebFacilitiesContext.Provider value={desktopWeb}>
+        <AndroidWebViewsContext.Provider value={androidWeb}>
+          <OndrelApp
+            service={service}
+            lifecycle={lifecycle}
+            systemBrightness={link ? hostBrightness(link, media) : undefined}
+            webContent={windows ? WindowsWebContent : AndroidWebContent}
+          />
+        </AndroidWebViewsContext.Provider>
+      </WindowsWebFacilitiesContext.Provider>,
+    );
+  show(undefined);
   link?.answer("system.back", systemBack);
 
-  // 6, Windows: the desktop integration, once its code is in.
-  const desktop =
-    windowsDesktop && platform instanceof OndrelWindowsHost && link
-      ? new (await windowsDesktop).OndrelWindowsDesktop(service, {
-          host: platform,
-          window: hostWindow(link),
-          tray: hostTray(link),
-          notifications: hostNotifications(link),
-          opener: hostOpener(link),
-          lifecycle,
-        })
-      : undefined;
+  // 6, Windows: once its code is in, the host's web views with the desktop's
+  // shared state (which the desktop integration quiets for the exit), and the
+  // desktop integration.
+  let desktop: LaunchDesktop | undefined;
+  if (windowsCode && platform instanceof OndrelWindowsHost && link) {
+    const [{ OndrelWindowsDesktop }, { WindowsWebShared }] = await windowsCode;
+    const views = hostWebViews(link);
+    const shared = new WindowsWebShared(service, hostWebEngine(link), { browserWindows: views.windows });
+    show({ shared, views: views.embedded, clipboard: hostClipboard(link) });
+    desktop = new OndrelWindowsDesktop(
+      service,
+      {
+        host: platform,
+        window: hostWindow(link),
+        tray: hostTray(link),
+        notifications: hostNotifications(link),
+        opener: hostOpener(link),
+        lifecycle,
+      },
+      { hostActions: shared.hostAction },
+    );
+  }
   await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs(await args), initializing);
 }
 

@@ -56,6 +56,17 @@ export class ApiLab {
     return { id, subscriptions: ids as { -readonly [K in keyof T]: number } };
   }
 
+  /** A new account with the given subscriptions, signed in on the installation of `native`. */
+  async signedIn<const T extends readonly LabBody[]>(
+    native: NativeSim,
+    subscriptions: T,
+    account: LabBody = {},
+  ) {
+    const made = await this.account(subscriptions, account);
+    signInNative(native, await this.token(made.id));
+    return made;
+  }
+
   /** A session of the account, as a completed sign-in would hand it over. */
   async token(accountId: number): Promise<string> {
     return (await this.call<{ token: string }>("POST", `/accounts/${accountId}/token`)).token;

@@ -15,7 +15,7 @@ const version: RouteSpec = {
     const platform = ctx.url.searchParams.get("platform") as Platform | null;
     if (!platform || !PLATFORMS.includes(platform))
       throw new HttpError(400, "invalid_request", 'platform: "android" или "windows"');
-    const p = ctx.state.versions.get(platform);
+    const p = ctx.state.versionFor(platform, header(ctx.req, "x-hwid"));
     if (!p) throw new HttpError(404, "not_found", "Версия не опубликована");
     return json(200, descriptor(p, ctx.state.origins.site));
   },

@@ -436,11 +436,17 @@ const handlers: [string, string, Handler][] = [
   [
     "GET",
     "/versions",
-    (_c, state) =>
-      [...state.versions.values()].map((p) => ({
+    (_c, state) => [
+      ...[...state.versions.values()].map((p) => ({
         platform: p.platform,
         ...descriptor(p, state.origins.site),
       })),
+      ...[...state.installationVersions].map(([key, p]) => ({
+        platform: p.platform,
+        hwid: key.slice(key.indexOf(":") + 1),
+        ...descriptor(p, state.origins.site),
+      })),
+    ],
   ],
   [
     "POST",
@@ -453,6 +459,8 @@ const handlers: [string, string, Handler][] = [
       const size = optInt(body, "size");
       if (size !== undefined && (size < 1 || size > MAX_PACKAGE_SIZE))
         throw new HttpError(400, "invalid_request", `size: от 1 до ${MAX_PACKAGE_SIZE}`);
+      const hwid = optString(body, "hwid");
+      if (hwid === "") throw new HttpError(400, "invalid_request", "hwid: непустая строка");
       const mandatory = optBool(body, "mandatory") === true;
       const p = publish({
         platform,
@@ -465,9 +473,11 @@ const handlers: [string, string, Handler][] = [
         corrupt: optBool(body, "corrupt"),
         oversize: Math.max(0, optInt(body, "oversize") ?? 0),
         ignoreRange: optBool(body, "ignore_range"),
+        installation: hwid,
       });
-      state.versions.set(platform, p);
-      return { platform, ...descriptor(p, state.origins.site) };
+      if (hwid === undefined) state.versions.set(platform, p);
+      else state.installationVersions.set(`${platform}:${hwid}`, p);
+      return { platform, ...(hwid === undefined ? {} : { hwid }), ...descriptor(p, state.origins.site) };
     },
   ],
   [
@@ -475,7 +485,12 @@ const handlers: [string, string, Handler][] = [
     "/versions/clear",
     ({ body }, state) => {
       const platform = body.platform === undefined ? undefined : readPlatform(body.platform, "android");
-      if (platform) state.versions.delete(platform);
+      const hwid = optString(body, "hwid");
+      if (hwid !== undefined) {
+        for (const key of [...state.installationVersions.keys()])
+          if (key.endsWith(`:${hwid}`) && (!platform || key.startsWith(`${platform}:`)))
+            state.installationVersions.delete(key);
+      } else if (platform) state.versions.delete(platform);
       else state.versions.clear();
       return { ok: true };
     },

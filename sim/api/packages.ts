@@ -49,6 +49,8 @@ export interface PublishSpec {
   corrupt?: boolean;
   oversize?: number;
   ignoreRange?: boolean;
+  /** Published for this installation (its X-HWID) only; its file gets a name of its own. */
+  installation?: string;
 }
 
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
@@ -66,7 +68,10 @@ export function publish(spec: PublishSpec): Published {
     minVersionCode: spec.minVersionCode ?? 0,
     bytes,
     sha256: createHash("sha256").update(bytes).digest("hex"),
-    fileName: `ondrel-${spec.platform}-${code}.${ext}`,
+    fileName:
+      spec.installation === undefined
+        ? `ondrel-${spec.platform}-${code}.${ext}`
+        : `ondrel-${spec.platform}-${code}-${createHash("sha256").update(spec.installation).digest("hex").slice(0, 12)}.${ext}`,
     redirects: spec.redirects ?? 0,
     redirectToHttp: spec.redirectToHttp ?? false,
     corrupt: spec.corrupt ?? false,

@@ -256,6 +256,8 @@ export class WorldState {
   mailbox: Mail[] = [];
   installs = new Map<string, InstallRecord>();
   versions = new Map<Platform, Published>();
+  /** Versions published for one installation only (key: platform, ":", X-HWID), ahead of the platform's. */
+  installationVersions = new Map<string, Published>();
   reports: Report[] = [];
   captchaTokens: CaptchaToken[] = [];
   requests: LoggedRequest[] = [];
@@ -274,6 +276,17 @@ export class WorldState {
     return this.clock.now();
   }
 
+  /** The version an installation is offered: its own, if one was published for it, else the platform's. */
+  versionFor(platform: Platform, hwid: string | undefined): Published | undefined {
+    const own = hwid === undefined ? undefined : this.installationVersions.get(`${platform}:${hwid}`);
+    return own ?? this.versions.get(platform);
+  }
+
+  /** Every package that can be downloaded. */
+  allPackages(): Published[] {
+    return [...this.versions.values(), ...this.installationVersions.values()];
+  }
+
   /** Back to the seeded world; the lab's switches and faults are cleared too. */
   reset(): void {
     const data = this.seed(this.now(), this.origins);
@@ -282,6 +295,7 @@ export class WorldState {
     this.subscriptions = new Map(data.subscriptions.map((s) => [s.id, s]));
     this.devices = new Map(data.devices.map((d) => [d.id, d]));
     this.versions = new Map(data.versions.map((v) => [v.platform, v]));
+    this.installationVersions.clear();
     this.sessions.clear();
     this.logins.clear();
     this.codes.clear();

@@ -7,25 +7,13 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { PlatformError } from "../../src/core/failures.ts";
+import { FRAMING_HEADERS, HTTP_TOKEN } from "../../src/core/http_host.ts";
 import type { Json } from "../../src/core/json.ts";
 
 export const REPLY_LIMIT = 4 * 1024 * 1024;
 const METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE"];
 /** Headers the transport sets itself; a caller's extra headers never replace them. */
-const RESERVED = new Set([
-  "host",
-  "content-length",
-  "transfer-encoding",
-  "connection",
-  "keep-alive",
-  "upgrade",
-  "te",
-  "trailer",
-  "proxy-authorization",
-  "x-hwid",
-  "user-agent",
-]);
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const RESERVED = new Set([...FRAMING_HEADERS, "proxy-authorization", "x-hwid", "user-agent"]);
 
 export interface ApiClientOptions {
   /** The API base URL, its path ending in "/api/app/v1". */
@@ -105,7 +93,7 @@ export class NativeApiClient {
     if (req.token) headers.Authorization = `Bearer ${req.token}`;
     if (method !== "GET") headers["X-Ondrel-App"] = "1";
     for (const [name, value] of Object.entries(req.headers ?? {})) {
-      if (!TOKEN.test(name) || /[\r\n\0]/.test(value))
+      if (!HTTP_TOKEN.test(name) || /[\r\n\0]/.test(value))
         return Promise.reject(new PlatformError("invalid_header"));
       if (RESERVED.has(name.toLowerCase())) continue;
       for (const existing of Object.keys(headers))

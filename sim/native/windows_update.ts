@@ -6,16 +6,9 @@
 import type { Clock, TimerId } from "../../src/core/clock.ts";
 import { PlatformError } from "../../src/core/failures.ts";
 import { isJsonInteger, isObject, type JsonObject } from "../../src/core/json.ts";
-import type { UpdateStatus } from "../../src/core/platform.ts";
+import { UPDATE_CODES, type UpdateStatus } from "../../src/core/platform.ts";
 
-export const UPDATE_ERROR_CODES = [
-  "update_download_failed",
-  "update_install_failed",
-  "update_key_missing",
-  "update_unsigned",
-  "update_signature_invalid",
-  "update_invalid",
-] as const;
+export const UPDATE_ERROR_CODES = UPDATE_CODES;
 
 export interface UpdateDescriptor {
   version_code: number;

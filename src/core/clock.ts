@@ -1,6 +1,8 @@
 // Every wait and timer of the application goes through a Clock, so tests drive
 // time by hand and timing never decides a test.
 
+import { NetworkFailure } from "./failures.ts";
+
 export type TimerId = number;
 
 export interface Clock {
@@ -91,6 +93,34 @@ export class ManualClock implements Clock {
     }
     return best;
   }
+}
+
+/**
+ * The outcome of `work`, or a `NetworkFailure("timeout")` when `ms` pass first
+ * (after `onExpiry`, which may cancel the work). The timer never outlives the work.
+ */
+export function withTimeout<T>(
+  clock: Clock,
+  work: Promise<T>,
+  ms: number,
+  onExpiry?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      onExpiry?.();
+      reject(new NetworkFailure("timeout"));
+    }, ms);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clock.clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
 }
 
 /** Lets every already-queued promise continuation run (several rounds, for chains). */

@@ -20,8 +20,8 @@ import {
   type ToApp,
   type ToHost,
 } from "./channel_table.ts";
-import { type Clock, RealClock } from "./clock.ts";
-import { ArgumentFailure, FormatFailure, NetworkFailure, PlatformError } from "./failures.ts";
+import { type Clock, RealClock, withTimeout } from "./clock.ts";
+import { ArgumentFailure, FormatFailure, PlatformError } from "./failures.ts";
 import { isObject, type Json, type JsonObject } from "./json.ts";
 import type { NativeReply, Subscription } from "./platform.ts";
 import type { Wire } from "./protocol.ts";
@@ -147,29 +147,13 @@ export class ChannelLink<T extends ChannelTable> {
           ? entry.timeoutMs
           : HOST_CALL_TIMEOUT_MS;
     const pending = this.pipe.callChannel(this.channel, method, args as Wire | null);
-    const reply = limit === null ? await pending : await this.bounded(pending, limit);
+    const reply = limit === null ? await pending : await withTimeout(this.clock, pending, limit);
     try {
       return entry.reply.check(reply === undefined ? null : reply, "reply") as CallReply<T, M>;
     } catch (mismatch) {
       if (mismatch instanceof SchemaMismatch) throw new ReplyMismatch(method, mismatch.at);
       throw mismatch;
     }
-  }
-
-  private bounded<R>(pending: Promise<R>, ms: number): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new NetworkFailure("timeout")), ms);
-      pending.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(failure);
-        },
-      );
-    });
   }
 
   /** Listens to one event of the table; events that do not match it never reach the listener. */

@@ -14,11 +14,12 @@ import { type HttpRequest, type HttpResponse, type HttpTransport, readWhole } fr
 /** The largest body piece asked for at a time. */
 export const HOST_READ_PIECE = 256 * 1024;
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** An HTTP token: what a method or a header name may be. */
+export const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // Latin-1 text without CR, LF or NUL, as a header line can carry it.
 const FIELD_VALUE = /^[^\r\n\0\u0100-\uffff]*$/;
 /** Lines that frame the message; the host's client sets them itself, and a caller's would smuggle a second request. */
-const FRAMING = new Set([
+export const FRAMING_HEADERS: ReadonlySet<string> = new Set([
   "host",
   "content-length",
   "transfer-encoding",
@@ -32,7 +33,7 @@ const FRAMING = new Set([
 /** Header lines a request may carry: HTTP tokens for names, Latin-1 without line breaks for values, no framing lines. */
 export function checkHeaderLines(headers: HttpRequest["headers"]): void {
   for (const [name, value] of headers) {
-    if (!TOKEN.test(name) || !FIELD_VALUE.test(value) || FRAMING.has(name.toLowerCase()))
+    if (!HTTP_TOKEN.test(name) || !FIELD_VALUE.test(value) || FRAMING_HEADERS.has(name.toLowerCase()))
       throw new ArgumentFailure("invalid_header");
   }
 }
@@ -134,7 +135,7 @@ export class HostHttpTransport implements HttpTransport {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const method = request.method.toUpperCase();
-    if (!TOKEN.test(request.method)) throw new ArgumentFailure("invalid_method");
+    if (!HTTP_TOKEN.test(request.method)) throw new ArgumentFailure("invalid_method");
     if (request.body != null && (method === "GET" || method === "HEAD"))
       throw new ArgumentFailure("body_not_allowed");
     checkHeaderLines(request.headers);

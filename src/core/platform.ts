@@ -71,7 +71,8 @@ const updateStatus = s.object({
 /** What the Windows host reports about an update it downloads. */
 export type UpdateStatus = Infer<typeof updateStatus>;
 
-const UPDATE_CODES = [
+/** The desktop host's update error codes. */
+export const UPDATE_CODES = [
   "update_download_failed",
   "update_install_failed",
   "update_key_missing",

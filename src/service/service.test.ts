@@ -74,14 +74,14 @@ describe("save queue", () => {
     expect(h.saves.slice(before).map((s) => s.theme)).toEqual(["light", "dark"]);
   });
 
-  it("a failed save fails its setter without notifying, and later saves still run with the value", async () => {
+  it("a failed save fails its setter but the screens still hear of the value, and later saves run with it", async () => {
     const h = await startService();
     h.platform.on("save", () => {
       throw new PlatformError("secure_storage_failed");
     });
     const revision = h.service.revision;
     await expect(h.service.setPathReports(false)).rejects.toBeInstanceOf(PlatformError);
-    expect(h.service.revision).toBe(revision);
+    expect(h.service.revision).toBe(revision + 1);
     expect(h.service.pathReportsEnabled).toBe(false);
     h.platform.on("save", ({ value }) => {
       h.saves.push(JSON.parse(value));
@@ -89,7 +89,7 @@ describe("save queue", () => {
     });
     await h.service.setConsent();
     expect(h.saves.at(-1)).toMatchObject({ path_reports_enabled: false, consent: true });
-    expect(h.service.revision).toBe(revision + 1);
+    expect(h.service.revision).toBe(revision + 2);
   });
 
   it("applies a string reply as a native record only when the native side owns the configuration", async () => {

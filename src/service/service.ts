@@ -27,6 +27,7 @@ import { exclusions } from "./exclusions.ts";
 import type { PackageDownloader } from "./lazy_updater.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
+import { preferences, type WindowsCloseAction } from "./preferences.ts";
 import { registration } from "./registration.ts";
 import { signIn } from "./sign_in.ts";
 import { startup } from "./startup.ts";
@@ -60,7 +61,7 @@ export class OndrelService {
   platform: OndrelPlatform;
   windowsStartup = true;
   windowsConnectAtStartup = false;
-  windowsCloseAction = "tray";
+  windowsCloseAction: WindowsCloseAction = "tray";
   /** "service_unavailable" or "protocol_mismatch" while the native service cannot be used. */
   serviceError: string | undefined = undefined;
   /** Built by `initialize`; absent before. */
@@ -303,22 +304,21 @@ export class OndrelService {
     };
   }
 
+  // A failed save keeps the new value in memory, and the screens must show it:
+  // listeners hear of the change whether or not the save went through.
   async setTheme(theme: string): Promise<void> {
     this.theme = theme;
-    await this.persist();
-    this.notifyListeners();
+    await this._persistThenNotify();
   }
 
   async setPathReports(enabled: boolean): Promise<void> {
     this.pathReportsEnabled = enabled;
-    await this.persist();
-    this.notifyListeners();
+    await this._persistThenNotify();
   }
 
   async setKeepCountry(keep: boolean): Promise<void> {
     this.keepCountry = keep;
-    await this.persist();
-    this.notifyListeners();
+    await this._persistThenNotify();
   }
 
   /** The notice banner's "Понятно": the error text is dismissed. */
@@ -330,8 +330,15 @@ export class OndrelService {
 
   async setConsent(): Promise<void> {
     this.consent = true;
-    await this.persist();
-    this.notifyListeners();
+    await this._persistThenNotify();
+  }
+
+  async _persistThenNotify(): Promise<void> {
+    try {
+      await this.persist();
+    } finally {
+      this.notifyListeners();
+    }
   }
 }
 
@@ -345,6 +352,7 @@ export interface OndrelService
     Ops<typeof configSync>,
     Ops<typeof connection>,
     Ops<typeof paths>,
+    Ops<typeof preferences>,
     Ops<typeof updates>,
     Ops<typeof updateInstall>,
     Ops<typeof diagnostics>,
@@ -361,6 +369,7 @@ mixInto(OndrelService.prototype, [
   configSync,
   connection,
   paths,
+  preferences,
   updates,
   updateInstall,
   diagnostics,

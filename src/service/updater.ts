@@ -4,8 +4,8 @@
 // disk once, then continues. An interrupted download resumes with a byte range;
 // redirects are followed here, never by the HTTP client, so every hop is checked.
 
-import { type Clock, RealClock } from "../core/clock.ts";
-import { ArgumentFailure, NetworkFailure } from "../core/failures.ts";
+import { type Clock, RealClock, withTimeout } from "../core/clock.ts";
+import { ArgumentFailure } from "../core/failures.ts";
 import { FileFailure, type Files, type FileWriter, joinPath } from "../core/files.ts";
 import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
 import type { Json } from "../core/json.ts";
@@ -253,22 +253,7 @@ export class OndrelUpdater {
   }
 
   private _limit<T>(work: Promise<T>, ms: number, onExpiry: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => {
-        onExpiry();
-        reject(new NetworkFailure("timeout"));
-      }, ms);
-      work.then(
-        (value) => {
-          this._clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this._clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withTimeout(this._clock, work, ms, onExpiry);
   }
 }
 

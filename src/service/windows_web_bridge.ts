@@ -5,8 +5,8 @@
 // what reaches the host is rebuilt from checked values, never the page's own
 // objects, so the page cannot add a header, a method or a path the rules deny.
 
-import { type Clock, RealClock } from "../core/clock.ts";
-import { FormatFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
+import { type Clock, RealClock, withTimeout } from "../core/clock.ts";
+import { FormatFailure, PlatformError } from "../core/failures.ts";
 import { isObject, type Json, type JsonObject } from "../core/json.ts";
 import type { ApiCallArgs, OndrelPlatform } from "../core/platform.ts";
 import { safeOpenArguments } from "../core/safe_link.ts";
@@ -331,19 +331,7 @@ export class WindowsCabinetBridge {
   }
 
   private _withTimeout<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new NetworkFailure("timeout")), API_TIMEOUT_MS);
-      work.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(failure);
-        },
-      );
-    });
+    return withTimeout(this.clock, work, API_TIMEOUT_MS);
   }
 
   private _deliver(message: JsonObject): void {

@@ -9,21 +9,9 @@ import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons.tsx"
 import { Card, Row } from "../shared/layout.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./account_pages.module.css";
+import { subscriptionsFeedback } from "./subscriptions_feedback.ts";
 
-/** The marker of a blocked account; the blocked page shows it, never as a message. */
-const ACCOUNT_BLOCKED = "account_blocked";
-
-/** What the last read of the list said, when there is something to say. */
-export function subscriptionsFeedback(s: {
-  readonly subscriptionsError: string | undefined;
-  readonly subscriptionsResult: string | undefined;
-}): string | undefined {
-  if (s.subscriptionsError !== undefined)
-    return s.subscriptionsError === ACCOUNT_BLOCKED ? undefined : s.subscriptionsError;
-  if (s.subscriptionsResult === "updated") return "Обновлено";
-  if (s.subscriptionsResult === "failed") return "Не удалось обновить подписку";
-  return undefined;
-}
+export { subscriptionsFeedback };
 
 /** The trial's failure as the page explains it. */
 export function trialErrorText(code: string): string {

@@ -4,6 +4,7 @@
 
 import { Filter, Search, X } from "lucide-react";
 import {
+  memo,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -327,8 +328,14 @@ interface AppRowViewProps {
   readonly source: (pkg: string) => Promise<Uint8Array | undefined>;
 }
 
-/** One application: the whole row is its checkbox. */
-function AppRowView({ app, ticked, onChange, icons, source }: AppRowViewProps): ReactElement {
+/** One application: the whole row is its checkbox. A row whose inputs stay the same is not drawn again. */
+const AppRowView = memo(function AppRowView({
+  app,
+  ticked,
+  onChange,
+  icons,
+  source,
+}: AppRowViewProps): ReactElement {
   return (
     <Checkbox
       className={styles.appRow}
@@ -348,4 +355,4 @@ function AppRowView({ app, ticked, onChange, icons, source }: AppRowViewProps): 
       </span>
     </Checkbox>
   );
-}
+});

@@ -34,7 +34,6 @@ import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
 import type { DesktopPageInit } from "./desktop_page.ts";
 import type { HomeState } from "./home_state.ts";
-import * as standIns from "./stand_ins.tsx";
 import type { TabIndex } from "./tabs.ts";
 
 /** Every screen the home frame can show in its content area or open as a page. */
@@ -129,31 +128,37 @@ export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
 
 export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeScreenPropsOf<K>> };
 
-/** The screens of the application; a stand-in shows the title of a screen not built yet. */
+// Files that hold several screens: each loads once, for the first of them shown.
+const accountScreens = () => import("../account/account_screens.tsx");
+const settingsScreens = () => import("../settings/settings_screens.tsx");
+const updateScreens = () => import("../updates/update_screens.tsx");
+const webScreens = () => import("../web/web_screens.tsx");
+
+/** The screens of the application. */
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
-  settings: standIns.SettingsStandIn,
-  accountBlocked: lazyScreen(() => import("../account/account_screens.tsx"), "AccountBlockedScreen"),
-  cabinetNeedsVpn: lazyScreen(() => import("../account/account_screens.tsx"), "CabinetNeedsVpnScreen"),
-  registration: lazyScreen(() => import("../account/account_screens.tsx"), "RegistrationScreen"),
+  settings: lazyScreen(settingsScreens, "SettingsScreen"),
+  accountBlocked: lazyScreen(accountScreens, "AccountBlockedScreen"),
+  cabinetNeedsVpn: lazyScreen(accountScreens, "CabinetNeedsVpnScreen"),
+  registration: lazyScreen(accountScreens, "RegistrationScreen"),
   vpn: VpnTab,
   wideVpn: WideVpnTab,
-  mandatoryUpdate: standIns.MandatoryUpdateStandIn,
+  mandatoryUpdate: lazyScreen(updateScreens, "MandatoryUpdateScreen"),
   connectionHeader: ConnectionHeaderScreen,
   vpnCard: VpnCardScreen,
-  updateBanner: standIns.UpdateBannerStandIn,
+  updateBanner: lazyScreen(updateScreens, "UpdateBannerScreen"),
   pathsPanel: PathsPanelScreen,
   planCard: PlanCardScreen,
-  cabinet: standIns.CabinetStandIn,
-  about: standIns.AboutStandIn,
-  dataPage: standIns.DataPageStandIn,
+  cabinet: lazyScreen(webScreens, "CabinetScreen"),
+  about: lazyScreen(updateScreens, "AboutScreen"),
+  dataPage: lazyScreen(settingsScreens, "DataPageScreen"),
   report: lazyScreen(() => import("../report/report_page.tsx"), "ReportScreen"),
   // In the file of the wide VPN tab's paths panel, which is on the first view.
   paths: PathsPageScreen,
   apps: lazyScreen(() => import("../apps/apps_page.tsx"), "AppsPage"),
-  licenses: standIns.LicensesStandIn,
-  cabinetHelp: standIns.CabinetHelpStandIn,
-  captcha: standIns.CaptchaStandIn,
+  licenses: lazyScreen(updateScreens, "LicensesScreen"),
+  cabinetHelp: lazyScreen(webScreens, "CabinetHelpScreen"),
+  captcha: lazyScreen(webScreens, "CaptchaScreen"),
 };
 
 const HomeScreensContext = createContext<HomeScreens>(homeScreens);

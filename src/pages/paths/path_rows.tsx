@@ -1,12 +1,12 @@
-// The rows of the paths screen: `_PathTile` of the full page, `_PanelRow` of
-// the desktop panel, the divider between page rows, and the refresh row.
+// The rows of the paths screen: `_PathTile` of the full page and `_PanelRow`
+// of the desktop panel, the divider between page rows, and the refresh row.
 
 import { Check, RefreshCw } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button } from "react-aria-components";
 import type { Path } from "../../core/model/device_config.ts";
 import { OndrelPathMark } from "../shared/mark.tsx";
-import { IndeterminateProgress } from "../shared/progress.tsx";
+import { ProgressRole, SpinnerRing } from "../shared/progress.tsx";
 import styles from "./paths_page.module.css";
 
 export interface PathRowProps {
@@ -20,48 +20,46 @@ export interface PathRowProps {
   readonly choice: string;
 }
 
-/** `_PathTile`: a row of the full page, at least 60 high. */
-export function PathTile({ path, title, subtitle, selected, onPress, choice }: PathRowProps): ReactElement {
+/**
+ * `_PathTile`, a row of the full page (at least 60 high), or with `compact`
+ * `_PanelRow`, a row of the desktop panel (at least 40 high, the selected one
+ * on the indicator colour).
+ */
+export function PathRow({
+  path,
+  title,
+  subtitle,
+  selected,
+  onPress,
+  choice,
+  compact,
+}: PathRowProps & { readonly compact: boolean }): ReactElement {
   return (
     <Button
-      className={styles.tile}
+      className={compact ? styles.panelRow : styles.tile}
       onPress={onPress}
       aria-current={selected ? "true" : undefined}
       data-selected={selected}
       data-choice={choice}
       data-testid="path-choice"
     >
-      <span className={styles.tileMark}>
-        <OndrelPathMark path={path ?? null} size={28} />
+      <span className={compact ? styles.panelMark : styles.tileMark}>
+        <OndrelPathMark path={path ?? null} size={compact ? 22 : 28} />
       </span>
       <span className={styles.texts}>
-        <span className={styles.tileTitle}>{title}</span>
-        {subtitle !== undefined && <span className={styles.tileSubtitle}>{subtitle}</span>}
+        <span className={compact ? styles.panelTitle : styles.tileTitle}>{title}</span>
+        {subtitle !== undefined && (
+          <span className={compact ? styles.panelSubtitle : styles.tileSubtitle}>{subtitle}</span>
+        )}
       </span>
-      {selected && <Check className={styles.tileCheck} size={22} aria-hidden focusable={false} />}
-    </Button>
-  );
-}
-
-/** `_PanelRow`: a compact row of the desktop panel, at least 40 high. */
-export function PanelRow({ path, title, subtitle, selected, onPress, choice }: PathRowProps): ReactElement {
-  return (
-    <Button
-      className={styles.panelRow}
-      onPress={onPress}
-      aria-current={selected ? "true" : undefined}
-      data-selected={selected}
-      data-choice={choice}
-      data-testid="path-choice"
-    >
-      <span className={styles.panelMark}>
-        <OndrelPathMark path={path ?? null} size={22} />
-      </span>
-      <span className={styles.texts}>
-        <span className={styles.panelTitle}>{title}</span>
-        {subtitle !== undefined && <span className={styles.panelSubtitle}>{subtitle}</span>}
-      </span>
-      {selected && <Check className={styles.panelCheck} size={16} aria-hidden focusable={false} />}
+      {selected && (
+        <Check
+          className={compact ? styles.panelCheck : styles.tileCheck}
+          size={compact ? 16 : 22}
+          aria-hidden
+          focusable={false}
+        />
+      )}
     </Button>
   );
 }
@@ -90,9 +88,9 @@ export function PathsRefreshRow({ refreshing, subtitle, onPress, compact }: Refr
     >
       <span className={compact ? styles.panelMark : styles.tileMark}>
         {refreshing ? (
-          <IndeterminateProgress label="Обновляем" className={styles.progress}>
-            <span className={styles.progressRing} style={{ width: size - 2, height: size - 2 }} />
-          </IndeterminateProgress>
+          <ProgressRole label="Обновляем" className={styles.progress}>
+            <SpinnerRing style={{ width: size - 2, height: size - 2, borderWidth: 2 }} />
+          </ProgressRole>
         ) : (
           <RefreshCw className={styles.refreshIcon} size={size} aria-hidden focusable={false} />
         )}

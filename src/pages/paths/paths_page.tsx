@@ -8,7 +8,7 @@ import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/content.tsx";
 import { OndrelPageBar } from "../shared/page_bar.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
-import { PanelRow, PathDivider, PathsRefreshRow, PathTile } from "./path_rows.tsx";
+import { PathDivider, PathRow, PathsRefreshRow } from "./path_rows.tsx";
 import {
   choiceSelected,
   chooseArguments,
@@ -107,10 +107,10 @@ export function OndrelPathsPage({ service, embedded, onClose }: OndrelPathsPageP
       compact={embedded}
     />
   ) : null;
-  const Row = embedded ? PanelRow : PathTile;
   const row = (spec: RowSpec): ReactElement => (
-    <Row
+    <PathRow
       key={spec.key}
+      compact={embedded}
       path={spec.path}
       title={spec.title}
       subtitle={spec.subtitle}

@@ -235,6 +235,59 @@ export interface ChooseProps<K extends string> {
   readonly onOpenChange: (isOpen: boolean) => void;
 }
 
+export interface ChoiceListProps<K extends string> {
+  /** The list's accessible name. */
+  readonly label: string;
+  readonly options: readonly ChooseOption<K>[];
+  readonly current: K;
+  /** Called with the chosen key, also when it is the current one, after `onClose`. */
+  readonly onChoose: (key: K) => void;
+  readonly onClose: () => void;
+  readonly autoFocus?: boolean;
+}
+
+/** The options of a choice, the current one checked; a dialog or a bottom sheet holds it. */
+export function ChoiceList<K extends string>({
+  label,
+  options,
+  current,
+  onChoose,
+  onClose,
+  autoFocus,
+}: ChoiceListProps<K>): ReactElement {
+  const onSelectionChange = (keys: Selection): void => {
+    // Pressing the checked option deselects it in the list; it still counts as choosing it.
+    const picked = keys === "all" ? undefined : [...keys][0];
+    const option = options.find((o) => o.key === picked) ?? options.find((o) => o.key === current);
+    onClose();
+    if (option) onChoose(option.key);
+  };
+  return (
+    <ListBox
+      className={styles.options}
+      aria-label={label}
+      selectionMode="single"
+      selectedKeys={options.some((o) => o.key === current) ? [current] : []}
+      onSelectionChange={onSelectionChange}
+      items={options.map((o) => ({ id: o.key, label: o.label }))}
+      autoFocus={autoFocus}
+    >
+      {(item) => (
+        <ListBoxItem className={styles.option} id={item.id} textValue={item.label}>
+          {({ isSelected }) => (
+            <>
+              <span className={styles.optionLabel}>{item.label}</span>
+              <span className={styles.check} aria-hidden="true">
+                {isSelected && <Check />}
+              </span>
+            </>
+          )}
+        </ListBoxItem>
+      )}
+    </ListBox>
+  );
+}
+
 /** `_choose`: a simple dialog listing the options, the current one checked. */
 export function Choose<K extends string>({
   title,
@@ -244,13 +297,6 @@ export function Choose<K extends string>({
   isOpen,
   onOpenChange,
 }: ChooseProps<K>): ReactElement {
-  const onSelectionChange = (keys: Selection): void => {
-    // Pressing the checked option deselects it in the list; it still counts as choosing it.
-    const picked = keys === "all" ? undefined : [...keys][0];
-    const option = options.find((o) => o.key === picked) ?? options.find((o) => o.key === current);
-    if (option) onChoose(option.key);
-    onOpenChange(false);
-  };
   return (
     <ModalOverlay className={styles.overlay} isOpen={isOpen} onOpenChange={onOpenChange} isDismissable>
       <Modal className={styles.modal}>
@@ -258,27 +304,13 @@ export function Choose<K extends string>({
           <AriaHeading slot="title" className={styles.dialogTitle}>
             {title}
           </AriaHeading>
-          <ListBox
-            className={styles.options}
-            aria-label={title}
-            selectionMode="single"
-            selectedKeys={options.some((o) => o.key === current) ? [current] : []}
-            onSelectionChange={onSelectionChange}
-            items={options.map((o) => ({ id: o.key, label: o.label }))}
-          >
-            {(item) => (
-              <ListBoxItem className={styles.option} id={item.id} textValue={item.label}>
-                {({ isSelected }) => (
-                  <>
-                    <span className={styles.optionLabel}>{item.label}</span>
-                    <span className={styles.check} aria-hidden="true">
-                      {isSelected && <Check />}
-                    </span>
-                  </>
-                )}
-              </ListBoxItem>
-            )}
-          </ListBox>
+          <ChoiceList
+            label={title}
+            options={options}
+            current={current}
+            onChoose={onChoose}
+            onClose={() => onOpenChange(false)}
+          />
         </Dialog>
       </Modal>
     </ModalOverlay>

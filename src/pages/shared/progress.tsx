@@ -2,33 +2,51 @@ import type { CSSProperties, ReactElement, ReactNode } from "react";
 import styles from "./progress.module.css";
 
 /**
- * Work under way for as long as it takes: the progress bar role with its
- * name and no value. Plain markup: the toolkit's progress bar formats its
- * value with the platform's number formatting, whose first use costs a
- * noticeable part of start-up, and these show while the application starts.
+ * The progress bar role with its name, and its value in percent when the
+ * work's share done is known. Plain markup: the toolkit's progress bar formats
+ * its value with the platform's number formatting, whose first use costs a
+ * noticeable part of start-up, and through the toolkit's button it would come
+ * with the first view.
  */
-export function IndeterminateProgress({
+export function ProgressRole({
   label,
+  percent,
   className,
   children,
+  testId,
 }: {
   label: string;
+  percent?: number;
   className?: string;
   children?: ReactNode;
+  testId?: string;
 }): ReactElement {
+  const value =
+    percent === undefined
+      ? {}
+      : {
+          "aria-valuemin": 0,
+          "aria-valuemax": 100,
+          "aria-valuenow": percent,
+          "aria-valuetext": `${percent}%`,
+        };
   return (
-    <div role="progressbar" aria-label={label} className={className}>
+    <div role="progressbar" aria-label={label} className={className} data-testid={testId} {...value}>
       {children}
     </div>
   );
 }
 
-/** A circular indicator that runs until the work is done. */
-export function Spinner({ label = "Загрузка" }: { label?: string }): ReactElement {
+/** A circular indicator that runs until the work is done; 32 pixels unless sized. */
+export function Spinner({ label = "Загрузка", size }: { label?: string; size?: number }): ReactElement {
+  const ring: CSSProperties | undefined =
+    size === undefined
+      ? undefined
+      : { width: size, height: size, borderWidth: Math.max(2, Math.round(size / 10)) };
   return (
-    <IndeterminateProgress label={label} className={styles.spinner}>
-      <span className={styles.ring} />
-    </IndeterminateProgress>
+    <ProgressRole label={label} className={styles.spinner}>
+      <span className={styles.ring} style={ring} />
+    </ProgressRole>
   );
 }
 
@@ -40,8 +58,8 @@ export function SpinnerRing({ style }: { style?: CSSProperties }): ReactElement 
 /** A thin linear bar that runs until the work is done; it fills the positioned box around it. */
 export function LinearProgress({ label = "Загрузка" }: { label?: string }): ReactElement {
   return (
-    <IndeterminateProgress label={label} className={styles.linear}>
+    <ProgressRole label={label} className={styles.linear}>
       <span className={styles.linearFill} />
-    </IndeterminateProgress>
+    </ProgressRole>
   );
 }

@@ -125,7 +125,8 @@ describe("creating an account", () => {
       { step_token: "st_1", password: "long-enough", want_token: true, client: "app" },
     ]);
     expect(w.service.token).toBe("T-mail");
-  });
+    // Typing four fields key by key takes seconds on a busy machine; the default five are not enough.
+  }, 15_000);
 
   it("sends the user back to a new code, with an empty code field, when the code ran out", async () => {
     const w = setup((w) => w.api.on("POST /auth/email/password", apiError(400, "code_expired")), "reset");

@@ -121,7 +121,8 @@ describe("desktop form", () => {
     expect(screen.getByRole("heading", { name: "Подтвердите вход в Telegram" })).toBeTruthy();
     expect(button("Открыть бота ещё раз")).toBeTruthy();
 
-    const path = screen.getByTestId("ondrel-login-qr").querySelector("path")?.getAttribute("d") ?? "";
+    const path =
+      (await screen.findByTestId("ondrel-login-qr")).querySelector("path")?.getAttribute("d") ?? "";
     expect(decodeDrawn(path, 184, 184)).toBe(w.service.loginBotUrl);
   });
 

@@ -66,7 +66,7 @@ function SpinningRing({ size }: { size: number }): ReactElement {
   const circumference = 2 * Math.PI * r;
   return (
     <span className={styles.spinner} aria-hidden="true">
-      <svg width={size} height={size} focusable="false">
+      <svg width={size} height={size} aria-hidden="true" focusable="false">
         <circle
           cx={size / 2}
           cy={size / 2}

@@ -4,20 +4,12 @@
 
 import { CONFIG_UPDATED_TEXT } from "../../service/config_sync.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { subscriptionsFeedback } from "../account/subscriptions_feedback.ts";
 
 export const UPDATED_TEXT = "Обновлено";
-export const SUBSCRIPTION_NOT_UPDATED_TEXT = "Не удалось обновить подписку";
 
 /** How long the refresh's message stays. */
 export const REFRESH_MESSAGE_MS = 4_000;
-
-/** `_subscriptionsFeedback`: the outcome of the last subscription read, or none. */
-export function subscriptionsFeedback(service: OndrelServiceView): string | undefined {
-  if (service.subscriptionsError !== undefined) return service.subscriptionsError;
-  if (service.subscriptionsResult === "updated") return UPDATED_TEXT;
-  if (service.subscriptionsResult === "failed") return SUBSCRIPTION_NOT_UPDATED_TEXT;
-  return undefined;
-}
 
 /** The one message of a finished refresh, or none: "Обновлено" when all went well, otherwise what did not. */
 export function refreshMessage(service: OndrelServiceView): string | undefined {
