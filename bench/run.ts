@@ -1,50 +1,50 @@
-// `npm run bench`: every benchmark in this folder, one after another (each
-// prints its ratio against a baseline measured in the same run), then the
-// production bundle's size per entry, gzip.
+// `npm run bench`: every benchmark in this folder, one after another; each
+// prints its figures as ratios against a baseline measured in the same run and
+// exits non-zero when a budget is exceeded. The start-up benchmark also lists
+// the production bundle's files, raw and gzip.
+//
+// `npm run bench -- --fast` (the test command runs it): the start-up and the
+// core-event benchmarks only, with fewer rounds, held to the ceilings of
+// bench/budgets.ts where a budget is not met yet. On a busy machine a figure
+// can be out once by chance, so a benchmark that fails is run once more and
+// fails the run only when it fails again.
 
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
-import { gzipSync } from "node:zlib";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const bench = join(root, "bench");
 const tsx = join(root, "node_modules/.bin/tsx");
+const fast = process.argv.includes("--fast");
 
-let failed = false;
-for (const file of readdirSync(bench)
-  .filter((f) => f.endsWith(".bench.ts"))
-  .sort()) {
-  console.log(`\n── ${file} ──`);
-  const run = spawnSync(tsx, [join(bench, file)], { cwd: root, stdio: "inherit" });
-  if (run.status !== 0) failed = true;
+/** The benchmarks of a fast run, with their arguments. */
+const FAST: Record<string, string[]> = {
+  "startup.bench.ts": ["5"],
+  "vpn_tab_events.bench.ts": ["60", "30"],
+};
+
+function run(file: string, args: string[]): boolean {
+  console.log(`\n── ${file} ${args.join(" ")} ──`);
+  const result = spawnSync(tsx, [join(bench, file), ...args], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ...(fast ? { ONDREL_BENCH_GATE: "1" } : {}) },
+  });
+  return result.status === 0;
 }
 
-console.log("\n── production bundle ──");
-const build = spawnSync(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-});
-if (build.status !== 0) failed = true;
-else {
-  const assets = join(root, "dist/assets");
-  const rows: [string, number, number][] = [];
-  const walk = (dir: string): void => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(js|css)$/.test(name)) {
-        const bytes = readFileSync(path);
-        rows.push([relative(root, path), bytes.length, gzipSync(bytes).length]);
-      }
-    }
-  };
-  walk(assets);
-  rows.sort((a, b) => b[2] - a[2]);
-  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  for (const [path, raw, gz] of rows)
-    console.log(`  ${path.padEnd(48)} ${kib(raw).padStart(11)}  gzip ${kib(gz).padStart(10)}`);
-  const total = rows.reduce((sum, r) => sum + r[2], 0);
-  console.log(`  total gzip: ${kib(total)}`);
+const files = fast
+  ? Object.keys(FAST)
+  : readdirSync(bench)
+      .filter((f) => f.endsWith(".bench.ts"))
+      .sort();
+const failed: string[] = [];
+for (const file of files) {
+  const args = fast ? (FAST[file] ?? []) : [];
+  if (run(file, args)) continue;
+  if (fast && run(file, args)) continue;
+  failed.push(file);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) console.log(`\nover budget: ${failed.join(", ")}`);
+process.exit(failed.length === 0 ? 0 : 1);

@@ -18,11 +18,13 @@
 //   BENCH_TRACE=1 … prints each run's timeline (content loaded, first render,
 //   progress gone, interactive; the scripts with their load times).
 //
-// Budgets: start-up at most 1.5 × the empty page in every case; at most
-// 120 KB (120 000 bytes) of JavaScript, gzip, before the home screen is
-// interactive in each profile. Exits non-zero when one is exceeded.
+// Budgets (bench/budgets.ts): start-up at most 1.5 × the empty page in every
+// case; at most 120 KB (120 000 bytes) of JavaScript, gzip, before the home
+// screen is interactive in each profile. Exits non-zero when one is exceeded.
+// Also lists every file of the production bundle, raw and gzip (not in the
+// test command's run).
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -40,11 +42,10 @@ import {
   serveStatic,
   spread,
 } from "./browser.ts";
+import { BUDGETS, GATE, judge } from "./budgets.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
-const RATIO_BUDGET = 1.5;
-const INITIAL_JS_BUDGET = 120_000;
 
 type Profile = "phone" | "desktop";
 const VIEWPORTS: Record<Profile, { width: number; height: number }> = {
@@ -81,7 +82,7 @@ const PROBE = `(() => {
         const js = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".js"))
           .map((e) => new URL(e.name).pathname.split("/").pop() + " " + Math.round(e.startTime) + "-" + Math.round(e.responseEnd));
         const round = (v) => Math.round(v ?? -1);
-        console.log("startup", JSON.stringify({ at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), shown: round(marks.shown), js }));
+        console.log("startup", JSON.stringify({ at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), shown: round(marks.shown), m: performance.getEntriesByType("mark").map((e) => e.name + "@" + Math.round(e.startTime)).join(" "), js }));
       }
       window.ondrelStartupReached({ at, scripts, shown: hit.getAttribute("data-testid") });
     }, 0));
@@ -281,7 +282,7 @@ function buildApp(outDir: string, world: ApiWorld): Promise<unknown> {
   );
 }
 
-/** The dev shell, built for production into `outDir` beside the page it frames ("/index.html"). */
+/** The dev shell, built for production into `outDir` beside the page it frames ("/index.html"); the empty page gets a copy. */
 function buildShell(outDir: string): Promise<unknown> {
   return withEnv({ NODE_ENV: "production" }, () =>
     build({
@@ -329,7 +330,8 @@ async function main(): Promise<void> {
     await buildApp(appDir, world.api);
     await buildBenchPage("startup_page", baselineDir);
     await buildShell(appDir);
-    await buildShell(baselineDir);
+    await cp(join(appDir, "shell-assets"), join(baselineDir, "shell-assets"), { recursive: true });
+    await cp(join(appDir, "sim"), join(baselineDir, "sim"), { recursive: true });
     servers.push(await serveStatic(appDir, appPort), await serveStatic(baselineDir, baselinePort));
     browser = await launchChromium(world.api.chromiumArgs);
     const sizes = { app: new GzipSizes(appDir), baseline: new GzipSizes(baselineDir) };
@@ -379,6 +381,7 @@ async function main(): Promise<void> {
       }
     }
     report(results, await sizes.baseline.total(appScripts(baselineScripts)));
+    if (!GATE) await bundleTable(appDir);
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
@@ -392,24 +395,57 @@ function appScripts(paths: readonly string[]): string[] {
   return paths.filter((path) => !path.startsWith("/shell-assets/"));
 }
 
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+
 function report(results: readonly CaseResult[], baselineJs: number): void {
-  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
   console.log(
     `start-up to the interactive home screen, ${ROUNDS} alternating runs each; ms, median (min–max)`,
   );
   let over = false;
   for (const r of results) {
-    const tooSlow = r.ratio > RATIO_BUDGET;
-    const tooBig = r.initialJs > INITIAL_JS_BUDGET;
-    over ||= tooSlow || tooBig;
+    const verdict = judge(r.ratio, BUDGETS.startupRatio);
+    over ||= verdict.over;
     console.log(
       `  ${r.label.padEnd(20)} empty page ${spread(r.baseline).padEnd(20)} app ${spread(r.app).padEnd(22)} ` +
-        `${r.ratio.toFixed(2)} × (budget ${RATIO_BUDGET})${tooSlow ? "  OVER BUDGET" : ""}   ` +
-        `initial JS ${kb(r.initialJs)} gzip (budget ${kb(INITIAL_JS_BUDGET)})${tooBig ? "  OVER BUDGET" : ""}`,
+        `${r.ratio.toFixed(2)} × the empty page ${verdict.text}`,
     );
   }
-  console.log(`  (the empty page loads ${kb(baselineJs)} of JavaScript, gzip)`);
+  console.log(
+    `JavaScript loaded before the home screen is interactive, gzip (the empty page: ${kb(baselineJs)})`,
+  );
+  for (const profile of ["phone", "desktop"] as const) {
+    const bytes = Math.max(...results.filter((r) => r.profile === profile).map((r) => r.initialJs));
+    const verdict = judge(
+      bytes,
+      profile === "phone" ? BUDGETS.initialJsPhoneBytes : BUDGETS.initialJsDesktopBytes,
+      kb,
+    );
+    over ||= verdict.over;
+    console.log(
+      `  ${profile.padEnd(20)} ${kb(bytes).padStart(9)}  ${(bytes / baselineJs).toFixed(2)} × the empty page's ${verdict.text}`,
+    );
+  }
   if (over) process.exitCode = 1;
+}
+
+/** Every file of the production bundle, raw and gzip, largest first. */
+async function bundleTable(dir: string): Promise<void> {
+  const { readdir } = await import("node:fs/promises");
+  const files = (await readdir(join(dir, "assets"), { recursive: true })).filter((f) =>
+    /\.(js|css)$/.test(f),
+  );
+  const rows = await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(join(dir, "assets", file));
+      return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
+    }),
+  );
+  rows.sort((a, b) => b.gzip - a.gzip);
+  console.log("production bundle, per file (raw, gzip)");
+  for (const r of rows)
+    console.log(`  assets/${r.file.padEnd(44)} ${kb(r.raw).padStart(9)}  ${kb(r.gzip).padStart(9)}`);
+  const sum = (key: "raw" | "gzip") => rows.reduce((total, r) => total + r[key], 0);
+  console.log(`  ${"all files".padEnd(51)} ${kb(sum("raw")).padStart(9)}  ${kb(sum("gzip")).padStart(9)}`);
 }
 
 await main();

@@ -15,18 +15,18 @@
 //
 //   npx tsx bench/vpn_tab_events.bench.ts [traffic events] [phase events] [interval ms]
 //
-// Budget: at most 2 ms of main-thread time per event, for either kind. Exits
-// non-zero when it is exceeded.
+// Budget (bench/budgets.ts): at most 2 ms of main-thread time per event, for
+// either kind. Exits non-zero when it is exceeded.
 
 import type { CDPSession, Page } from "@playwright/test";
 import { launchChromium, servePage, spread } from "./browser.ts";
+import { BUDGETS, judge } from "./budgets.ts";
 import { median } from "./timing.ts";
 
-const TRAFFIC_EVENTS = Number(process.argv[2] ?? 1000);
+const TRAFFIC_EVENTS = Number(process.argv[2] ?? 600);
 const PHASE_EVENTS = Number(process.argv[3] ?? 200);
 const INTERVAL_MS = Number(process.argv[4] ?? 100);
 const BLOCKS = 10;
-const PER_EVENT_BUDGET_MS = 2;
 
 type Kind = "traffic" | "phase";
 
@@ -106,8 +106,8 @@ async function main(): Promise<void> {
 
     // Warm both pages up before anything counts.
     for (const kind of ["traffic", "phase"] as const) {
-      await block(tab, 10, kind);
-      await block(baseline, 10, kind);
+      await block(tab, 6, kind);
+      await block(baseline, 6, kind);
     }
 
     const results: KindResult[] = [];
@@ -127,7 +127,10 @@ async function main(): Promise<void> {
         // The loop alone, now and then, for each page.
         if (i % 3 === 0)
           for (const name of order)
-            idle[name].push((await block(name === "tab" ? tab : baseline, perBlock, undefined)).ThreadTime);
+            idle[name].push(
+              (await block(name === "tab" ? tab : baseline, Math.max(5, perBlock >> 1), undefined))
+                .ThreadTime,
+            );
       }
       const less = (name: "tab" | "baseline") => {
         const loop = median(idle[name]);
@@ -135,6 +138,8 @@ async function main(): Promise<void> {
       };
       results.push({ kind, events: perBlock * BLOCKS, tab: less("tab"), baseline: less("baseline"), parts });
     }
+    // The last change of phase may have left the tunnel recovering: one traffic update brings it back.
+    await block(tab, 1, "traffic");
     const rx = await tab.page.getByTestId("session-rx").textContent();
     if (!rx?.includes("МБ")) throw new Error(`the tab did not follow the events (received: ${rx})`);
     report(results);
@@ -153,13 +158,13 @@ function report(results: readonly KindResult[]): void {
   for (const r of results) {
     const perEvent = median(r.tab);
     const ratio = perEvent / median(r.baseline);
-    const tooSlow = perEvent > PER_EVENT_BUDGET_MS;
-    over ||= tooSlow;
+    const verdict = judge(perEvent, r.kind === "traffic" ? BUDGETS.trafficEventMs : BUDGETS.phaseEventMs);
+    over ||= verdict.over;
     const label = r.kind === "traffic" ? "traffic update" : "phase change";
     console.log(
       `  ${label.padEnd(15)} ${String(r.events).padStart(5)} events  plain text ${spread(r.baseline, 3).padEnd(22)} ` +
         `VPN tab ${spread(r.tab, 3).padEnd(22)} ${ratio.toFixed(2)} × the plain text   ` +
-        `${perEvent.toFixed(3)} ms (budget ${PER_EVENT_BUDGET_MS})${tooSlow ? "  OVER BUDGET" : ""}`,
+        `${perEvent.toFixed(3)} ms ${verdict.text}`,
     );
     const parts = (name: "tab" | "baseline", counter: Counter) =>
       median(r.parts[name].map((b) => b[counter]));

@@ -1,7 +1,9 @@
-// The one test command: type check, lint, Vitest (Node and DOM projects) and
-// Playwright journeys in the system Chromium. Ends with the line
-// "Tests: N passed, M failed" counting every test that ran; a failed type check
-// or lint counts as one failure each.
+// The one test command: type check, lint, Vitest (Node and DOM projects),
+// Playwright journeys in the system Chromium, and the fast performance
+// budgets (bench/run.ts --fast: start-up with the bundle's first load, and
+// core state events). Ends with the line "Tests: N passed, M failed" counting
+// every test that ran; a failed type check, lint or budget run counts as one
+// failure each.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -58,6 +60,10 @@ if (playwright?.stats) {
   failed += playwright.stats.unexpected ?? 0;
   if (!playwrightOk && (playwright.stats.unexpected ?? 0) === 0) failed++;
 } else if (!playwrightOk) failed++;
+
+// Last, so that the machine is as quiet as this run can make it.
+if (run("performance budgets", bin("tsx"), [join(root, "bench/run.ts"), "--fast"])) passed++;
+else failed++;
 
 console.log(`\nTests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -175,6 +175,9 @@ export class ShellHost {
       const open = this.options.openSim ?? ((u: string) => connectWebSocket(u));
       // A local service is worth asking again often: the application waits for it.
       this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500, maxReconnectDelayMs: 2000 });
+      // Connected before the application starts, as a host's native side is: its
+      // first call then waits for no connection (its events wait in the pipe).
+      this.listenToSim(this._sim);
     }
   }
 
@@ -185,6 +188,7 @@ export class ShellHost {
     this._sim?.close();
     this._app = undefined;
     this._sim = undefined;
+    this._simListening = false;
   }
 
   private async route(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
@@ -215,10 +219,8 @@ export class ShellHost {
     throw new PlatformError("unknown_channel");
   }
 
-  /** A call for the simulator; a simulator that cannot be reached is a service that is unavailable. */
-  private async relay(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
-    const sim = this._sim;
-    if (!sim) throw new PlatformError("service_unavailable");
+  /** Follows the simulator's state events, handing them to the application (once). */
+  private listenToSim(sim: ChannelPlatform): void {
     if (!this._simListening) {
       this._simListening = true;
       sim.events.listen({
@@ -242,6 +244,13 @@ export class ShellHost {
         },
       });
     }
+  }
+
+  /** A call for the simulator; a simulator that cannot be reached is a service that is unavailable. */
+  private async relay(channel: string, method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
+    const sim = this._sim;
+    if (!sim) throw new PlatformError("service_unavailable");
+    this.listenToSim(sim);
     let reply: Json | Uint8Array | undefined;
     try {
       reply = (await sim.callChannel(channel, method, args as Wire)) as Json | Uint8Array | undefined;

@@ -1,0 +1,47 @@
+// The budgets the benchmarks hold the application to. A figure not yet within
+// its budget has a ceiling besides, where it stood when last measured with a
+// margin for a busy machine: the test command (which runs the benchmarks with
+// ONDREL_BENCH_GATE=1) fails above the ceiling, so such a figure can only get
+// better; `npm run bench` fails above the budget itself. Lower a ceiling when
+// a figure improves, and drop it once the figure is within its budget
+// (docs/performance.md keeps the latest figures).
+
+export interface Budget {
+  /** The figure may be at most this. */
+  readonly limit: number;
+  /** Until the figure is within `limit`: the most the test command lets it be. */
+  readonly ceiling?: number;
+}
+
+export const BUDGETS = {
+  /** Start-up to the interactive home screen, as a ratio to the empty React page. */
+  startupRatio: { limit: 1.5, ceiling: 4 },
+  /** JavaScript loaded before the home screen is interactive, gzip, bytes: the phone profile. */
+  initialJsPhoneBytes: { limit: 120_000, ceiling: 160_000 },
+  /** The same for the desktop profile. */
+  initialJsDesktopBytes: { limit: 120_000, ceiling: 169_000 },
+  /** Main-thread time of one traffic update to the VPN tab, ms. */
+  trafficEventMs: { limit: 2 },
+  /** Main-thread time of one change of phase on the VPN tab, ms. */
+  phaseEventMs: { limit: 2, ceiling: 11 },
+} as const satisfies Record<string, Budget>;
+
+/** The test command's run: judged against the ceilings where a budget is not met yet. */
+export const GATE = process.env.ONDREL_BENCH_GATE === "1";
+
+/** The limit that applies to this run. */
+export function applies(budget: Budget): number {
+  return GATE && budget.ceiling !== undefined ? budget.ceiling : budget.limit;
+}
+
+/** "(budget 1.5)" or "(budget 1.5; held at 3.5 meanwhile)", and whether the figure is over what applies. */
+export function judge(
+  value: number,
+  budget: Budget,
+  format = (n: number) => String(n),
+): { text: string; over: boolean } {
+  const held = budget.ceiling !== undefined ? `; held at ${format(budget.ceiling)} meanwhile` : "";
+  const over = value > applies(budget);
+  const beyond = !over && value > budget.limit ? "  not yet within budget" : "";
+  return { text: `(budget ${format(budget.limit)}${held})${over ? "  OVER BUDGET" : beyond}`, over };
+}
