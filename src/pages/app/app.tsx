@@ -7,6 +7,7 @@
 
 import {
   type ReactElement,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -19,12 +20,13 @@ import { I18nProvider } from "react-aria-components";
 import type { AppLifecycle } from "../../core/desktop_ports.ts";
 import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
 import type { OndrelService } from "../../service/service.ts";
-import { OndrelHome } from "../home/home.tsx";
+import { OndrelHome, useWindowWidth } from "../home/home.tsx";
 import type { HomeController } from "../home/home_controller.ts";
 import { OndrelNavigator } from "../home/navigator.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
 import { useServiceValue } from "../shared/use_service.ts";
+import { OndrelWidthContext } from "../shared/widths.ts";
 import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
 import styles from "./app.module.css";
 import { type BrightnessSource, browserLifecycle, mediaBrightness, themeBrightness } from "./lifecycle.ts";
@@ -184,20 +186,29 @@ function AppFrame({
               onController={onController}
             />
           </div>
-          {pages.map((entry, i) => (
-            <div
-              key={entry.key}
-              className={styles.layer}
-              hidden={i !== pages.length - 1}
-              inert={i !== pages.length - 1}
-              data-testid="pushed-page"
-            >
-              {entry.page.build(entry.close)}
-              <MessageBarSlot placement="page" />
-            </div>
-          ))}
+          <PushedPagesWidth>
+            {pages.map((entry, i) => (
+              <div
+                key={entry.key}
+                className={styles.layer}
+                hidden={i !== pages.length - 1}
+                inert={i !== pages.length - 1}
+                data-testid="pushed-page"
+              >
+                {entry.page.build(entry.close)}
+                <MessageBarSlot placement="page" />
+              </div>
+            ))}
+          </PushedPagesWidth>
         </div>
       </MessageBarProvider>
     </I18nProvider>
   );
+}
+
+/** A pushed page covers the whole window: its content column is as wide as the window. */
+function PushedPagesWidth({ children }: { readonly children: ReactNode }): ReactElement {
+  const width = useWindowWidth();
+  const widths = useMemo(() => ({ window: width, content: width }), [width]);
+  return <OndrelWidthContext.Provider value={widths}>{children}</OndrelWidthContext.Provider>;
 }
