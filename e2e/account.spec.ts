@@ -159,6 +159,7 @@ test.describe("blocked account", () => {
       /\/app\/\?host=app#\/help$/,
     );
     await lookAt(page, "account-blocked", app.profile);
+    await atWidths(page, "account-blocked-phone", [360]);
 
     const signOut = page.getByRole("button", { name: "Выйти из аккаунта" });
     await signOut.click();

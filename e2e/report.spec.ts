@@ -7,6 +7,7 @@ import {
 } from "./pages/index.ts";
 import { apiLabCall, registeredInstallation } from "./pages/registered.ts";
 import { ReportPage } from "./pages/report.ts";
+import { screenshotWidths } from "./pages/sign_in.ts";
 
 // The support report against the dev world: the digest of the simulator's
 // diagnostics, the report reaching the stand-in server, the journal saved.
@@ -19,6 +20,7 @@ interface ReceivedReport {
 }
 
 const SENT = "Отчёт отправлен. Ответ придёт через бота поддержки.";
+const WIDTHS: Readonly<Record<Profile, readonly number[]>> = { phone: [360], desktop: [560, 900, 1280] };
 
 for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]) {
   test.describe(`${profile} profile`, () => {
@@ -29,6 +31,8 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       native,
       page,
     }) => {
+      // Five states in both themes, at several widths, and the accessibility check: slow on a busy machine.
+      test.setTimeout(60_000);
       const installation = await registeredInstallation(native);
       await app.open();
       const report = new ReportPage(page, profile);
@@ -36,12 +40,14 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect(report.summary).toContainText("Версии");
       await expect(report.summary).toContainText("Приложение");
       await screenshotBothThemes(page, "report", profile);
+      await screenshotWidths(page, `report-${profile}`, WIDTHS[profile]);
       await expectNoSeriousAxeViolations(page);
 
       await report.details.click();
       await expect(report.document).toBeVisible();
       await expect(report.document).toContainText('  "app_version": ');
       await screenshotBothThemes(page, "report-details", profile);
+      await screenshotWidths(page, `report-details-${profile}`, WIDTHS[profile]);
 
       await report.message.fill("Не подключается по вечерам");
       if (profile === "desktop") {

@@ -129,7 +129,7 @@ test.describe("desktop", () => {
     await expect(form.password).toHaveValue("");
     await expect(form.address).toHaveValue("anna@ondrel.test");
     await look(app, "email-wrong-password");
-    await screenshotWidths(page, "sign-in-email-desktop", [560, 1280]);
+    await screenshotWidths(page, "sign-in-email-desktop", [560, 900, 1280]);
 
     await form.password.fill("anna-pass-2026");
     await form.submit.click();

@@ -6,6 +6,7 @@
 
 import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
+import { screenshotWidths } from "./pages/sign_in.ts";
 import { startCalls, VpnTabPage } from "./pages/vpn_tab.ts";
 
 test.describe("phone", () => {
@@ -45,6 +46,7 @@ test.describe("phone", () => {
     await expect(vpn.choice("auto")).toHaveAttribute("aria-current", "true");
     await expect(vpn.pathsPage.getByText("Сейчас используется")).toHaveCount(1);
     await screenshotBothThemes(page, "paths-page", "phone");
+    await screenshotWidths(page, "paths-page-phone", [360]);
     await expectNoSeriousAxeViolations(page);
     await vpn.choice("de-fra-1").click();
     await expect(vpn.pathsPage).toHaveCount(0);
