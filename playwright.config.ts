@@ -10,7 +10,10 @@ const worldArgs: string[] = JSON.parse(process.env.ONDREL_E2E_CHROMIUM_ARGS ?? "
 
 export default defineConfig({
   testDir: "e2e",
-  timeout: 30_000,
+  // A journey that takes screenshots and runs axe in both themes at several
+  // widths is legitimately long, and on a loaded machine longer still; the
+  // limit only catches a journey that hangs, the waits inside it decide.
+  timeout: 90_000,
   fullyParallel: true,
   workers: 4,
   reporter: "list",

@@ -121,7 +121,7 @@ export function renderHostContract(): string {
     ...channelSection(CONTROL_TABLE),
     `### ${code(STATE_CHANNEL)}`,
     "",
-    'Events only, from the native service: each a core snapshot (phase, reason, generation, path, traffic, captcha), with optional `"native_revision"` and `"host_error"`; from the Windows host also `"update_progress"`, `"service_error"` and `"update_error"`. A carrier that reopens gets the current snapshot first.',
+    'Events only, from the native service: each a core snapshot (phase, reason, generation, path, traffic, captcha), with optional `"native_revision"` and `"host_error"`; from the Windows host also `"update_progress"`, `"service_error"` and `"update_error"`. A carrier that reopens gets the current snapshot first. The host\'s pipe never closes, so a host that loses the native service says so on the host channel (`"service.down"`, then `"service.up"` when it has it again, before the snapshot).',
     "",
     ...HOST_TABLES.flatMap((t) => channelSection(t)),
     "## Launch arguments (Windows)",

@@ -23,6 +23,7 @@ import { OpfsFiles } from "./core/files_opfs.ts";
 import { detectHost } from "./core/host_detect.ts";
 import {
   hostBrightness,
+  hostClipboard,
   hostFileTool,
   hostLaunchArguments,
   hostLifecycle,
@@ -33,6 +34,7 @@ import {
 } from "./core/host_facilities.ts";
 import { ChannelLink } from "./core/host_link.ts";
 import { HOST_TABLE } from "./core/host_table.ts";
+import { hostAndroidWebViews, hostWebEngine, hostWebViews } from "./core/host_web_views.ts";
 import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
@@ -41,6 +43,13 @@ import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
+import { AndroidWebContentView, AndroidWebViewsContext } from "./pages/web/android_web_view.tsx";
+import { WindowsWebShared } from "./pages/web/windows_web_shared.ts";
+import {
+  WindowsWebContentView,
+  type WindowsWebFacilities,
+  WindowsWebFacilitiesContext,
+} from "./pages/web/windows_web_view.tsx";
 import { OndrelService } from "./service/service.ts";
 import { OndrelUpdater } from "./service/updater.ts";
 import { OndrelWindowsDesktop } from "./service/windows_desktop.ts";
@@ -140,26 +149,45 @@ async function start(): Promise<void> {
       }),
   });
   const lifecycle = link ? hostLifecycle(link) : undefined;
+  // The web pages: on Windows the host's web views with the desktop's shared
+  // state (which the desktop integration quiets for the exit), on Android the
+  // native side's platform views.
+  let desktopWeb: WindowsWebFacilities | undefined;
+  if (windows && link) {
+    const views = hostWebViews(link);
+    const shared = new WindowsWebShared(service, hostWebEngine(link), { browserWindows: views.windows });
+    desktopWeb = { shared, views: views.embedded, clipboard: hostClipboard(link) };
+  }
+  const androidWeb = !windows && found.hosted ? hostAndroidWebViews(platform) : undefined;
   const desktop =
     platform instanceof OndrelWindowsHost && link
-      ? new OndrelWindowsDesktop(service, {
-          host: platform,
-          window: hostWindow(link),
-          tray: hostTray(link),
-          notifications: hostNotifications(link),
-          opener: hostOpener(link),
-          lifecycle,
-        })
+      ? new OndrelWindowsDesktop(
+          service,
+          {
+            host: platform,
+            window: hostWindow(link),
+            tray: hostTray(link),
+            notifications: hostNotifications(link),
+            opener: hostOpener(link),
+            lifecycle,
+          },
+          { hostActions: desktopWeb?.shared.hostAction },
+        )
       : undefined;
 
   // 7. The interface is live from here on and follows the service while it starts.
   const media = mediaBrightness();
   createRoot(container, rootOptions).render(
-    <OndrelApp
-      service={service}
-      lifecycle={lifecycle}
-      systemBrightness={link ? hostBrightness(link, media) : undefined}
-    />,
+    <WindowsWebFacilitiesContext.Provider value={desktopWeb}>
+      <AndroidWebViewsContext.Provider value={androidWeb}>
+        <OndrelApp
+          service={service}
+          lifecycle={lifecycle}
+          systemBrightness={link ? hostBrightness(link, media) : undefined}
+          webContent={windows ? WindowsWebContentView : AndroidWebContentView}
+        />
+      </AndroidWebViewsContext.Provider>
+    </WindowsWebFacilitiesContext.Provider>,
   );
   link?.answer("system.back", systemBack);
 

@@ -201,3 +201,96 @@ describe("Telegram stand-in", () => {
     expect(answer.status).toBe(403);
   });
 });
+
+describe("web engine of the dev shell's views", () => {
+  const app = { origin: "http://app.test:5173", "content-type": "application/json" };
+  const fromPage = { "sec-fetch-site": "same-origin" };
+  const scripts = [
+    { source: "window.first = 1;", origins: [] as string[] },
+    { source: "window.second = top === window;", origins: [] as string[] },
+    { source: "window.elsewhere = 1;", origins: ["https://other.test"] },
+  ];
+
+  async function register(): Promise<string> {
+    for (const s of scripts.slice(0, 2)) s.origins = [t.world.siteOrigin];
+    const res = await site("/__webview/views", {
+      method: "POST",
+      headers: app,
+      body: JSON.stringify({ scripts }),
+    });
+    expect(res.status).toBe(200);
+    const { key } = await res.json();
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    return key;
+  }
+
+  it("loads the engine first in every page of the site", async () => {
+    for (const path of ["/", "/privacy/", "/app/?host=app", "/vk-check/?id=c1"]) {
+      const text = await (await site(path)).text();
+      const head = text.slice(0, text.indexOf("</head>"));
+      expect(head, path).toContain('<script src="/__webview/engine.js"></script>');
+      const page = text.search(/<script src="\/(?!__webview\/)/);
+      expect(page === -1 || text.indexOf("/__webview/engine.js") < page, path).toBe(true);
+    }
+  });
+
+  it("hands a view's scripts for this origin only to the site's own pages, each in the view's window", async () => {
+    const key = await register();
+    const start = await site(`/__webview/views/${key}/start.js`, { headers: fromPage });
+    expect(start.headers.get("content-type")).toMatch(/^text\/javascript/);
+    const text = await start.text();
+    expect(text).toContain("window.first = 1;");
+    expect(text).toContain("window.second = top === window;");
+    expect(text).not.toContain("elsewhere");
+    expect(text).toContain("window.__ondrelViewWindow");
+
+    for (const headers of [
+      {},
+      { "sec-fetch-site": "cross-site" },
+      { "sec-fetch-site": "same-site" },
+    ] as Record<string, string>[])
+      expect((await site(`/__webview/views/${key}/start.js`, { headers })).status).toBe(403);
+    // An unknown view runs nothing, and the page still loads.
+    const unknown = await site(`/__webview/views/${"0".repeat(32)}/start.js`, { headers: fromPage });
+    expect([unknown.status, await unknown.text()]).toEqual([200, ""]);
+  });
+
+  it("takes views only from the application's origins, and forgets a closed one", async () => {
+    const body = JSON.stringify({ scripts: [] });
+    for (const origin of [undefined, "https://evil.test"]) {
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (origin) headers.origin = origin;
+      expect((await site("/__webview/views", { method: "POST", headers, body })).status).toBe(403);
+    }
+    const bad = await site("/__webview/views", {
+      method: "POST",
+      headers: app,
+      body: '{"scripts":[{"source":1}]}',
+    });
+    expect(bad.status).toBe(400);
+    const key = await register();
+    expect((await site(`/__webview/views/${key}`, { method: "DELETE", headers: app })).status).toBe(204);
+    expect(await (await site(`/__webview/views/${key}/start.js`, { headers: fromPage })).text()).toBe("");
+  });
+
+  it("runs an evaluated script once", async () => {
+    const key = await register();
+    const run = (body: unknown) =>
+      site(`/__webview/views/${key}/run`, {
+        method: "POST",
+        headers: { ...fromPage, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await run({ source: 7 })).status).toBe(400);
+    const { n } = await (await run({ source: "window.ran = true;" })).json();
+    const first = await site(`/__webview/views/${key}/run/${n}.js`, { headers: fromPage });
+    expect(await first.text()).toContain("window.ran = true;");
+    expect((await site(`/__webview/views/${key}/run/${n}.js`, { headers: fromPage })).status).toBe(404);
+    const cross = await run({ source: "x" });
+    const m = (await cross.json()).n;
+    expect(
+      (await site(`/__webview/views/${key}/run/${m}.js`, { headers: { "sec-fetch-site": "cross-site" } }))
+        .status,
+    ).toBe(403);
+  });
+});

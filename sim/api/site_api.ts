@@ -15,6 +15,7 @@ import {
   vkCheckPage,
 } from "./site_pages.ts";
 import { randomToken, type WorldState } from "./state.ts";
+import { WebEngineRegistry } from "./web_engine.ts";
 
 function staticFile(name: string): string {
   return readFileSync(new URL(`./static/${name}`, import.meta.url), "utf8");
@@ -24,6 +25,7 @@ const FILES = {
   "cabinet.js": staticFile("cabinet.js"),
   "vk_check.js": staticFile("vk_check.js"),
   "site.css": staticFile("site.css"),
+  "web_engine.js": staticFile("web_engine.js"),
 };
 
 function asset(name: keyof typeof FILES, type: string): RouteSpec {
@@ -41,16 +43,17 @@ function moved(location: string): RouteSpec {
 }
 
 export interface SiteSetup {
-  /** Origins of the application (the dev shell frames the cabinet and the VK check). */
+  /** Origins of the application (the dev shell shows the site in the frames of its web views). */
   appOrigins: string[];
 }
 
 export function siteRouter(setup: SiteSetup): Router<RouteSpec> {
   const secure = securityHeaders(setup.appOrigins);
   const r = new Router<RouteSpec>();
-  r.add("GET", "/", { handle: () => landingPage(secure) })
+  new WebEngineRegistry(FILES["web_engine.js"]).mount(r);
+  r.add("GET", "/", { handle: () => landingPage(secure, setup.appOrigins) })
     .add("GET", "/privacy", moved("/privacy/"))
-    .add("GET", "/privacy/", { handle: () => privacyPage(secure) })
+    .add("GET", "/privacy/", { handle: () => privacyPage(secure, setup.appOrigins) })
     .add("GET", "/app", moved("/app/"))
     .add("GET", "/app/", {
       handle: ({ state }) =>

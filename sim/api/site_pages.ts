@@ -1,7 +1,8 @@
 // HTML of the web site and of the Telegram stand-in. Pages carry no inline
 // script or style: the content security policy allows only our own files, and
 // may be framed only by the application's origins (the dev shell shows the
-// cabinet and the VK check in frames).
+// site's pages in the frames of its web views) and by the site itself. Every
+// page of the site loads the dev world's web engine first (web_engine.ts).
 
 import { escapeHtml as e, html, type Reply } from "./http_kit.ts";
 
@@ -15,6 +16,7 @@ export function securityHeaders(frameAncestors: Iterable<string>): Record<string
       "img-src 'self' data:",
       "connect-src 'self'",
       "form-action 'self'",
+      "frame-src 'self'",
       "base-uri 'none'",
       `frame-ancestors ${ancestors}`,
     ].join("; "),
@@ -24,12 +26,19 @@ export function securityHeaders(frameAncestors: Iterable<string>): Record<string
   };
 }
 
-function page(
-  title: string,
-  body: string,
-  opts: { meta?: Record<string, string>; script?: string; bodyClass?: string },
-) {
-  const meta = Object.entries(opts.meta ?? {})
+interface PageOptions {
+  meta?: Record<string, string>;
+  script?: string;
+  bodyClass?: string;
+  /** The dev shell's origins: the page takes part in the shell's web views. */
+  shellOrigins?: string[];
+}
+
+function page(title: string, body: string, opts: PageOptions) {
+  const metaEntries = { ...opts.meta };
+  if (opts.shellOrigins) metaEntries["ondrel-shell-origins"] = opts.shellOrigins.join(" ");
+  const engine = opts.shellOrigins ? `\n    <script src="/__webview/engine.js"></script>` : "";
+  const meta = Object.entries(metaEntries)
     .map(([name, content]) => `<meta name="${e(name)}" content="${e(content)}">`)
     .join("\n    ");
   return `<!doctype html>
@@ -39,7 +48,7 @@ function page(
     <meta name="viewport" content="width=device-width, initial-scale=1">
     <title>${e(title)}</title>
     <link rel="stylesheet" href="/assets/site.css">
-    ${meta}
+    ${meta}${engine}
   </head>
   <body class="${e(opts.bodyClass ?? "page")}">
 ${body}
@@ -48,7 +57,7 @@ ${opts.script ? `    <script src="${e(opts.script)}"></script>\n` : ""}  </body>
 `;
 }
 
-export function landingPage(headers: Record<string, string>): Reply {
+export function landingPage(headers: Record<string, string>, shellOrigins: string[]): Reply {
   return html(
     200,
     page(
@@ -62,13 +71,13 @@ export function landingPage(headers: Record<string, string>): Reply {
         <li><a href="/vk-check/?id=demo">Проверка VK</a></li>
       </ul>
     </main>`,
-      {},
+      { shellOrigins },
     ),
     headers,
   );
 }
 
-export function privacyPage(headers: Record<string, string>): Reply {
+export function privacyPage(headers: Record<string, string>, shellOrigins: string[]): Reply {
   const section = (title: string, text: string) => `      <section>
         <h2>${e(title)}</h2>
         <p>${e(text)}</p>
@@ -90,7 +99,7 @@ ${section("Хранение и удаление", "Данные аккаунта
 ${section("Контакты", "Вопросы о данных можно задать в поддержке через бота Ondrel VPN в Telegram.")}
       <p class="footer-note">Редакция для разработки.</p>
     </main>`,
-      {},
+      { shellOrigins },
     ),
     headers,
   );
@@ -117,11 +126,8 @@ export function cabinetPage(headers: Record<string, string>, m: CabinetMeta): Re
       {
         bodyClass: "cabinet",
         script: "/app/cabinet.js",
-        meta: {
-          "ondrel-site": m.siteOrigin,
-          "ondrel-support": m.supportUrl,
-          "ondrel-shell-origins": m.shellOrigins.join(" "),
-        },
+        meta: { "ondrel-site": m.siteOrigin, "ondrel-support": m.supportUrl },
+        shellOrigins: m.shellOrigins,
       },
     ),
     headers,
@@ -142,7 +148,7 @@ export function vkCheckPage(headers: Record<string, string>, shellOrigins: strin
       {
         bodyClass: "vk-page",
         script: "/vk-check/vk_check.js",
-        meta: { "ondrel-shell-origins": shellOrigins.join(" ") },
+        shellOrigins,
       },
     ),
     headers,

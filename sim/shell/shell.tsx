@@ -10,11 +10,19 @@
 // arguments), "width" (desktop window), "bare" (only the application's frame,
 // filling the page, for journeys and screenshots).
 
-import { type ReactElement, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  type RefObject,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createRoot } from "react-dom/client";
 import type { TrayMenu } from "../../src/core/desktop_ports.ts";
 import "./shell.css";
-import { ShellHost, type ShellProfile, type ShellWebView, trayState } from "./shell_host.ts";
+import { ShellHost, type ShellProfile, trayState } from "./shell_host.ts";
 
 const query = new URLSearchParams(window.location.search);
 /** The dev world's simulators; the application picks the one of its profile when none is typed. */
@@ -75,32 +83,75 @@ function AppFrame({
   return <div ref={holder} className="frame-holder" />;
 }
 
+/** The web views listed, with what a web engine may do to them on demand. */
 function WebViews({ host }: { host: ShellHost }): ReactElement | null {
   useHost(host);
-  if (host.webViews.length === 0) return null;
+  useSyncExternalStore(
+    (l) => host.web.subscribe(l),
+    () => host.web.views,
+    () => host.web.views,
+  );
+  const views = host.web.views;
+  if (views.length === 0) return null;
   return (
     <section className="panel" aria-label="Веб-страницы">
       <h2>Веб-страницы</h2>
-      {host.webViews.map((v: ShellWebView) => (
-        <div key={v.view} className="web-view">
+      {views.map((v) => (
+        <div key={`${v.android ? "a" : "w"}${v.id}`} className="web-view">
+          <span className="muted">
+            {v.android ? "нативная " : ""}
+            {v.id}: {v.url}
+          </span>
           <div className="row">
-            <span className="muted">
-              {v.view}: {v.url}
-            </span>
-            <button type="button" onClick={() => host.closeWebView(v)}>
-              Закрыть
+            <button type="button" onClick={() => host.web.failLoad(v)}>
+              Ошибка загрузки
+            </button>
+            <button type="button" onClick={() => host.web.crash(v)}>
+              Сбой процесса
             </button>
           </div>
-          <iframe
-            key={v.generation}
-            src={v.url}
-            title={`Веб-страница ${v.view}`}
-            className="web-frame"
-            onLoad={() => host.webViewLoaded(v)}
-          />
         </div>
       ))}
     </section>
+  );
+}
+
+/**
+ * The application's frame with the stage of its web views over it: their
+ * frames lie at the places the application gives, in its page's pixels.
+ */
+function AppStage({
+  host,
+  onLost,
+  windows,
+}: {
+  host: ShellHost;
+  onLost: () => void;
+  windows?: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const stage = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const embedded = stage.current;
+    if (!embedded) return;
+    // The desktop's area is drawn after the window: it is looked up when a separate window opens.
+    host.web.stages = {
+      embedded,
+      get windows() {
+        return windows?.current ?? embedded;
+      },
+    };
+    const receive = (event: MessageEvent) => host.web.receive(event);
+    window.addEventListener("message", receive);
+    return () => {
+      window.removeEventListener("message", receive);
+      host.web.stages = undefined;
+    };
+  }, [host, windows]);
+  return (
+    <div className="app-stage">
+      <AppFrame host={host} className="app-frame" onLost={onLost} />
+      <div ref={stage} className="web-stage" data-testid="shell-web-stage" />
+    </div>
   );
 }
 
@@ -287,7 +338,7 @@ function Controls({ host }: { host: ShellHost }): ReactElement {
         ))}
       </ol>
       <h2>Журнал</h2>
-      <ol className="log">
+      <ol className="log" data-testid="shell-log">
         {host.log.slice(-12).map((entry) => (
           <li key={entry.seq}>{entry.text}</li>
         ))}
@@ -306,6 +357,7 @@ function DesktopWindowFrame({
   onLost: () => void;
 }): ReactElement {
   useHost(host);
+  const windows = useRef<HTMLDivElement>(null);
   const hidden = !host.windowVisible || host.minimized || host.destroyed;
   return (
     <div className="desktop-area">
@@ -326,8 +378,9 @@ function DesktopWindowFrame({
             ×
           </button>
         </div>
-        {!host.destroyed && <AppFrame host={host} className="app-frame" onLost={onLost} />}
+        {!host.destroyed && <AppStage host={host} onLost={onLost} windows={windows} />}
       </div>
+      <div ref={windows} className="web-windows" />
       {host.destroyed && <p className="muted">Процесс завершён. Нажмите «Перезапустить».</p>}
       <div className="taskbar">
         {!host.skipTaskbar && !host.destroyed && (
@@ -362,7 +415,12 @@ function Shell(): ReactElement {
   const host = useMemo(() => {
     void run;
     const { args: a, native: n } = applied.current;
-    return new ShellHost(profile, { nativeUrl: n || envNative[profile], args: a });
+    return new ShellHost(profile, {
+      nativeUrl: n || envNative[profile],
+      args: a,
+      siteOrigin: (import.meta.env.ONDREL_SITE_ORIGIN as string | undefined) ?? "",
+      apiBase: (import.meta.env.ONDREL_API_BASE as string | undefined) ?? "",
+    });
   }, [profile, run]);
   const restart = () => {
     applied.current = { args, native };
@@ -372,7 +430,7 @@ function Shell(): ReactElement {
   if (bare)
     return (
       <div className="bare">
-        <AppFrame key={run} host={host} className="app-frame" onLost={restart} />
+        <AppStage key={run} host={host} onLost={restart} />
       </div>
     );
 
@@ -420,7 +478,7 @@ function Shell(): ReactElement {
       <div className="stage">
         {profile === "phone" ? (
           <div className="phone">
-            <AppFrame host={host} className="app-frame" onLost={restart} />
+            <AppStage host={host} onLost={restart} />
           </div>
         ) : (
           <DesktopWindowFrame host={host} width={width} onLost={restart} />

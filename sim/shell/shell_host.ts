@@ -2,6 +2,9 @@
 // profile's production host (`frame_pipe.ts`) and speaks the message protocol
 // on it, as it does in the Android app or the Windows runner:
 //   - control calls go on to the native simulator, whose state events come back;
+//     when its carrier closes the application is told ("service.down"), the
+//     carrier is reopened, and the application is told again once the
+//     simulator speaks ("service.up", then its greeting);
 //   - the host table's HTTPS and file calls go to the simulator's Node side,
 //     which makes the requests and keeps the files in its cache folder;
 //   - the window, tray, notifications, lifecycle, system theme, launch
@@ -20,11 +23,19 @@ import type {
 } from "../../src/core/desktop_ports.ts";
 import { NetworkFailure, PlatformError } from "../../src/core/failures.ts";
 import { type HostHandlers, tableAnswerer } from "../../src/core/host_link.ts";
-import { DESKTOP_TABLE, HOST_CHANNEL, HOST_TABLE, type TrayWireEntry } from "../../src/core/host_table.ts";
+import {
+  DESKTOP_TABLE,
+  HOST_CHANNEL,
+  HOST_TABLE,
+  type TrayWireEntry,
+  WEB_TABLE,
+  WEB_VIEW_TABLE,
+} from "../../src/core/host_table.ts";
 import type { Json, JsonObject } from "../../src/core/json.ts";
-import { CONTROL_CHANNEL, DESKTOP_CHANNEL, STATE_CHANNEL } from "../../src/core/platform.ts";
+import { CONTROL_CHANNEL, DESKTOP_CHANNEL, STATE_CHANNEL, WEB_CHANNEL } from "../../src/core/platform.ts";
 import { type Carrier, connectWebSocket, MessagePeer, type Wire } from "../../src/core/protocol.ts";
 import { installHostPipe } from "./frame_pipe.ts";
+import { ShellWebHost } from "./shell_web_host.ts";
 
 export type ShellProfile = "phone" | "desktop";
 
@@ -36,14 +47,9 @@ export function trayState(fileName: string | undefined): TrayState {
   return m ? (m[1] as TrayState) : "none";
 }
 
-/** A web view of the table, drawn by the shell as a frame of its address. */
-export interface ShellWebView {
-  readonly view: number;
-  url: string;
-  readonly separateWindow: boolean;
-  /** Changes when the frame must load again. */
-  generation: number;
-}
+/** The simulated Windows machine's environment, as far as the web engine asks. */
+const SIMULATED_ENVIRONMENT: Record<string, string> = { LOCALAPPDATA: "C:\\Users\\dev\\AppData\\Local" };
+const SIMULATED_TEMP = "C:\\Users\\dev\\AppData\\Local\\Temp";
 
 /** Host facilities that the simulator's Node side answers. */
 const RELAYED = /^(http|files)\./;
@@ -72,7 +78,8 @@ export class ShellHost {
   saved: { name: string; bytes: Uint8Array }[] = [];
   startupRegistered: boolean | undefined = undefined;
   exitTraces: string[] = [];
-  webViews: ShellWebView[] = [];
+  /** The web views: frames of the stand-in site that the shell page places. */
+  readonly web: ShellWebHost;
   /** HTTPS requests the application made through this host: "METHOD address → status". */
   httpRequests: { seq: number; text: string }[] = [];
   httpCount = 0;
@@ -88,9 +95,12 @@ export class ShellHost {
   private _app: MessagePeer | undefined;
   private _sim: ChannelPlatform | undefined;
   private _simListening = false;
+  /** The simulator's carrier closed and has not spoken since. */
+  private _simDown = false;
   private _serviceConnectedSent = false;
   private readonly _answerHost: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
   private readonly _answerDesktop: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
+  private readonly _answerWeb: (method: string, args: Json | Uint8Array) => Promise<Wire | undefined>;
 
   constructor(
     profile: ShellProfile,
@@ -101,9 +111,32 @@ export class ShellHost {
       openSim?: (url: string) => Promise<Carrier>;
       /** A refusal code for an HTTPS request to this address (a network that fails it), or none. */
       refuseHttps?: (url: string) => string | undefined;
+      /** The web site, whose cabinet the native web views trust, and the app API they sign requests for. */
+      siteOrigin?: string;
+      apiBase?: string;
     } = { nativeUrl: "" },
   ) {
     this.profile = profile;
+    this.web = new ShellWebHost({
+      emit: (type, members) => this.emit(type, members),
+      callApp: async (channel, method, args) => this._app?.call(channel, method, args),
+      note: (text) => this.changed(text),
+      opened: (url) => {
+        this.opened = [...this.opened, url];
+        this.changed(`opened ${url}`);
+      },
+      shared: (text) => {
+        this.shared = [...this.shared, text];
+        this.changed("shared");
+      },
+      siteOrigin: options.siteOrigin ?? "",
+      apiBase: options.apiBase ?? "",
+    });
+    this._answerWeb = tableAnswerer(WEB_TABLE, "toHost", {
+      create: (params) => this.web.androidCreate(params),
+      bounds: ({ id, bounds, visible }) => this.web.androidBounds(id, bounds, visible),
+      dispose: ({ id }) => this.web.androidDispose(id),
+    });
     this._answerHost = tableAnswerer(HOST_TABLE, "toHost", this.handlers());
     this._answerDesktop = tableAnswerer(DESKTOP_TABLE, "toHost", {
       startup: ({ value }) => {
@@ -140,12 +173,14 @@ export class ShellHost {
     if (this.options.nativeUrl) {
       const url = this.options.nativeUrl;
       const open = this.options.openSim ?? ((u: string) => connectWebSocket(u));
-      this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500 });
+      // A local service is worth asking again often: the application waits for it.
+      this._sim = new ChannelPlatform(() => open(url), { reconnectDelayMs: 500, maxReconnectDelayMs: 2000 });
     }
   }
 
   /** Ends this host: the frame is gone. */
   dispose(): void {
+    this.web.dispose();
     this._app?.close();
     this._sim?.close();
     this._app = undefined;
@@ -164,6 +199,19 @@ export class ShellHost {
       return this._answerHost(method, args);
     }
     if (channel === DESKTOP_CHANNEL && this.profile === "desktop") return this._answerDesktop(method, args);
+    if (this.profile === "phone" && channel === WEB_CHANNEL) return this._answerWeb(method, args);
+    const viewId =
+      this.profile === "phone" ? /^site\.divirodid\.client\/web\/(\d+)$/.exec(channel)?.[1] : undefined;
+    if (viewId !== undefined) {
+      const id = Number(viewId);
+      return tableAnswerer(WEB_VIEW_TABLE, "toHost", {
+        auth: (a) => this.web.androidCommand(id, "auth", a),
+        theme: (a) => this.web.androidCommand(id, "theme", a),
+        back: () => this.web.androidCommand(id, "back", null),
+        reload: () => this.web.androidCommand(id, "reload", null),
+        refreshIfStale: () => this.web.androidCommand(id, "refreshIfStale", null),
+      })(method, args);
+    }
     throw new PlatformError("unknown_channel");
   }
 
@@ -174,8 +222,24 @@ export class ShellHost {
     if (!this._simListening) {
       this._simListening = true;
       sim.events.listen({
-        event: (event) => this._app?.sendEvent(STATE_CHANNEL, event as { [key: string]: Wire }),
-        error: () => this.changed("native simulator carrier closed"),
+        event: (event) => {
+          const back = this._simDown;
+          if (back) {
+            this._simDown = false;
+            this.emit("service.up");
+            this.changed("native simulator back");
+          }
+          this._app?.sendEvent(STATE_CHANNEL, event as { [key: string]: Wire });
+          // The restarted Windows service knows nothing of the window yet.
+          if (back && this._serviceConnectedSent) void this.hostCall("serviceConnected");
+        },
+        // Told before the refusals of the calls the carrier took with it.
+        error: () => {
+          if (this._simDown) return;
+          this._simDown = true;
+          this.emit("service.down");
+          this.changed("native simulator carrier closed");
+        },
       });
     }
     let reply: Json | Uint8Array | undefined;
@@ -309,16 +373,6 @@ export class ShellHost {
     this.changed();
   }
 
-  webViewLoaded(view: ShellWebView): void {
-    this.emit("webView.loadStop", { view: view.view });
-  }
-
-  closeWebView(view: ShellWebView): void {
-    this.webViews = this.webViews.filter((v) => v !== view);
-    this.emit("webView.closed", { view: view.view });
-    this.changed(`web view ${view.view} closed`);
-  }
-
   private destroyWindow(): void {
     this.destroyed = true;
     this.windowVisible = false;
@@ -356,12 +410,6 @@ export class ShellHost {
     anchor.click();
     anchor.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-
-  private webView(view: number): ShellWebView {
-    const found = this.webViews.find((v) => v.view === view);
-    if (!found) throw new PlatformError("unknown_view");
-    return found;
   }
 
   /** The host table's facilities this page answers itself. */
@@ -480,57 +528,27 @@ export class ShellHost {
         this.changed(`saved ${file_name}`);
         return true;
       },
-      "webView.create": ({ view, url, separate_window }) => {
-        if (this.webViews.some((v) => v.view === view)) throw new PlatformError("invalid_args");
-        this.webViews = [...this.webViews, { view, url, separateWindow: separate_window, generation: 0 }];
-        this.emit("webView.loadStart", { view });
-        this.changed(`web view ${view} ${url}`);
+      "webView.create": (args) => this.web.create(args),
+      "webView.navigate": ({ view, url }) => this.web.navigate(view, url),
+      "webView.reload": ({ view }) => this.web.reload(view),
+      "webView.evaluate": ({ view, script }) => this.web.evaluate(view, script),
+      "webView.addHandler": ({ view, name }) => this.web.addHandler(view, name),
+      "webView.currentUrl": ({ view }) => this.web.currentUrl(view),
+      "webView.setBounds": ({ view, bounds, visible }) => this.web.setBounds(view, bounds, visible),
+      "webView.focus": ({ view }) => this.web.focus(view),
+      "webView.close": ({ view }) => this.web.close(view),
+      "webView.environment": ({ user_data_folder }) => {
+        this.changed(`web engine ready (${user_data_folder})`);
         return null;
       },
-      "webView.navigate": ({ view, url }) => {
-        const v = this.webView(view);
-        v.url = url;
-        v.generation++;
-        this.emit("webView.loadStart", { view });
-        this.changed();
-        return null;
-      },
-      "webView.reload": ({ view }) => {
-        this.webView(view).generation++;
-        this.emit("webView.loadStart", { view });
-        this.changed();
-        return null;
-      },
-      "webView.currentUrl": ({ view }) => this.webView(view).url,
-      "webView.setBounds": ({ view }) => {
-        this.webView(view);
-        return null;
-      },
-      "webView.focus": ({ view }) => {
-        this.webView(view);
-        return null;
-      },
-      "webView.close": ({ view }) => {
-        const v = this.webViews.find((w) => w.view === view);
-        if (v) this.closeWebView(v);
-        return null;
-      },
+      "system.environmentVariable": ({ name }) => SIMULATED_ENVIRONMENT[name] ?? null,
+      "system.temporaryFolder": () => SIMULATED_TEMP,
+      // The frames' cookies and storage belong to the browser; the stand-in site keeps none.
       "webView.clearData": () => {
         this.changed("web data cleared");
         return null;
       },
-      // A frame of another origin cannot be scripted from here: these wait for a
-      // richer web view than the shell's frames.
-      "webView.evaluate": ({ view }) => {
-        this.webView(view);
-        throw new PlatformError("not_implemented");
-      },
-      "webView.postMessage": ({ view }) => {
-        this.webView(view);
-        throw new PlatformError("not_implemented");
-      },
-      "webView.addHandler": ({ view }) => {
-        this.webView(view);
+      "webView.postMessage": () => {
         throw new PlatformError("not_implemented");
       },
     };

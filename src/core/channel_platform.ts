@@ -5,9 +5,16 @@
 // error to them, and while anyone listens the carrier is reopened in the
 // background (backing off up to half a minute) so that state events resume
 // without waiting for the application's next call.
+//
+// A host's pipe never closes: the native service behind the host can still go
+// away. The host says so with "service.down" and "service.up" on the host
+// channel, and this object turns them into what a closed carrier does here:
+// pending control calls fail with `NetworkFailure`, the state listeners get one
+// error, and control calls fail at once until the service is back.
 
 import { type Clock, RealClock, type TimerId } from "./clock.ts";
 import { NetworkFailure, PlatformError } from "./failures.ts";
+import { HOST_CHANNEL } from "./host_table.ts";
 import type { Json, JsonObject } from "./json.ts";
 import {
   CONTROL_CHANNEL,
@@ -35,6 +42,8 @@ export interface ChannelPlatformOptions {
   onChannelEvent?: (channel: string, event: JsonObject) => void;
   /** First wait before reopening a closed carrier for the state listeners; null turns it off. */
   reconnectDelayMs?: number | null;
+  /** Longest wait between reopening attempts; half a minute unless given. */
+  maxReconnectDelayMs?: number;
   clock?: Clock;
 }
 
@@ -54,6 +63,10 @@ export class ChannelPlatform implements OndrelPlatform {
   private reconnectTimer: TimerId | undefined;
   private reconnectDelay: number | null;
   private closedOnPurpose = false;
+  /** The host has said its native service is gone ("service.down"). */
+  private serviceDown = false;
+  /** Fails one control call in flight; the carrier's own answer to it comes later, or never. */
+  private readonly inFlight = new Set<(failure: Error) => void>();
 
   constructor(
     private readonly open: () => Promise<Carrier>,
@@ -75,7 +88,12 @@ export class ChannelPlatform implements OndrelPlatform {
 
   async call<M extends ControlMethod>(method: M, args: ControlArgs<M>): Promise<NativeReply> {
     const peer = await this.connection();
-    return peer.call(CONTROL_CHANNEL, method, args as Wire);
+    if (this.serviceDown) throw new NetworkFailure("socket");
+    const pending = peer.call(CONTROL_CHANNEL, method, args as Wire);
+    return new Promise((resolve, reject) => {
+      this.inFlight.add(reject);
+      pending.then(resolve, reject).finally(() => this.inFlight.delete(reject));
+    });
   }
 
   /** Sends a call on another channel (desktop, web) over the same carrier. */
@@ -145,6 +163,8 @@ export class ChannelPlatform implements OndrelPlatform {
           });
           this.peer = peer;
           this.closedOnPurpose = false;
+          // A new carrier is a new host: whatever the old one said of its service is over.
+          this.serviceDown = false;
           if (this.options.reconnectDelayMs !== null)
             this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
           return peer;
@@ -160,6 +180,10 @@ export class ChannelPlatform implements OndrelPlatform {
   }
 
   private dispatch(channel: string, event: JsonObject): void {
+    if (channel === HOST_CHANNEL) {
+      if (event.type === "service.down") this.serviceLost();
+      else if (event.type === "service.up") this.serviceDown = false;
+    }
     if (channel !== STATE_CHANNEL) {
       for (const listener of [...(this.channelListeners.get(channel) ?? [])]) {
         try {
@@ -171,6 +195,8 @@ export class ChannelPlatform implements OndrelPlatform {
       this.options.onChannelEvent?.(channel, event);
       return;
     }
+    // Only the service sends state events: one that arrives says it is back.
+    this.serviceDown = false;
     for (const listener of [...this.listeners]) {
       try {
         listener.event(event);
@@ -183,7 +209,20 @@ export class ChannelPlatform implements OndrelPlatform {
   private carrierClosed(peer: MessagePeer): void {
     if (this.peer === peer) this.peer = undefined;
     this.scheduleReconnect();
+    this.tellLoss(new NetworkFailure("socket"));
+  }
+
+  /** The host lost its native service: the same as a closed carrier, on a pipe that stays. */
+  private serviceLost(): void {
+    if (this.serviceDown) return;
+    this.serviceDown = true;
     const failure = new NetworkFailure("socket");
+    for (const fail of [...this.inFlight]) fail(failure);
+    this.inFlight.clear();
+    this.tellLoss(failure);
+  }
+
+  private tellLoss(failure: NetworkFailure): void {
     for (const listener of [...this.listeners]) {
       try {
         listener.error(failure);
@@ -197,7 +236,10 @@ export class ChannelPlatform implements OndrelPlatform {
     if (this.closedOnPurpose || this.reconnectDelay === null || this.reconnectTimer !== undefined) return;
     if (this.listeners.size === 0) return;
     const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(delay * 2 || 1000, MAX_RECONNECT_DELAY_MS);
+    this.reconnectDelay = Math.min(
+      delay * 2 || 1000,
+      this.options.maxReconnectDelayMs ?? MAX_RECONNECT_DELAY_MS,
+    );
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.peer?.isOpen || this.listeners.size === 0) return;

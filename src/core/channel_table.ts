@@ -10,6 +10,7 @@ export type HostKind = "android" | "windows";
 
 export type Facility =
   | "control"
+  | "service"
   | "window"
   | "tray"
   | "notifications"

@@ -166,8 +166,8 @@ export interface WebEnvironment {
 
 /** What the desktop web pages need of the machine and the engine before a view exists. */
 export interface WebEngine {
-  environmentVariable(name: string): string | undefined;
-  temporaryFolder(): string;
+  environmentVariable(name: string): Promise<string | undefined>;
+  temporaryFolder(): Promise<string>;
   /** Creates the folder and its missing parents. */
   makeFolder(path: string): Promise<void>;
   createEnvironment(options: WebEnvironmentOptions): Promise<WebEnvironment>;
@@ -181,8 +181,17 @@ export interface WebViewController {
   reload(): Promise<void>;
   loadUrl(url: string): Promise<void>;
   /** Page scripts reach `handler` through `PAGE_HANDLER_CALL` with this name. */
-  addScriptHandler(name: string, handler: (args: readonly unknown[]) => void): void;
+  addScriptHandler(name: string, handler: ScriptHandler): void;
 }
+
+/** The document that called a script handler, as the engine knows it (never as the page claims it). */
+export interface ScriptSender {
+  /** The calling frame's address when it called; none when the engine cannot tell. */
+  readonly url: string | undefined;
+  readonly isMainFrame: boolean;
+}
+
+export type ScriptHandler = (args: readonly unknown[], sender: ScriptSender) => void;
 
 export interface WebRequest {
   /** The address as the engine reports it; none when it has none. */
@@ -223,6 +232,31 @@ export interface WebViewSettings {
   /** Appended to the engine's user agent. */
   readonly applicationNameForUserAgent: string;
   readonly userScripts: readonly UserScript[];
+}
+
+/** Where a web view inside the window lies, in CSS pixels of the application's page. */
+export interface WebViewBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A web view inside the window, over the application's page. */
+export interface EmbeddedWebView {
+  place(bounds: WebViewBounds | null, visible: boolean): void;
+  close(): void;
+}
+
+/** Web views inside the window (the cabinet). */
+export interface EmbeddedWebViews {
+  open(
+    environment: WebEnvironment,
+    settings: WebViewSettings,
+    callbacks: WebViewCallbacks,
+    bounds: WebViewBounds | null,
+    visible: boolean,
+  ): EmbeddedWebView;
 }
 
 export interface BrowserWindowHandle {

@@ -9,7 +9,9 @@ import { detectHost } from "./host_detect.ts";
 import { hostBrightness, hostLifecycle, hostNotifications, hostTray } from "./host_facilities.ts";
 import { ChannelLink, EventMismatch, ReplyMismatch } from "./host_link.ts";
 import { HOST_CHANNEL, HOST_TABLE, WEB_VIEW_TABLE } from "./host_table.ts";
-import { CONTROL_CHANNEL, DESKTOP_CHANNEL, webViewChannel } from "./platform.ts";
+import type { JsonObject } from "./json.ts";
+import { CONTROL_CHANNEL, DESKTOP_CHANNEL, STATE_CHANNEL, webViewChannel } from "./platform.ts";
+import type { Wire } from "./protocol.ts";
 import { FakeHost, type FakeHostOptions } from "./testing/fake_host.ts";
 import { OndrelWindowsHost } from "./windows_platform.ts";
 
@@ -120,6 +122,71 @@ describe.each(["android", "windows"] as const)("the %s host over its own carrier
     expect(await platform.call("stop", null)).toEqual({ ok: true });
     expect(host.received.map((r) => r.channel)).toEqual([CONTROL_CHANNEL]);
   });
+
+  /** A host whose native service answers control calls only when the test lets it. */
+  function withService() {
+    const held: { resolve: (v: Wire) => void; reject: (f: Error) => void }[] = [];
+    let holding = true;
+    const setup = hosted(kind, {
+      handlers: { "window.isVisible": () => true },
+      other: (_channel, _method) =>
+        holding
+          ? new Promise<Wire>((resolve, reject) => held.push({ resolve, reject }))
+          : Promise.resolve(null),
+    });
+    const events: JsonObject[] = [];
+    const errors: Error[] = [];
+    setup.platform.events.listen({ event: (e) => events.push(e), error: (f) => errors.push(f) });
+    const controlCalls = () => setup.host.received.filter((r) => r.channel === CONTROL_CHANNEL).length;
+    return { ...setup, held, events, errors, controlCalls, answerAtOnce: () => (holding = false) };
+  }
+
+  it("a lost native service fails the control calls in flight and tells the state listener once; the host's own facilities go on", async () => {
+    const { host, platform, link, held, errors, controlCalls, problems } = withService();
+    const start = platform.call("start", { config: "{}", mode: "auto", path_id: null, excluded_apps: [] });
+    const stop = platform.call("stop", null);
+    const failures = Promise.all([start, stop].map((p) => p.catch((f: unknown) => f)));
+    await settle();
+    expect(controlCalls()).toBe(2);
+
+    host.event("service.down");
+    host.event("service.down");
+    expect(await failures).toEqual([new NetworkFailure("socket"), new NetworkFailure("socket")]);
+    expect(errors).toEqual([new NetworkFailure("socket")]);
+
+    // The host still answers what it had received; those answers are no longer anyone's.
+    for (const call of held.splice(0)) call.reject(new PlatformError("service_unavailable"));
+    // Nothing goes to the service until it is back; the window still answers.
+    await expect(platform.call("stop", null)).rejects.toEqual(new NetworkFailure("socket"));
+    expect(await link.call("window.isVisible", null)).toBe(true);
+    await settle();
+    expect(controlCalls()).toBe(2);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ["says so", true],
+    ["lets the service's greeting say so", false],
+  ])(
+    "when the host %s, the service is back: its events reach the listener and calls go through",
+    async (_, sayUp) => {
+      const { host, platform, events, errors, controlCalls, answerAtOnce } = withService();
+      answerAtOnce();
+      await settle();
+      host.event("service.down");
+      await settle();
+      if (sayUp) host.event("service.up");
+      host.peer.sendEvent(STATE_CHANNEL, { phase: "stopped", generation: 4 });
+      await settle();
+      expect(events).toEqual([{ phase: "stopped", generation: 4 }]);
+      expect(await platform.call("stop", null)).toBeNull();
+      expect(controlCalls()).toBe(1);
+      // A second outage is told again.
+      host.event("service.down");
+      await settle();
+      expect(errors).toHaveLength(2);
+    },
+  );
 });
 
 describe("the Windows desktop channel", () => {

@@ -394,6 +394,22 @@ export const HOST_TABLE = {
       none,
       'Closes the view; "webView.closed" follows. An unknown view is no error.',
     ),
+    "webView.environment": call(
+      "webView",
+      WINDOWS,
+      s.object({ user_data_folder: s.string, browser_arguments: s.array(s.string, 20) }),
+      none,
+      "Prepares the web engine's shared environment before the first web view: its user-data folder (made with its parents when missing) and additional browser arguments. Refused when the engine cannot be started.",
+      { refusals: ["web_engine_unavailable"], timeoutMs: 60_000 },
+    ),
+    "system.environmentVariable": call(
+      "system",
+      WINDOWS,
+      s.object({ name: s.string }),
+      s.nullable(s.string),
+      "The value of an environment variable of the process, or null when it is not set.",
+    ),
+    "system.temporaryFolder": call("system", WINDOWS, none, s.string, "The system's temporary folder."),
     "webView.clearData": call(
       "webView",
       WINDOWS,
@@ -414,12 +430,30 @@ export const HOST_TABLE = {
     "webView.navigation": call(
       "webView",
       WINDOWS,
-      s.object({ view: id, url: s.nullable(s.string), main_frame: s.boolean }),
+      s.object({
+        view: id,
+        url: s.nullable(s.string),
+        main_frame: s.boolean,
+        user_initiated: s.optional(s.boolean),
+      }),
       s.literal("allow", "cancel"),
-      "A page of the view is about to navigate; the host waits for the decision.",
+      'A page of the view is about to navigate; the host waits for the decision. "user_initiated" is true when a press of the user started it, as the engine reports it.',
     ),
   },
   events: {
+    // --- the native service behind the host (both) ---
+    "service.down": event(
+      "service",
+      BOTH,
+      s.object({}),
+      'The host lost its connection to the native service (on Windows, the Windows service): the control and state channels are down. The application fails its pending control calls and sends none until the service is back; the host still answers every call it received, those it could not carry with "service_unavailable". Sent once per outage, before any of those answers.',
+    ),
+    "service.up": event(
+      "service",
+      BOTH,
+      s.object({}),
+      'The host has the native service again; the service\'s current snapshot follows on the state channel. A state event after "service.down" also ends the outage.',
+    ),
     "window.close": event("window", WINDOWS, s.object({}), "The window's close button was pressed."),
     "window.restore": event("window", WINDOWS, s.object({}), "The window came back from minimised."),
     "tray.click": event("tray", WINDOWS, s.object({}), "A left click on the tray icon."),
@@ -464,14 +498,25 @@ export const HOST_TABLE = {
     "webView.message": event(
       "webView",
       WINDOWS,
-      s.object({ view: id, handler: s.string, args: s.array(s.json, 100) }),
-      'A page script called a handler added with "webView.addHandler".',
+      s.object({
+        view: id,
+        handler: s.string,
+        args: s.array(s.json, 100),
+        frame_url: s.nullable(s.string),
+        main_frame: s.boolean,
+      }),
+      'A page script called a handler added with "webView.addHandler". "frame_url" is the address of the calling frame at the moment of the call, as the engine knows it (never as the page claims it), or null when the engine cannot tell; "main_frame" says whether that frame is the view\'s top page.',
     ),
     "webView.newWindow": event(
       "webView",
       WINDOWS,
-      s.object({ view: id, url: s.nullable(s.string), main_frame: s.boolean }),
-      "A page asked for a new window; the host opens none.",
+      s.object({
+        view: id,
+        url: s.nullable(s.string),
+        main_frame: s.boolean,
+        user_initiated: s.optional(s.boolean),
+      }),
+      'A page asked for a new window; the host opens none. "user_initiated" as for "webView.navigation".',
     ),
     "webView.processGone": event(
       "webView",

@@ -1,44 +1,23 @@
 // Cabinet stand-in. It never signs in by itself: the application hands it the
 // credentials over the bridge ("auth") and carries its API requests
-// ("api_request" / "api_response"). Carriers, in order:
-//   1. window.OndrelApp.postMessage(data) — the desktop web view's injection;
-//      the application answers by calling window.ondrelApp.receive(message);
-//   2. the dev shell's frame: window.parent.postMessage({ondrel_web: 1, kind:
-//      "bridge", data, href}) to a listed shell origin, which answers with
-//      {ondrel_web: 1, kind: "deliver" | "theme" | "reload", ...}.
+// ("api_request" / "api_response"). Its one carrier is what the web view
+// gives the page on both platforms: it calls window.OndrelApp.postMessage(data)
+// and is answered through window.ondrelApp.receive(message). Without that
+// object (a plain browser) it only says where it belongs.
 (() => {
   const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? "";
-  const shellOrigins = meta("ondrel-shell-origins").split(/\s+/).filter(Boolean);
   const siteOrigin = meta("ondrel-site") || location.origin;
   const supportUrl = meta("ondrel-support");
   const view = document.getElementById("view");
 
   const state = { auth: null, signedOut: false, pending: new Map(), renderSeq: 0 };
 
-  function shellOrigin() {
-    if (window.parent === window) return null;
-    const candidates = [];
-    if (location.ancestorOrigins?.length) candidates.push(location.ancestorOrigins[0]);
-    try {
-      if (document.referrer) candidates.push(new URL(document.referrer).origin);
-    } catch {
-      // an unreadable referrer names no shell
-    }
-    return candidates.find((o) => shellOrigins.includes(o)) ?? null;
-  }
-  const shell = shellOrigin();
-
   function hasCarrier() {
-    return typeof window.OndrelApp?.postMessage === "function" || shell !== null;
+    return typeof window.OndrelApp?.postMessage === "function";
   }
 
   function post(message) {
-    if (typeof window.OndrelApp?.postMessage === "function") {
-      window.OndrelApp.postMessage(message);
-      return;
-    }
-    if (shell)
-      window.parent.postMessage({ ondrel_web: 1, kind: "bridge", data: message, href: location.href }, shell);
+    if (hasCarrier()) window.OndrelApp.postMessage(message);
   }
 
   function uuid() {
@@ -48,10 +27,6 @@
     b[8] = (b[8] & 0x3f) | 0x80;
     const h = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
     return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-  }
-
-  function setTheme(theme) {
-    if (theme === "dark" || theme === "light") document.documentElement.dataset.theme = theme;
   }
 
   function receive(message) {
@@ -85,14 +60,6 @@
   }
 
   window.ondrelApp = { receive };
-  window.addEventListener("message", (event) => {
-    if (!shell || event.source !== window.parent || event.origin !== shell) return;
-    const d = event.data;
-    if (d?.ondrel_web !== 1) return;
-    if (d.kind === "deliver") receive(d.message);
-    else if (d.kind === "theme") setTheme(d.theme);
-    else if (d.kind === "reload") location.reload();
-  });
 
   /** One API request through the application; resolves with {status, body} or {error}. */
   function api(method, path, body) {

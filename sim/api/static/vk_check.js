@@ -1,29 +1,10 @@
 // VK check stand-in. Passing it yields a success token in the reply of the
-// page's own fetch ({"response": {"success_token": ...}}), where the desktop
-// check script reads it; inside the dev shell's frame the token is also posted
-// to the listed shell origin as {ondrel_web: 1, kind: "captcha", id, token}.
+// page's own fetch ({"response": {"success_token": ...}}), where the web
+// view's check script reads it; the page itself tells the application nothing.
 (() => {
-  const shellOrigins = (
-    document.querySelector('meta[name="ondrel-shell-origins"]')?.getAttribute("content") ?? ""
-  )
-    .split(/\s+/)
-    .filter(Boolean);
   const id = new URLSearchParams(location.search).get("id") ?? "";
   const button = document.getElementById("vk-check");
   const status = document.getElementById("vk-status");
-
-  function shellOrigin() {
-    if (window.parent === window) return null;
-    const candidates = [];
-    if (location.ancestorOrigins?.length) candidates.push(location.ancestorOrigins[0]);
-    try {
-      if (document.referrer) candidates.push(new URL(document.referrer).origin);
-    } catch {
-      // an unreadable referrer names no shell
-    }
-    return candidates.find((o) => shellOrigins.includes(o)) ?? null;
-  }
-  const shell = shellOrigin();
 
   button.addEventListener("click", async () => {
     button.disabled = true;
@@ -39,7 +20,6 @@
       if (res.ok && typeof token === "string" && token) {
         status.textContent = "Проверка пройдена. Можно вернуться в приложение.";
         button.hidden = true;
-        if (shell) window.parent.postMessage({ ondrel_web: 1, kind: "captcha", id, token }, shell);
         return;
       }
       status.textContent = "Проверка не пройдена. Попробуйте ещё раз.";

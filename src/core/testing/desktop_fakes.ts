@@ -12,6 +12,8 @@ import type {
   DesktopWindow,
   LifecycleState,
   LocalNotifications,
+  ScriptHandler,
+  ScriptSender,
   ShownNotification,
   Subscription,
   TransientMessages,
@@ -351,10 +353,10 @@ export class FakeWebEngine implements WebEngine {
   /** Replaces environment creation (to fail it or hold it). */
   create: ((options: WebEnvironmentOptions) => Promise<WebEnvironment>) | undefined;
 
-  environmentVariable(name: string): string | undefined {
+  async environmentVariable(name: string): Promise<string | undefined> {
     return this.variables[name];
   }
-  temporaryFolder(): string {
+  async temporaryFolder(): Promise<string> {
     return this.temp;
   }
   async makeFolder(path: string): Promise<void> {
@@ -372,7 +374,7 @@ export class FakeWebViewController implements WebViewController {
   readonly evaluated: string[] = [];
   readonly loaded: string[] = [];
   reloads = 0;
-  readonly handlers = new Map<string, (args: readonly unknown[]) => void>();
+  readonly handlers = new Map<string, ScriptHandler>();
   hooks: Hooks<WebViewController> = {};
 
   constructor(public url: string | undefined) {}
@@ -405,12 +407,16 @@ export class FakeWebViewController implements WebViewController {
       [url],
     );
   }
-  addScriptHandler(name: string, handler: (args: readonly unknown[]) => void): void {
+  addScriptHandler(name: string, handler: ScriptHandler): void {
     this.handlers.set(name, handler);
   }
-  /** A page script calls `window.ondrelHost.callHandler(name, ...args)`. */
+  /** A script of the view's page calls `window.ondrelHost.callHandler(name, ...args)`. */
   callHandler(name: string, ...args: unknown[]): void {
-    this.handlers.get(name)?.(args);
+    this.handlers.get(name)?.(args, { url: this.url, isMainFrame: true });
+  }
+  /** A script of another frame of the view calls the handler. */
+  callHandlerFrom(sender: ScriptSender, name: string, ...args: unknown[]): void {
+    this.handlers.get(name)?.(args, sender);
   }
 }
 

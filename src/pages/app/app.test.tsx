@@ -10,6 +10,7 @@ import { NOTIFICATION_COPY } from "../../core/windows_launch.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
 import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
+import { useSystemBack } from "../shared/system_back.ts";
 import { useOndrelWidths } from "../shared/widths.ts";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
 
@@ -53,18 +54,24 @@ const screens: Partial<HomeScreens> = {
   registration: () => <p data-testid="screen">registration</p>,
   connectionHeader: () => <p>header</p>,
   vpnCard: () => <p>card</p>,
-  captcha: ({ captcha, close }) => (
+  captcha: ({ captcha, close }) => <CaptchaStub id={String(captcha.id)} close={close} />,
+};
+
+/** Keeps the system back for itself while its id says so. */
+function CaptchaStub({ id, close }: { id: string; close: () => void }) {
+  useSystemBack(() => id === "keeps-back");
+  return (
     <button
       type="button"
       data-testid="captcha-page"
-      data-id={String(captcha.id)}
+      data-id={id}
       data-content-width={useOndrelWidths().content}
       onClick={close}
     >
       captcha
     </button>
-  ),
-};
+  );
+}
 
 function setup({
   desktop = false,
@@ -321,6 +328,20 @@ describe("VK check opener", () => {
     const leave = new Event(SYSTEM_BACK_EVENT, { cancelable: true });
     window.dispatchEvent(leave);
     expect(leave.defaultPrevented).toBe(false);
+  });
+
+  it("a pushed page that uses the system back itself stays", async () => {
+    const t = setup({
+      fields: { core: new CoreState({ phase: "captcha", captcha: captcha("keeps-back") }) },
+    });
+    await t.notify();
+    await t.frame();
+    const back = new Event(SYSTEM_BACK_EVENT, { cancelable: true });
+    act(() => {
+      window.dispatchEvent(back);
+    });
+    expect(back.defaultPrevented).toBe(true);
+    expect(screen.getByTestId("captcha-page")).toBeTruthy();
   });
 
   it("on the desktop asks the platform to open the check, once per id", async () => {

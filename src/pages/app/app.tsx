@@ -6,6 +6,7 @@
 // the core asks.
 
 import {
+  type ComponentType,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -25,9 +26,11 @@ import type { HomeController } from "../home/home_controller.ts";
 import { OndrelNavigator } from "../home/navigator.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
+import { SystemBackContext } from "../shared/system_back.ts";
 import { useServiceValue } from "../shared/use_service.ts";
 import { OndrelWidthContext } from "../shared/widths.ts";
 import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
+import { NoWebContent, type WebContentProps, WebSurroundingsContext } from "../web/web_content.ts";
 import styles from "./app.module.css";
 import { type BrightnessSource, browserLifecycle, mediaBrightness, themeBrightness } from "./lifecycle.ts";
 import { PageGuard } from "./page_guard.ts";
@@ -53,6 +56,8 @@ export interface OndrelAppProps {
   readonly nextFrame?: NextFrame;
   /** The pages pushed over the home screen, for code outside the screens; the root makes its own when not given. */
   readonly navigator?: OndrelNavigator;
+  /** The platform's web content (the Android platform view, the desktop web view); none shows no web page. */
+  readonly webContent?: ComponentType<WebContentProps>;
 }
 
 export function OndrelApp(props: OndrelAppProps): ReactElement {
@@ -78,6 +83,7 @@ function AppFrame({
   systemBrightness,
   nextFrame = afterNextFrame,
   navigator: given,
+  webContent,
 }: OndrelAppProps & { holder: OndrelPageRevision }): ReactElement {
   const desktop = service.platform.isWindowsHost;
   const [navigator] = useState(() => given ?? new OndrelNavigator());
@@ -86,6 +92,7 @@ function AppFrame({
   const theme = useServiceValue(service, (s) => s.theme);
 
   const [guard] = useState(() => new PageGuard(service, navigator, desktop, nextFrame));
+  const lifecycleSource = useMemo(() => lifecycle ?? browserLifecycle(), [lifecycle]);
   const home = useRef<HomeController | undefined>(undefined);
   const stopSignedOut = useRef<(() => void) | undefined>(undefined);
   const onController = useCallback(
@@ -101,8 +108,7 @@ function AppFrame({
   useEffect(() => {
     guard.mounted = true;
     const onNotify = () => guard.check();
-    const source = lifecycle ?? browserLifecycle();
-    const subscription = source.listen((state) => {
+    const subscription = lifecycleSource.listen((state) => {
       guard.resumed = state === "resumed";
       // A desktop window that lost focus is still in the foreground.
       service.setAppResumed(guard.resumed || (desktop && state === "inactive"));
@@ -117,7 +123,7 @@ function AppFrame({
       subscription.cancel();
       service.removeListener(onNotify);
     };
-  }, [guard, service, lifecycle, desktop]);
+  }, [guard, service, lifecycleSource, desktop]);
 
   useEffect(() => {
     // The desktop hands the catalogue over itself once the service has started.
@@ -173,37 +179,67 @@ function AppFrame({
     };
   }, [brightness, themes]);
 
+  const surroundings = useMemo(
+    () => ({
+      Content: webContent ?? NoWebContent,
+      brightness,
+      foreground: { resumed: () => guard.resumed, lifecycle: lifecycleSource },
+    }),
+    [webContent, brightness, guard, lifecycleSource],
+  );
+
   return (
     <I18nProvider locale="ru-RU">
-      <MessageBarProvider>
-        <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
-          <div className={styles.layer} inert={pages.length > 0}>
-            <OndrelHome
-              service={service}
-              navigator={navigator}
-              desktop={desktop}
-              nextFrame={nextFrame}
-              onController={onController}
-            />
+      <WebSurroundingsContext.Provider value={surroundings}>
+        <MessageBarProvider>
+          <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
+            <div className={styles.layer} inert={pages.length > 0}>
+              <OndrelHome
+                service={service}
+                navigator={navigator}
+                desktop={desktop}
+                nextFrame={nextFrame}
+                onController={onController}
+              />
+            </div>
+            <PushedPagesWidth>
+              {pages.map((entry, i) => (
+                <div
+                  key={entry.key}
+                  className={styles.layer}
+                  hidden={i !== pages.length - 1}
+                  inert={i !== pages.length - 1}
+                  data-testid="pushed-page"
+                >
+                  <PushedLayer navigator={navigator} entryKey={entry.key}>
+                    {entry.page.build(entry.close)}
+                  </PushedLayer>
+                  <MessageBarSlot placement="page" />
+                </div>
+              ))}
+            </PushedPagesWidth>
           </div>
-          <PushedPagesWidth>
-            {pages.map((entry, i) => (
-              <div
-                key={entry.key}
-                className={styles.layer}
-                hidden={i !== pages.length - 1}
-                inert={i !== pages.length - 1}
-                data-testid="pushed-page"
-              >
-                {entry.page.build(entry.close)}
-                <MessageBarSlot placement="page" />
-              </div>
-            ))}
-          </PushedPagesWidth>
-        </div>
-      </MessageBarProvider>
+        </MessageBarProvider>
+      </WebSurroundingsContext.Provider>
     </I18nProvider>
   );
+}
+
+/** A pushed page's layer: the page may register its own handling of the system back. */
+function PushedLayer({
+  navigator,
+  entryKey,
+  children,
+}: {
+  navigator: OndrelNavigator;
+  entryKey: number;
+  children: ReactNode;
+}): ReactElement {
+  const register = useCallback(
+    (handler: () => boolean) => navigator.handleBack(entryKey, handler),
+    [navigator, entryKey],
+  );
+  return <SystemBackContext.Provider value={register}>{children}</SystemBackContext.Provider>;
 }
 
 /** A pushed page covers the whole window: its content column is as wide as the window. */

@@ -35,9 +35,9 @@ import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
 import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
+import { CabinetHelpScreen, CabinetScreen, CaptchaScreen } from "../web/web_screens.tsx";
 import type { DesktopPageInit } from "./desktop_page.ts";
 import type { HomeState } from "./home_state.ts";
-import * as standIns from "./stand_ins.tsx";
 import type { TabIndex } from "./tabs.ts";
 
 /** Every screen the home frame can show in its content area or open as a page. */
@@ -132,7 +132,7 @@ export type HomeScreenPropsOf<K extends HomeContentKind> = HomeScreenProps &
 
 export type HomeScreens = { readonly [K in HomeContentKind]: ComponentType<HomeScreenPropsOf<K>> };
 
-/** The screens of the application; a stand-in shows the title of a screen not built yet. */
+/** The screens of the application. */
 export const homeScreens: HomeScreens = {
   signIn: OndrelSignIn,
   settings: SettingsScreen,
@@ -147,15 +147,15 @@ export const homeScreens: HomeScreens = {
   updateBanner: UpdateBannerScreen,
   pathsPanel: PathsPanelScreen,
   planCard: PlanCardScreen,
-  cabinet: standIns.CabinetStandIn,
+  cabinet: CabinetScreen,
   about: AboutScreen,
   dataPage: DataPageScreen,
   report: ReportScreen,
   paths: PathsPageScreen,
   apps: AppsPage,
   licenses: LicensesScreen,
-  cabinetHelp: standIns.CabinetHelpStandIn,
-  captcha: standIns.CaptchaStandIn,
+  cabinetHelp: CabinetHelpScreen,
+  captcha: CaptchaScreen,
 };
 
 const HomeScreensContext = createContext<HomeScreens>(homeScreens);

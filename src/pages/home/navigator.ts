@@ -22,6 +22,8 @@ export interface NavigatorEntry {
 
 export class OndrelNavigator {
   private _entries: readonly NavigatorEntry[] = [];
+  /** What the pages registered themselves for the system back, by entry key. */
+  private readonly _backHandlers = new Map<number, () => boolean>();
   private _nextKey = 1;
   private readonly _changes = new Emitter();
 
@@ -57,6 +59,7 @@ export class OndrelNavigator {
     const closing = this._entries;
     if (closing.length === 0) return;
     this._entries = [];
+    this._backHandlers.clear();
     this._changes.emit();
     for (const entry of [...closing].reverse()) entry.resolve();
   }
@@ -65,8 +68,17 @@ export class OndrelNavigator {
   back(): boolean {
     const top = this._entries.at(-1);
     if (!top) return false;
-    if (!top.page.onBack?.()) this._remove(top.key);
+    const handled = top.page.onBack?.() || this._backHandlers.get(top.key)?.() === true;
+    if (!handled) this._remove(top.key);
     return true;
+  }
+
+  /** A page's own handling of the system back while it is on top; the returned function removes it. */
+  handleBack(key: number, handler: () => boolean): () => void {
+    this._backHandlers.set(key, handler);
+    return () => {
+      if (this._backHandlers.get(key) === handler) this._backHandlers.delete(key);
+    };
   }
 
   readonly subscribe = this._changes.subscribe;
@@ -77,6 +89,7 @@ export class OndrelNavigator {
     const entry = this._entries.find((e) => e.key === key);
     if (!entry) return;
     this._entries = this._entries.filter((e) => e.key !== key);
+    this._backHandlers.delete(key);
     this._changes.emit();
     entry.resolve();
   }

@@ -2,11 +2,15 @@ import type { CSSProperties, ReactElement } from "react";
 import { ProgressBar } from "react-aria-components";
 import styles from "./progress.module.css";
 
-/** A circular indicator that runs until the work is done. */
-export function Spinner({ label = "Загрузка" }: { label?: string }): ReactElement {
+/** A circular indicator that runs until the work is done; 32 pixels unless sized. */
+export function Spinner({ label = "Загрузка", size }: { label?: string; size?: number }): ReactElement {
+  const ring: CSSProperties | undefined =
+    size === undefined
+      ? undefined
+      : { width: size, height: size, borderWidth: Math.max(2, Math.round(size / 10)) };
   return (
     <ProgressBar isIndeterminate aria-label={label} className={styles.spinner}>
-      <span className={styles.ring} />
+      <span className={styles.ring} style={ring} />
     </ProgressBar>
   );
 }

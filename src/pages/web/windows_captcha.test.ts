@@ -2,6 +2,7 @@
 // The view logic has no DOM; its page scripts run in a Node context as before.
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { CoreState } from "../../core/model/core_state.ts";
 import { FakeWebViewController } from "../../core/testing/desktop_fakes.ts";
 import { webSetup } from "./testing/web_fixture.ts";
 import { ondrelWindowsCaptchaScript } from "./windows_captcha.ts";
@@ -44,6 +45,22 @@ describe("VK check window", () => {
     expect(window.isOpen).toBe(false);
     // Of the cancelled top-level navigations, the system gets the one the user pressed for that its check passes.
     expect(t.openExternals()).toEqual([{ url: "http://id.vk.example/next" }]);
+  });
+
+  it.each([
+    ["drops the check", undefined],
+    ["asks for another check", { id: "c2", url: CHECK }],
+  ])("closes when the core %s", async (_name, next) => {
+    const t = await webSetup();
+    t.service.core = new CoreState({ phase: "captcha", captcha: { id: "c1", url: CHECK } });
+    await t.shared.hostAction("openCaptcha", { id: "c1", url: CHECK });
+    const window = t.browserWindows.windows[0];
+    t.service.notifyListeners();
+    expect(window?.isOpen).toBe(true);
+    t.service.core = new CoreState({ phase: "connecting", captcha: next });
+    t.service.notifyListeners();
+    expect(window?.isOpen).toBe(false);
+    expect(t.shared._captcha).toBeUndefined();
   });
 
   it("an http check may move within its own origin; a page elsewhere gets no script", async () => {

@@ -16,11 +16,11 @@ describe("shared environment", () => {
     ["C:\\Users\\u\\AppData\\Local\\", "C:\\Users\\u\\AppData\\Local/Ondrel VPN/WebView2"],
     [undefined, "C:\\Temp/Ondrel VPN/WebView2"],
     ["", "C:\\Temp/Ondrel VPN/WebView2"],
-  ])("LOCALAPPDATA %s gives %s", (local, folder) => {
+  ])("LOCALAPPDATA %s gives %s", async (local, folder) => {
     const engine = new FakeWebEngine();
     engine.temp = "C:\\Temp";
     engine.variables.LOCALAPPDATA = local;
-    expect(webUserDataFolder(engine)).toBe(folder);
+    expect(await webUserDataFolder(engine)).toBe(folder);
   });
 
   it("is created once, in its folder, with the one browser argument, for every view", async () => {
@@ -160,6 +160,24 @@ describe("commands and scripts", () => {
     const { controller } = t.create("https://evil.example/app/");
     await t.post(controller, { type: "back", enabled: true });
     expect(t.events).toEqual([]);
+  });
+
+  it("judges a message by the frame that sent it, not by the page around it", async () => {
+    const t = await webSetup();
+    const { controller } = t.create();
+    const secret = t.view.bridge.secret;
+    const back = { type: "back", enabled: true };
+    for (const sender of [
+      { url: "https://divirodid.site/privacy/", isMainFrame: false },
+      { url: "https://evil.example/app/", isMainFrame: false },
+      { url: undefined, isMainFrame: true },
+    ])
+      controller.callHandlerFrom(sender, "OndrelApp", secret, back);
+    await t.settle();
+    expect(t.events).toEqual([]);
+    controller.callHandlerFrom({ url: `${CABINET}renew`, isMainFrame: true }, "OndrelApp", secret, back);
+    await t.settle();
+    expect(t.events).toEqual([["back", true]]);
   });
 
   it("a page load resets the bridge and reports loading", async () => {

@@ -8,6 +8,7 @@
 import type {
   Clipboard,
   NavigationDecision,
+  ScriptSender,
   TransientMessages,
   WebEnvironment,
   WebRequest,
@@ -15,10 +16,11 @@ import type {
   WebViewController,
   WebViewSettings,
 } from "../../core/desktop_ports.ts";
-import { isObject, type Json } from "../../core/json.ts";
+import { isObject } from "../../core/json.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
 import { isSecureWeb, parseAddress } from "./web_address.ts";
+import type { WebCommandEntry, WebEvents } from "./web_content.ts";
 import type { WindowsWebShared } from "./windows_web_shared.ts";
 
 export const UNTRUSTED_CABINET_TEXT = "Не удалось открыть кабинет";
@@ -27,9 +29,7 @@ export const LINK_COPIED_MS = 4000;
 /** A page is old enough to reload after this long (180 000 000 microseconds). */
 export const STALE_AFTER_MS = 180_000;
 
-/** The view's command entry, registered with the page wrapper. */
-export type WebCommandEntry = (command: string, argument?: Json) => Promise<void>;
-export type WebEvents = (name: string, value?: Json) => void;
+export type { WebCommandEntry, WebEvents };
 
 /** What the drawing layer shows for one view. */
 export type WindowsWebContent =
@@ -251,7 +251,10 @@ export class OndrelWindowsWeb {
       created: (controller) => {
         if (!current()) return;
         this.controller = controller;
-        controller.addScriptHandler("OndrelApp", (args) => void this._onScriptMessage(controller, args));
+        controller.addScriptHandler(
+          "OndrelApp",
+          (args, sender) => void this._onScriptMessage(controller, args, sender),
+        );
         this.options.register(this.command);
       },
       loadStart: () => {
@@ -299,13 +302,22 @@ export class OndrelWindowsWeb {
     return "cancel";
   }
 
-  /** The page's `window.OndrelApp.postMessage(data)`: (secret, data). */
-  private async _onScriptMessage(controller: WebViewController, args: readonly unknown[]): Promise<void> {
+  /**
+   * The page's `window.OndrelApp.postMessage(data)`: (secret, data). The
+   * message is judged by the address of the frame that sent it, as the engine
+   * reports it, so a frame of another address inside a trusted page gains
+   * nothing from a secret it came by.
+   */
+  private async _onScriptMessage(
+    controller: WebViewController,
+    args: readonly unknown[],
+    sender: ScriptSender,
+  ): Promise<void> {
     try {
       if (args.length !== 2 || typeof args[0] !== "string") return;
-      if (controller !== this.controller) return;
-      const address = await controller.currentUrl();
-      if (address === undefined || this.shared.webQuiesced || controller !== this.controller) return;
+      if (controller !== this.controller || this.shared.webQuiesced) return;
+      const address = sender.url;
+      if (address === undefined) return;
       let data = args[1];
       if (typeof data === "string") data = JSON.parse(data) as unknown;
       if (isObject(data)) await this.bridge.receive(data, args[0], address);

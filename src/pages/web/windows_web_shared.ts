@@ -17,10 +17,10 @@ export const USER_DATA_SUFFIX = "/Ondrel VPN/WebView2";
 export const BROWSER_ARGUMENTS: readonly string[] = ["--disable-smooth-scrolling"];
 
 /** The user-data folder of the shared environment. */
-export function webUserDataFolder(
+export async function webUserDataFolder(
   engine: Pick<WebEngine, "environmentVariable" | "temporaryFolder">,
-): string {
-  const base = engine.environmentVariable("LOCALAPPDATA") || engine.temporaryFolder();
+): Promise<string> {
+  const base = (await engine.environmentVariable("LOCALAPPDATA")) || (await engine.temporaryFolder());
   return base.replace(/[\\/]+$/, "") + USER_DATA_SUFFIX;
 }
 
@@ -49,7 +49,16 @@ export class WindowsWebShared {
     readonly options: WindowsWebSharedOptions = {},
   ) {
     this.clock = options.clock ?? service.clock;
+    service.addListener(this._followCaptcha);
   }
+
+  /** The check window closes when the core no longer asks for its check (dropped, or replaced by another). */
+  private readonly _followCaptcha = (): void => {
+    const window = this._captcha;
+    if (!window?.isOpen) return;
+    const id = this.service.core.captcha?.id;
+    if (id !== window.captchaId) this._closeCaptcha();
+  };
 
   /** The shared environment, created on first use. */
   environment(): Promise<WebEnvironment> {
@@ -57,7 +66,7 @@ export class WindowsWebShared {
       this._environmentFailed = false;
       const engine = this.engine;
       const created = (async () => {
-        const folder = webUserDataFolder(engine);
+        const folder = await webUserDataFolder(engine);
         await engine.makeFolder(folder);
         return engine.createEnvironment({
           userDataFolder: folder,
