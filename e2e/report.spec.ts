@@ -31,8 +31,6 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       native,
       page,
     }) => {
-      // Five states in both themes, at several widths, and the accessibility check: slow on a busy machine.
-      test.setTimeout(60_000);
       const installation = await registeredInstallation(native);
       await app.open();
       const report = new ReportPage(page, profile);

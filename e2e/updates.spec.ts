@@ -39,7 +39,6 @@ test.describe("phone profile", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     const update = await publishUpdate(native, { version_code: 120, size: 1024 * 1024 });
     await app.open();
@@ -89,7 +88,6 @@ test.describe("phone profile", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     const update = await publishUpdate(native, {
       version_code: 130,
@@ -160,7 +158,6 @@ test.describe("desktop profile", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     const offer = {
       version_code: 140,

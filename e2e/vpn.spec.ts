@@ -75,7 +75,6 @@ test.describe("phone", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     await app.open();
     const vpn = new VpnTabPage(page, "phone");
