@@ -1,7 +1,12 @@
 import { AppsPage } from "./pages/apps.ts";
-import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  screenshotBothThemes,
+  screenshotWidths,
+  test,
+} from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
-import { screenshotWidths } from "./pages/sign_in.ts";
 
 // The applications screen against the phone simulator's installed list:
 // excluded applications reach the tunnel at its next start.

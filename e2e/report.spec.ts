@@ -3,11 +3,11 @@ import {
   expectNoSeriousAxeViolations,
   type Profile,
   screenshotBothThemes,
+  screenshotWidths,
   test,
 } from "./pages/index.ts";
 import { apiLabCall, registeredInstallation } from "./pages/registered.ts";
 import { ReportPage } from "./pages/report.ts";
-import { screenshotWidths } from "./pages/sign_in.ts";
 
 // The support report against the dev world: the digest of the simulator's
 // diagnostics, the report reaching the stand-in server, the journal saved.

@@ -4,12 +4,13 @@ import {
   expectNoSeriousAxeViolations,
   type Profile,
   screenshotBothThemes,
+  screenshotWidths,
   setScheme,
   test,
 } from "./pages/index.ts";
 import { apiLabCall, registeredInstallation } from "./pages/registered.ts";
 import { DataPage, SettingsPage } from "./pages/settings.ts";
-import { SignInScreen, screenshotWidths } from "./pages/sign_in.ts";
+import { SignInScreen } from "./pages/sign_in.ts";
 
 const WIDTHS: Readonly<Record<Profile, readonly number[]>> = { phone: [360], desktop: [560, 900, 1280] };
 

@@ -9,10 +9,11 @@ import {
   expectNoSeriousAxeViolations,
   type OndrelAppPage,
   screenshotBothThemes,
+  screenshotWidths,
   setScheme,
   test,
 } from "./pages/index.ts";
-import { loginIdOf, SignInScreen, screenshotWidths, signInLab, uniqueTag } from "./pages/sign_in.ts";
+import { loginIdOf, SignInScreen, signInLab, uniqueTag } from "./pages/sign_in.ts";
 
 /** The links the application asked the native side to open, in order. */
 async function opened(app: OndrelAppPage): Promise<string[]> {

@@ -1,8 +1,13 @@
 import type { Page } from "@playwright/test";
-import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  screenshotBothThemes,
+  screenshotWidths,
+  test,
+} from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { SettingsPage } from "./pages/settings.ts";
-import { screenshotWidths } from "./pages/sign_in.ts";
 import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
 
 // Updates against the dev world: each test publishes its build for its own

@@ -4,9 +4,14 @@
 // wide tab with its paths panel and the VK check a relaypass path raises. Every
 // test has its own simulator and a fresh account registered on it.
 
-import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  screenshotBothThemes,
+  screenshotWidths,
+  test,
+} from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
-import { screenshotWidths } from "./pages/sign_in.ts";
 import { startCalls, VpnTabPage } from "./pages/vpn_tab.ts";
 
 test.describe("phone", () => {
