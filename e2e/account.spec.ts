@@ -11,6 +11,7 @@ import {
   OndrelAppPage,
   type Profile,
   screenshotBothThemes,
+  screenshotWidths,
   setScheme,
   test,
 } from "./pages/index.ts";
@@ -24,16 +25,6 @@ async function lookAt(page: Page, name: string, profile: Profile): Promise<void>
     await expectNoSeriousAxeViolations(page);
   }
   await screenshotBothThemes(page, name, profile);
-}
-
-/** Light screenshots of the page at other window widths, to see that nothing is clipped. */
-async function atWidths(page: Page, name: string, widths: readonly number[]): Promise<void> {
-  const size = page.viewportSize() ?? { width: 400, height: 820 };
-  for (const width of widths) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({ path: `e2e/screenshots/${name}-${width}.png`, animations: "disabled" });
-  }
-  await page.setViewportSize(size);
 }
 
 const pro = { plan: { code: "pro", name: "Про" }, device_limit: 3 };
@@ -53,7 +44,7 @@ test.describe("registration", () => {
     await expect(screens.subscription(account.subscriptions[0])).toContainText("Про");
     await expect(screens.subscription(account.subscriptions[1])).toContainText("Активна · 0 из 5 устройств");
     await lookAt(page, "registration", app.profile);
-    await atWidths(page, "registration-phone", [360]);
+    await screenshotWidths(page, "registration-phone", [360]);
 
     await screens.subscription(account.subscriptions[0]).click();
     await expect(screens.vpnTab).toBeVisible();
@@ -96,7 +87,7 @@ test.describe("registration", () => {
       await expect(screens.newPlace).toContainText("Займёт свободное место: занято 1 из 3");
       await expect(screens.device(device.id)).toContainText("Подключён Ondrel VPN");
       await lookAt(otherPage, "device-choice", profile);
-      await atWidths(otherPage, "device-choice-phone", [360]);
+      await screenshotWidths(otherPage, "device-choice-phone", [360]);
 
       await screens.device(device.id).click();
       await expect(screens.attachDialog).toContainText(
@@ -159,6 +150,7 @@ test.describe("blocked account", () => {
       /\/app\/\?host=app#\/help$/,
     );
     await lookAt(page, "account-blocked", app.profile);
+    await screenshotWidths(page, "account-blocked-phone", [360]);
 
     const signOut = page.getByRole("button", { name: "Выйти из аккаунта" });
     await signOut.click();
@@ -198,14 +190,14 @@ test.describe("desktop", () => {
     const screens = new AccountPage(page);
     await expect(screens.registration).toBeVisible();
     await lookAt(page, "registration", "desktop");
-    await atWidths(page, "registration-desktop", [560, 900, 1280]);
+    await screenshotWidths(page, "registration-desktop", [560, 900, 1280]);
 
     // On Windows the devices to attach to come first, then "Или" and the new place.
     await screens.subscription(subscription).click();
     await expect(screens.device(laptop.id)).toContainText("Рабочий ноутбук");
     await expect(screens.deviceChoice.getByRole("heading", { name: "Или" })).toBeVisible();
     await lookAt(page, "device-choice", "desktop");
-    await atWidths(page, "device-choice-desktop", [560, 900, 1280]);
+    await screenshotWidths(page, "device-choice-desktop", [560, 900, 1280]);
     await screens.newPlace.click();
     await expect(screens.vpnTab).toBeVisible();
     await expect(screens.planCard).toHaveAccessibleName(/^Про, до \d+ \S+, Осталось 3,5 из 10\u00a0ГБ$/);
@@ -217,7 +209,7 @@ test.describe("desktop", () => {
     await expect(screens.cabinetNeedsVpn.getByRole("heading", { name: "Кабинет не открылся" })).toBeVisible();
     await expect(screens.cabinetNeedsVpn.getByRole("button", { name: "Подключить" })).toBeVisible();
     await lookAt(page, "cabinet-needs-vpn", "desktop");
-    await atWidths(page, "cabinet-needs-vpn-desktop", [560, 900, 1280]);
+    await screenshotWidths(page, "cabinet-needs-vpn-desktop", [560, 900, 1280]);
 
     // Once the subscription ended the page points to renewal.
     await lab.changeSubscription(account.subscriptions[0], {

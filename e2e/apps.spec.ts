@@ -1,5 +1,11 @@
 import { AppsPage } from "./pages/apps.ts";
-import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  screenshotBothThemes,
+  screenshotWidths,
+  test,
+} from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 
 // The applications screen against the phone simulator's installed list:
@@ -21,6 +27,7 @@ test("two applications excluded while connected: the message bar reconnects, and
   await apps.open(app.home);
   await expect(apps.app("СберБанк Онлайн")).toBeChecked();
   await screenshotBothThemes(page, "apps", "phone");
+  await screenshotWidths(page, "apps-phone", [360]);
   await expectNoSeriousAxeViolations(page);
 
   await apps.search.fill("TELEGRAM");
@@ -44,6 +51,7 @@ test("two applications excluded while connected: the message bar reconnects, and
   const bar = app.home.message;
   await expect(bar).toContainText("Применится после переподключения");
   await screenshotBothThemes(page, "apps-reconnect-bar", "phone");
+  await screenshotWidths(page, "apps-reconnect-bar-phone", [360]);
   await bar.getByRole("button", { name: "Переподключить" }).click();
 
   await expect.poll(() => starts().length).toBe(2);

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDevWorld } from "../sim/dev_world.ts";
+import { SEED_BUILD } from "../sim/seed_build.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "ondrel-e2e-"));
@@ -30,8 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ...world.nativeOptions,
     // The installed build is the one the seed publishes, so no journey finds an
     // update it did not publish itself (for its own installation only).
-    versionCode: 100,
-    versionName: "1.0.0",
+    ...SEED_BUILD,
     allowedOrigins: [world.appOrigin, world.appOrigin.replace("127.0.0.1", "localhost")],
   });
   // The build settings of this world, for a production bundle built against it.

@@ -3,6 +3,7 @@ import {
   expectNoSeriousAxeViolations,
   type Profile,
   screenshotBothThemes,
+  screenshotWidths,
   test,
 } from "./pages/index.ts";
 import { apiLabCall, registeredInstallation } from "./pages/registered.ts";
@@ -19,6 +20,7 @@ interface ReceivedReport {
 }
 
 const SENT = "Отчёт отправлен. Ответ придёт через бота поддержки.";
+const WIDTHS: Readonly<Record<Profile, readonly number[]>> = { phone: [360], desktop: [560, 900, 1280] };
 
 for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]) {
   test.describe(`${profile} profile`, () => {
@@ -36,12 +38,14 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect(report.summary).toContainText("Версии");
       await expect(report.summary).toContainText("Приложение");
       await screenshotBothThemes(page, "report", profile);
+      await screenshotWidths(page, `report-${profile}`, WIDTHS[profile]);
       await expectNoSeriousAxeViolations(page);
 
       await report.details.click();
       await expect(report.document).toBeVisible();
       await expect(report.document).toContainText('  "app_version": ');
       await screenshotBothThemes(page, "report-details", profile);
+      await screenshotWidths(page, `report-details-${profile}`, WIDTHS[profile]);
 
       await report.message.fill("Не подключается по вечерам");
       if (profile === "desktop") {

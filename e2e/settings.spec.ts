@@ -1,14 +1,16 @@
+import { AccountPage } from "./pages/account.ts";
 import {
   expect,
   expectNoSeriousAxeViolations,
   type Profile,
   screenshotBothThemes,
+  screenshotWidths,
   setScheme,
   test,
 } from "./pages/index.ts";
-import { registeredInstallation } from "./pages/registered.ts";
+import { apiLabCall, registeredInstallation } from "./pages/registered.ts";
 import { DataPage, SettingsPage } from "./pages/settings.ts";
-import { screenshotWidths } from "./pages/sign_in.ts";
+import { SignInScreen } from "./pages/sign_in.ts";
 
 const WIDTHS: Readonly<Record<Profile, readonly number[]>> = { phone: [360], desktop: [560, 900, 1280] };
 
@@ -75,6 +77,37 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect.poll(opened).toEqual([expect.stringMatching(/^https:\/\/[^/]+\/privacy\/$/)]);
       await data.confirm.click();
       await expect(data.card).toHaveCount(0);
+    });
+
+    test("sign-out from settings returns to the sign-in screen", async ({ app, native, page }) => {
+      const installation = await registeredInstallation(native);
+      const liveSessions = async () =>
+        (await apiLabCall<{ sessions: number }>("GET", `/accounts/${installation.accountId}`)).sessions;
+      expect(await liveSessions()).toBe(1);
+      await app.open();
+      // Connected first: the question promises that the VPN goes off.
+      await page.getByTestId("vpn-power").click();
+      await expect.poll(() => native.lab.state().snapshot).toMatchObject({ phase: "connected" });
+
+      await app.home.selectTab("Настройки");
+      await new SettingsPage(page, profile).row("logout").click();
+      const account = new AccountPage(page);
+      await expect(account.signOutDialog).toContainText(
+        "VPN отключится. Для нового входа понадобится работающий VPN.",
+      );
+      await account.confirmSignOut();
+
+      const signIn = new SignInScreen(page);
+      await expect(signIn.telegram).toBeVisible();
+      await expect(page.getByTestId("ondrel-settings")).toHaveCount(0);
+      await expect.poll(() => native.lab.state().snapshot).toMatchObject({ phase: "stopped" });
+      await expect.poll(async () => (await native.lab.record())?.token ?? null).toBeNull();
+      // The token was revoked on the server, not only forgotten here.
+      await expect.poll(liveSessions).toBe(0);
+
+      // A restart still finds no one signed in.
+      await page.reload();
+      await expect(signIn.telegram).toBeVisible();
     });
 
     test("the theme choice switches light, dark and the system's, and stays across a reload", async ({

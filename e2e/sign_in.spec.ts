@@ -9,10 +9,11 @@ import {
   expectNoSeriousAxeViolations,
   type OndrelAppPage,
   screenshotBothThemes,
+  screenshotWidths,
   setScheme,
   test,
 } from "./pages/index.ts";
-import { loginIdOf, SignInScreen, screenshotWidths, signInLab, uniqueTag } from "./pages/sign_in.ts";
+import { loginIdOf, SignInScreen, signInLab, uniqueTag } from "./pages/sign_in.ts";
 
 /** The links the application asked the native side to open, in order. */
 async function opened(app: OndrelAppPage): Promise<string[]> {
@@ -129,7 +130,7 @@ test.describe("desktop", () => {
     await expect(form.password).toHaveValue("");
     await expect(form.address).toHaveValue("anna@ondrel.test");
     await look(app, "email-wrong-password");
-    await screenshotWidths(page, "sign-in-email-desktop", [560, 1280]);
+    await screenshotWidths(page, "sign-in-email-desktop", [560, 900, 1280]);
 
     await form.password.fill("anna-pass-2026");
     await form.submit.click();

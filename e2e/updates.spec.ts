@@ -1,8 +1,13 @@
 import type { Page } from "@playwright/test";
-import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  screenshotBothThemes,
+  screenshotWidths,
+  test,
+} from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { SettingsPage } from "./pages/settings.ts";
-import { screenshotWidths } from "./pages/sign_in.ts";
 import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
 
 // Updates against the dev world: each test publishes its build for its own
@@ -39,7 +44,6 @@ test.describe("phone profile", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     const update = await publishUpdate(native, { version_code: 120, size: 1024 * 1024 });
     await app.open();
@@ -47,6 +51,7 @@ test.describe("phone profile", () => {
 
     await expect(updates.banner).toContainText(`Доступна версия ${update.version_name}`);
     await screenshotBothThemes(page, "update-banner", "phone");
+    await screenshotWidths(page, "update-banner-phone", [360]);
     await expectNoSeriousAxeViolations(page);
     await updates.bannerSnooze.click();
     await expect(updates.banner).toHaveCount(0);
@@ -88,7 +93,6 @@ test.describe("phone profile", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     const update = await publishUpdate(native, {
       version_code: 130,
@@ -125,25 +129,31 @@ test.describe("phone profile", () => {
     await expect(updates.mandatory).toBeVisible();
     await screenshotBothThemes(page, "mandatory-ready", "phone");
   });
-
-  test("the licences page lists the font and the shipped libraries", async ({ app, native, page }) => {
-    await registeredInstallation(native);
-    await app.open();
-    await app.home.selectTab("Настройки");
-    await new SettingsPage(page, "phone").about.click();
-    const updates = new UpdatesPage(page);
-    await updates.licensesButton.click();
-    await expect(updates.licenses).toBeVisible();
-    const golos = updates.licenses.getByRole("button", { name: "Golos Text" });
-    await expect(golos).toBeVisible();
-    await expect(updates.licenses.getByRole("button", { name: /react-aria-components/ })).toBeVisible();
-    await golos.click();
-    await expect(updates.licenses).toContainText("SIL OPEN FONT LICENSE");
-    await screenshotBothThemes(page, "licenses", "phone");
-    await screenshotWidths(page, "licenses-phone", [360]);
-    await expectNoSeriousAxeViolations(page);
-  });
 });
+
+for (const profile of ["phone", "desktop"] as const) {
+  test.describe(`${profile} profile`, () => {
+    test.use({ profile });
+
+    test("the licences page lists the font and the shipped libraries", async ({ app, native, page }) => {
+      await registeredInstallation(native);
+      await app.open();
+      await app.home.selectTab("Настройки");
+      await new SettingsPage(page, profile).about.click();
+      const updates = new UpdatesPage(page);
+      await updates.licensesButton.click();
+      await expect(updates.licenses).toBeVisible();
+      const golos = updates.licenses.getByRole("button", { name: "Golos Text" });
+      await expect(golos).toBeVisible();
+      await expect(updates.licenses.getByRole("button", { name: /react-aria-components/ })).toBeVisible();
+      await golos.click();
+      await expect(updates.licenses).toContainText("SIL OPEN FONT LICENSE");
+      await screenshotBothThemes(page, "licenses", profile);
+      await screenshotWidths(page, `licenses-${profile}`, profile === "phone" ? [360] : [560, 900, 1280]);
+      await expectNoSeriousAxeViolations(page);
+    });
+  });
+}
 
 test.describe("desktop profile", () => {
   test.use({ profile: "desktop" });
@@ -153,7 +163,6 @@ test.describe("desktop profile", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     const offer = {
       version_code: 140,
@@ -166,7 +175,7 @@ test.describe("desktop profile", () => {
     native.lab.update({ offer });
     await app.open();
     const updates = new UpdatesPage(page);
-    for (const width of [900, 1280]) {
+    for (const width of [560, 900, 1280]) {
       await page.setViewportSize({ width, height: 720 });
       await expect(updates.banner).toContainText("Доступна версия 1.4.0");
       await screenshotBothThemes(page, `update-banner-${width}`, "desktop");

@@ -4,7 +4,13 @@
 // wide tab with its paths panel and the VK check a relaypass path raises. Every
 // test has its own simulator and a fresh account registered on it.
 
-import { expect, expectNoSeriousAxeViolations, screenshotBothThemes, test } from "./pages/index.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  screenshotBothThemes,
+  screenshotWidths,
+  test,
+} from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { startCalls, VpnTabPage } from "./pages/vpn_tab.ts";
 
@@ -45,6 +51,7 @@ test.describe("phone", () => {
     await expect(vpn.choice("auto")).toHaveAttribute("aria-current", "true");
     await expect(vpn.pathsPage.getByText("Сейчас используется")).toHaveCount(1);
     await screenshotBothThemes(page, "paths-page", "phone");
+    await screenshotWidths(page, "paths-page-phone", [360]);
     await expectNoSeriousAxeViolations(page);
     await vpn.choice("de-fra-1").click();
     await expect(vpn.pathsPage).toHaveCount(0);
@@ -73,7 +80,6 @@ test.describe("phone", () => {
     native,
     page,
   }) => {
-    test.setTimeout(60_000);
     await registeredInstallation(native);
     await app.open();
     const vpn = new VpnTabPage(page, "phone");

@@ -2,6 +2,8 @@
 //   npm start                 phone profile, dev world
 //   npm start -- --desktop    Windows profile
 //   npm start -- --config-owner   the native side owns the configuration
+//   npm start -- --version-code 1 --version-name 0.1.0
+//                             an older installed build than the seeded world publishes, so an update is offered
 //   npm start -- --no-sim     serve only the application, against ONDREL_* settings
 // Ctrl-C stops everything.
 
@@ -9,9 +11,28 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { createServer } from "vite";
 import { startDevWorld } from "../sim/dev_world.ts";
+import { SEED_BUILD } from "../sim/seed_build.ts";
 import { findChromium } from "./chromium.mjs";
 
-const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const args = new Set(argv);
+/** The value after a flag, if the flag is given. */
+function flagValue(flag: string): string | undefined {
+  const at = argv.indexOf(flag);
+  if (at < 0) return undefined;
+  const value = argv[at + 1];
+  if (value === undefined || value.startsWith("--")) {
+    console.error(`${flag} needs a value`);
+    process.exit(2);
+  }
+  return value;
+}
+const versionCode = flagValue("--version-code");
+if (versionCode !== undefined && !/^\d+$/.test(versionCode)) {
+  console.error("--version-code needs a whole number");
+  process.exit(2);
+}
+const versionName = flagValue("--version-name");
 const desktop = args.has("--desktop");
 const port = Number(process.env.PORT ?? 5173);
 const root = new URL("..", import.meta.url).pathname;
@@ -30,7 +51,19 @@ if (args.has("--no-sim")) {
   url = `http://127.0.0.1:${port}/`;
   console.log(`Ondrel VPN (application only): ${url}`);
 } else {
-  const world = await startDevWorld({ appPort: port, configOwner: args.has("--config-owner"), quiet: true });
+  const world = await startDevWorld({
+    appPort: port,
+    configOwner: args.has("--config-owner"),
+    // By default the installed build is the one the seeded world publishes: no update is offered.
+    build:
+      versionCode === undefined && versionName === undefined
+        ? undefined
+        : {
+            versionCode: Number(versionCode ?? SEED_BUILD.versionCode),
+            versionName: versionName ?? SEED_BUILD.versionName,
+          },
+    quiet: true,
+  });
   stops.push(() => world.close());
   url = desktop ? world.desktopUrl : world.phoneUrl;
   chromiumArgs = world.chromiumArgs;

@@ -19,6 +19,8 @@ export interface DevWorldOptions {
   dataDir?: string;
   /** Multiplies the simulated core's delays. */
   timeScale?: number;
+  /** The build both native simulators say is installed; the seeded world's published one when not given. */
+  build?: { versionCode: number; versionName: string };
   /** API ports; the defaults are fixed so that browser switches stay the same between runs. */
   apiPorts?: Partial<Record<"api" | "site" | "telegram" | "lab", number>>;
   quiet?: boolean;
@@ -86,12 +88,14 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     const dataDir = options.dataDir;
     const android = await startNativeSim({
       ...nativeCommon,
+      ...options.build,
       port: options.nativePorts?.android ?? 8787,
       dataDir: dataDir ? `${dataDir}/native` : undefined,
     });
     closers.push(() => android.close());
     const windows = await startNativeSim({
       ...nativeCommon,
+      ...options.build,
       windows: true,
       port: options.nativePorts?.windows ?? 8788,
       // Records are kept per profile inside the folder, so both simulators share it.

@@ -98,6 +98,21 @@ export async function setScheme(page: Page, scheme: Scheme): Promise<void> {
 }
 
 /**
+ * Saves e2e/screenshots/<name>-<width>.png at each window width (light scheme), to look for
+ * anything clipped or overlapping; the window's height is kept.
+ */
+export async function screenshotWidths(page: Page, name: string, widths: readonly number[]): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const size = page.viewportSize();
+  if (!size) throw new Error("the page has no viewport");
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({ path: `${SCREENSHOTS}/${name}-${width}.png`, animations: "disabled" });
+  }
+  await page.setViewportSize(size);
+}
+
+/**
  * Saves e2e/screenshots/<name>-<profile>-light.png and …-dark.png of the page as it is now,
  * and leaves the page in the light scheme.
  */

@@ -2,9 +2,7 @@
 // QR code, and the e-mail form; plus the API lab calls the sign-in journeys
 // need (fresh accounts, the bot's answer, the mailbox).
 
-import { mkdirSync } from "node:fs";
 import { expect, type Locator, type Page } from "@playwright/test";
-import { SCREENSHOTS } from "./index.ts";
 
 const apiLab = (): string => {
   const base = process.env.ONDREL_E2E_API_LAB;
@@ -69,21 +67,6 @@ export const signInLab = {
     return code;
   },
 };
-
-/**
- * Saves e2e/screenshots/<name>-<width>.png at each window width (light scheme), to look for
- * anything clipped or overlapping; the window's height is kept.
- */
-export async function screenshotWidths(page: Page, name: string, widths: readonly number[]): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const size = page.viewportSize();
-  if (!size) throw new Error("the page has no viewport");
-  for (const width of widths) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({ path: `${SCREENSHOTS}/${name}-${width}.png`, animations: "disabled" });
-  }
-  await page.setViewportSize(size);
-}
 
 /** The login id a bot link starts the bot with. */
 export function loginIdOf(botUrl: string): string {

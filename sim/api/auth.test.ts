@@ -90,7 +90,10 @@ describe("Telegram web sign-in", () => {
 describe("tokens, sign-out and blocking", () => {
   it("revokes the token on sign-out; a missing or revoked token gets 401", async () => {
     const token = await t.signIn(1);
+    const sessions = async () => ((await t.lab("GET", "/accounts/1")) as { sessions: number }).sessions;
+    const live = await sessions();
     expect((await t.api("/auth/logout", { method: "POST", token })).status).toBe(204);
+    expect(await sessions()).toBe(live - 1);
     const after = await t.api("/subscriptions", { token });
     expect(after.status).toBe(401);
     expect(after.body.error.code).toBe("unauthorized");

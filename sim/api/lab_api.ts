@@ -72,6 +72,8 @@ function accountView(state: WorldState, a: Account): JsonRecord {
     has_password: a.passwordHash !== null,
     blocked: a.blocked,
     trial_available: a.trialAvailable,
+    // How many tokens of the account are live, so a journey can see a sign-out reach the server.
+    sessions: [...state.sessions.values()].filter((s) => s.accountId === a.id).length,
     subscriptions: state.subscriptionsOf(a.id).map((s) => subscriptionView(state, s)),
   };
 }

@@ -2,6 +2,7 @@
 // world always looks the same from the inside. The e-mail passwords are lab
 // fixtures of this stand-in, listed in sim/README.md; they protect nothing.
 
+import { SEED_BUILD } from "../seed_build.ts";
 import { DEFAULT_REGIONS } from "./config_doc.ts";
 import { publish } from "./packages.ts";
 import {
@@ -148,8 +149,8 @@ export function seedWorld(now: number, _origins: Origins): SeedData {
     device(601, 61, 1, { name: "Телефон Егора", lastSeenAt: now - 5 * MIN }),
   ];
   const versions = [
-    publish({ platform: "android", versionCode: 100, versionName: "1.0.0" }),
-    publish({ platform: "windows", versionCode: 100, versionName: "1.0.0" }),
+    publish({ platform: "android", ...SEED_BUILD }),
+    publish({ platform: "windows", ...SEED_BUILD }),
   ];
   return { accounts, subscriptions, devices, versions };
 }

@@ -280,6 +280,10 @@ describe("app-owned configuration", () => {
     expect(service.ready).toBe(true);
     expect(service.errorText).toBeUndefined();
     expect(service.token).toBeUndefined();
+    // A fresh dev world is up to date: the simulator's build is the one the seed publishes.
+    expect(await service.checkVersion()).toBe(true);
+    expect(service.latestVersion?.versionCode).toBe(service.versionCode);
+    expect(service.showUpdateBanner).toBe(false);
 
     await signInWithTelegram(first, EGOR, true);
     expect(service.subscriptions.map((s) => s.id)).toContain(EGOR_FREE_SUBSCRIPTION);

@@ -118,6 +118,21 @@ describe("the dev world's HTTPS and files behind the host table", () => {
     await expect(files.openWriter(path(), false)).rejects.toEqual(new FileFailure("invalid_path"));
   });
 
+  it("sends a request without a body, such as the sign-out, as an empty one rather than a chunked one", async () => {
+    const { http } = app();
+    const reply = await http.send({
+      method: "POST",
+      url: `https://${NAME}/auth/logout`,
+      headers: [["X-Ondrel-App", "1"]],
+      headTimeoutMs: 5000,
+      chunkTimeoutMs: 5000,
+    });
+    expect(reply.status).toBe(404);
+    const raw = seen[0]?.raw ?? [];
+    expect(raw[raw.indexOf("Content-Length") + 1]).toBe("0");
+    expect(raw.map((h) => h.toLowerCase())).not.toContain("transfer-encoding");
+  });
+
   it("reaches only the dev world's names, over https only", async () => {
     const { http } = app();
     const get = (url: string) =>

@@ -224,8 +224,11 @@ export class HostFacilities {
     // The lines exactly as given, after the one the connection needs.
     const lines: string[] = ["Host", url.host];
     for (const [name, value] of headers) lines.push(name, value);
-    if (body && !headers.some(([n]) => n.toLowerCase() === "content-length"))
-      lines.push("Content-Length", String(body.length));
+    // A request that may carry a body says how long it is, an empty one too: left
+    // to itself Node sends a bodiless POST chunked, which servers read as a body.
+    const mayHaveBody = method !== "GET" && method !== "HEAD";
+    if ((body || mayHaveBody) && !headers.some(([n]) => n.toLowerCase() === "content-length"))
+      lines.push("Content-Length", String(body?.length ?? 0));
 
     return new Promise((resolve, reject) => {
       let settled = false;

@@ -19,6 +19,7 @@ const USAGE = `usage: npx tsx sim/native/main.ts [options]
   --app-origin ORIGIN     a browser origin allowed to connect (repeatable; default: loopback origins)
   --initialize MODE       ok | protocol_mismatch | unreachable
   --version-code N, --version-name TEXT   the build identity "initialize" answers
+                          (default the seeded world's published build: 100, "1.0.0")
   --time-scale X          multiplies every simulated delay (default 1)`;
 
 function fail(message: string): never {

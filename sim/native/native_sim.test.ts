@@ -266,7 +266,8 @@ describe("persisted record", () => {
     client = connectClient(sim);
     const init = (await client.platform.call("initialize", null)) as JsonObject;
     expect(init.saved).toBe(record);
-    expect(init).toMatchObject({ version_code: 1, version_name: "0.1.0", config_owner: false });
+    // The build the seeded API world publishes, so the dev world offers no update by itself.
+    expect(init).toMatchObject({ version_code: 100, version_name: "1.0.0", config_owner: false });
     expect(typeof init.hwid).toBe("string");
     expect(typeof init.cache_dir).toBe("string");
   });

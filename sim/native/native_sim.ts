@@ -21,6 +21,7 @@ import {
   webSocketCarrier,
 } from "../../src/core/protocol.ts";
 import { loopbackOrigin } from "../loopback.ts";
+import { SEED_BUILD } from "../seed_build.ts";
 import { createHandlers, invoke, redactArgs } from "./handlers.ts";
 import { HostFacilities } from "./host_facilities.ts";
 import { NativeLab, serveLab } from "./lab.ts";
@@ -99,8 +100,8 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
     captchaUrl,
     timeScale: options.timeScale ?? 1,
     clock,
-    versionCode: options.versionCode ?? 1,
-    versionName: options.versionName ?? "0.1.0",
+    versionCode: options.versionCode ?? SEED_BUILD.versionCode,
+    versionName: options.versionName ?? SEED_BUILD.versionName,
     initialize: options.initialize ?? "ok",
     apiTimeoutMs: options.apiTimeoutMs ?? 20_000,
   });

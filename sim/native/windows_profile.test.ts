@@ -62,7 +62,7 @@ describe("Windows service profile", () => {
 
     sim.lab.profile({ initialize: "ok" });
     const reply = (await client.platform.call("initialize", null)) as JsonObject;
-    expect(reply).toMatchObject({ version_code: 1, config_owner: false, saved: null });
+    expect(reply).toMatchObject({ version_code: 100, config_owner: false, saved: null });
     expect(reply.hwid).toMatch(/^sim-windows-/);
   });
 

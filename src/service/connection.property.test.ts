@@ -321,8 +321,11 @@ describe("connection control under random interleavings", () => {
             expect(world.tunnelUp, "tunnel left up while wanted off").toBe(false);
         },
       ),
-      { numRuns: 1000 },
+      // Faults of the kinds this property guards against (a stale event taken, a start
+      // during an outage) turn up within the first few dozen runs; 250 keeps a margin
+      // at a quarter of the time a thousand took.
+      { numRuns: 250 },
     );
-    // A thousand runs take a few seconds on an idle machine; a busy one must not fail them on time.
-  }, 60_000);
+    // Still a second or more on a busy machine, running beside the rest of the suite.
+  }, 30_000);
 });

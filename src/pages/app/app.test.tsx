@@ -11,6 +11,7 @@ import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
 import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
 import { useSystemBack } from "../shared/system_back.ts";
+import { useOndrelWidths } from "../shared/widths.ts";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
 
 afterEach(cleanup);
@@ -60,7 +61,13 @@ const screens: Partial<HomeScreens> = {
 function CaptchaStub({ id, close }: { id: string; close: () => void }) {
   useSystemBack(() => id === "keeps-back");
   return (
-    <button type="button" data-testid="captcha-page" data-id={id} onClick={close}>
+    <button
+      type="button"
+      data-testid="captcha-page"
+      data-id={id}
+      data-content-width={useOndrelWidths().content}
+      onClick={close}
+    >
       captcha
     </button>
   );
@@ -291,6 +298,21 @@ describe("VK check opener", () => {
     await t.notify();
     await t.frame();
     expect(screen.getAllByTestId("captcha-page")).toHaveLength(1);
+  });
+
+  it("a pushed page lays out by the whole window's width, not by a frame's content column", async () => {
+    const viewport = (window as unknown as { happyDOM: { setViewport(v: { width: number }): void } })
+      .happyDOM;
+    const before = window.innerWidth;
+    viewport.setViewport({ width: 560 });
+    try {
+      const t = setup({ fields: { core: new CoreState({ phase: "captcha", captcha: captcha("c1") }) } });
+      await t.notify();
+      await t.frame();
+      expect(screen.getByTestId("captcha-page").dataset.contentWidth).toBe("560");
+    } finally {
+      viewport.setViewport({ width: before });
+    }
   });
 
   it("the system back closes the pushed page first", async () => {

@@ -20,13 +20,14 @@ import {
 import type { AppLifecycle } from "../../core/desktop_ports.ts";
 import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
 import type { OndrelService } from "../../service/service.ts";
-import { OndrelHome } from "../home/home.tsx";
+import { OndrelHome, useWindowWidth } from "../home/home.tsx";
 import type { HomeController } from "../home/home_controller.ts";
 import { OndrelNavigator } from "../home/navigator.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
 import { SystemBackContext } from "../shared/system_back.ts";
 import { useServiceValue } from "../shared/use_service.ts";
+import { OndrelWidthContext } from "../shared/widths.ts";
 import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
 import { NoWebContent, type WebContentProps, WebSurroundingsContext } from "../web/web_content.ts";
 import styles from "./app.module.css";
@@ -199,20 +200,22 @@ function AppFrame({
               onController={onController}
             />
           </div>
-          {pages.map((entry, i) => (
-            <div
-              key={entry.key}
-              className={styles.layer}
-              hidden={i !== pages.length - 1}
-              inert={i !== pages.length - 1}
-              data-testid="pushed-page"
-            >
-              <PushedLayer navigator={navigator} entryKey={entry.key}>
-                {entry.page.build(entry.close)}
-              </PushedLayer>
-              <MessageBarSlot placement="page" />
-            </div>
-          ))}
+          <PushedPagesWidth>
+            {pages.map((entry, i) => (
+              <div
+                key={entry.key}
+                className={styles.layer}
+                hidden={i !== pages.length - 1}
+                inert={i !== pages.length - 1}
+                data-testid="pushed-page"
+              >
+                <PushedLayer navigator={navigator} entryKey={entry.key}>
+                  {entry.page.build(entry.close)}
+                </PushedLayer>
+                <MessageBarSlot placement="page" />
+              </div>
+            ))}
+          </PushedPagesWidth>
         </div>
       </MessageBarProvider>
     </WebSurroundingsContext.Provider>
@@ -234,4 +237,11 @@ function PushedLayer({
     [navigator, entryKey],
   );
   return <SystemBackContext.Provider value={register}>{children}</SystemBackContext.Provider>;
+}
+
+/** A pushed page covers the whole window: its content column is as wide as the window. */
+function PushedPagesWidth({ children }: { readonly children: ReactNode }): ReactElement {
+  const width = useWindowWidth();
+  const widths = useMemo(() => ({ window: width, content: width }), [width]);
+  return <OndrelWidthContext.Provider value={widths}>{children}</OndrelWidthContext.Provider>;
 }

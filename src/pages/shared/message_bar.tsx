@@ -177,27 +177,31 @@ function ShownMessage(): ReactElement | null {
   return createPortal(
     <div key={current.id} ref={bar} className={styles.bar} data-testid="message-bar">
       <span className={styles.text}>{message.text}</span>
-      {action && (
-        <Button
-          className={styles.action}
-          onPress={() => {
-            context.dismiss(current.id);
-            action.onPress();
-          }}
-          data-testid="message-bar-action"
-        >
-          {action.label}
-        </Button>
-      )}
-      {persist && (
-        <Button
-          className={styles.close}
-          onPress={() => context.dismiss(current.id)}
-          aria-label="Закрыть"
-          data-testid="message-bar-close"
-        >
-          <X aria-hidden focusable={false} />
-        </Button>
+      {(action || persist) && (
+        <span className={styles.actions}>
+          {action && (
+            <Button
+              className={styles.action}
+              onPress={() => {
+                context.dismiss(current.id);
+                action.onPress();
+              }}
+              data-testid="message-bar-action"
+            >
+              {action.label}
+            </Button>
+          )}
+          {persist && (
+            <Button
+              className={styles.close}
+              onPress={() => context.dismiss(current.id)}
+              aria-label="Закрыть"
+              data-testid="message-bar-close"
+            >
+              <X aria-hidden focusable={false} />
+            </Button>
+          )}
+        </span>
       )}
     </div>,
     slot,

@@ -50,6 +50,16 @@ async function submit(w: { user: ReturnType<typeof userEvent.setup> }, name: str
   await act(settle);
 }
 
+/**
+ * Puts a whole text into a field as one paste. These tests are about what the form does with
+ * the text; typing it key by key renders once per key and takes seconds on a busy machine. The
+ * keyboard path has tests of its own (the Enter walk, the digits of the code).
+ */
+async function enter(w: { user: ReturnType<typeof userEvent.setup> }, input: HTMLInputElement, text: string) {
+  await w.user.click(input);
+  await w.user.paste(text);
+}
+
 describe("field checks", () => {
   const v = (o: Partial<Record<"address" | "password" | "confirm" | "code", string>>) => ({
     address: "a@b.cd",
@@ -96,7 +106,7 @@ describe("creating an account", () => {
   it("walks from the address to a code and a new password, and signs in", async () => {
     const w = setup();
     expect(heading()).toBe("Войти по почте");
-    await w.user.type(field("email-address"), "New@Mail.Test");
+    await enter(w, field("email-address"), "New@Mail.Test");
     await w.user.click(button("Нет аккаунта"));
     expect(heading()).toBe("Создать аккаунт");
     expect(field("email-address").value).toBe("New@Mail.Test");
@@ -106,35 +116,34 @@ describe("creating an account", () => {
     expect(heading()).toBe("Код из письма");
     expect(screen.getByText("Проверьте почту new@mail.test и введите код из 6 цифр.")).toBeTruthy();
 
-    await w.user.type(field("email-code"), "123456");
+    await enter(w, field("email-code"), "123456");
     await submit(w, "Подтвердить код");
     expect(heading()).toBe("Новый пароль");
     expect(screen.queryByTestId("email-code")).toBeNull();
 
-    await w.user.type(field("email-password"), "long-enough");
-    await w.user.type(field("email-password-confirm"), "long-enougj");
+    await enter(w, field("email-password"), "long-enough");
+    await enter(w, field("email-password-confirm"), "long-enougj");
     await submit(w, "Сохранить пароль и войти");
     expect(screen.getByText("Пароли не совпадают")).toBeTruthy();
     expect(field("email-password-confirm").getAttribute("aria-invalid")).toBe("true");
     expect(bodies(w, "/auth/email/password")).toEqual([]);
 
     await w.user.clear(field("email-password-confirm"));
-    await w.user.type(field("email-password-confirm"), "long-enough");
+    await enter(w, field("email-password-confirm"), "long-enough");
     await submit(w, "Сохранить пароль и войти");
     expect(bodies(w, "/auth/email/password")).toEqual([
       { step_token: "st_1", password: "long-enough", want_token: true, client: "app" },
     ]);
     expect(w.service.token).toBe("T-mail");
-    // Typing four fields key by key takes seconds on a busy machine; the default five are not enough.
-  }, 15_000);
+  });
 
   it("sends the user back to a new code, with an empty code field, when the code ran out", async () => {
     const w = setup((w) => w.api.on("POST /auth/email/password", apiError(400, "code_expired")), "reset");
     await submit(w, "Получить код");
-    await w.user.type(field("email-code"), "654321");
+    await enter(w, field("email-code"), "654321");
     await submit(w, "Подтвердить код");
-    await w.user.type(field("email-password"), "new-password");
-    await w.user.type(field("email-password-confirm"), "new-password");
+    await enter(w, field("email-password"), "new-password");
+    await enter(w, field("email-password-confirm"), "new-password");
     await submit(w, "Сохранить пароль и войти");
     expect(heading()).toBe("Код из письма");
     expect(field("email-code").value).toBe("");
@@ -145,8 +154,8 @@ describe("creating an account", () => {
 describe("signing in", () => {
   it("clears the password after a failed sign-in, keeps the address and announces the error", async () => {
     const w = setup((w) => w.api.on("POST /auth/email/login", apiError(400, "invalid_credentials")));
-    await w.user.type(field("email-address"), "anna@ondrel.test");
-    await w.user.type(field("email-password"), "wrong");
+    await enter(w, field("email-address"), "anna@ondrel.test");
+    await enter(w, field("email-password"), "wrong");
     await submit(w, "Войти");
     expect(screen.getByRole("alert").textContent).toBe("Неверная почта или пароль.");
     expect(field("email-password").value).toBe("");
@@ -171,8 +180,8 @@ describe("signing in", () => {
 
   it("carries the typed address over to the password reset", async () => {
     const w = setup();
-    await w.user.type(field("email-address"), "vera@ondrel.test");
-    await w.user.type(field("email-password"), "secret");
+    await enter(w, field("email-address"), "vera@ondrel.test");
+    await enter(w, field("email-password"), "secret");
     await w.user.click(button("Забыли пароль"));
     expect(heading()).toBe("Восстановить пароль");
     expect(screen.getByText("Если у этой почты есть аккаунт, на неё придёт код.")).toBeTruthy();
@@ -185,8 +194,8 @@ describe("signing in", () => {
   it("disables fields and buttons while a request runs, except the way back to other methods", async () => {
     const held = deferred<RouteReply | Json>();
     const w = setup((w) => w.api.on("POST /auth/email/login", () => held.promise));
-    await w.user.type(field("email-address"), "anna@ondrel.test");
-    await w.user.type(field("email-password"), "anna-pass");
+    await enter(w, field("email-address"), "anna@ondrel.test");
+    await enter(w, field("email-password"), "anna-pass");
     await w.user.click(button("Войти"));
     expect(field("email-address").disabled).toBe(true);
     expect(field("email-password").disabled).toBe(true);
@@ -206,7 +215,7 @@ describe("signing in", () => {
   it("shows both passwords in clear with one eye button", async () => {
     const w = setup(() => {}, "signup");
     await submit(w, "Получить код");
-    await w.user.type(field("email-code"), "111111");
+    await enter(w, field("email-code"), "111111");
     await submit(w, "Подтвердить код");
     expect([field("email-password").type, field("email-password-confirm").type]).toEqual([
       "password",

@@ -86,7 +86,8 @@ export function AboutContent({ service, onLicenses }: AboutProps): ReactElement 
       {v.known ? (
         <>
           <p className={styles.available} data-testid="ondrel-about-available">
-            {`Доступна версия ${v.latestName} · сборка ${v.latestCode}`}
+            {`Доступна версия ${v.latestName} · `}
+            <span className={styles.nowrap}>{`сборка ${v.latestCode}`}</span>
           </p>
           <UpdateBlock service={service} />
         </>

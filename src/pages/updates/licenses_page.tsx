@@ -2,7 +2,7 @@
 // licence, each opened on demand. The texts are read when the page opens.
 
 import { ChevronDown } from "lucide-react";
-import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   Heading as AriaHeading,
   Button,
@@ -14,6 +14,7 @@ import { TextButton } from "../shared/buttons.tsx";
 import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { Spinner } from "../shared/progress.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
+import { licenseBlocks } from "./license_text.ts";
 import type { LicenseGroup } from "./licenses.ts";
 import styles from "./licenses_page.module.css";
 
@@ -78,7 +79,7 @@ export function LicensesPage({ versionName, desktop, load, close }: LicensesPage
                     </Button>
                   </AriaHeading>
                   <DisclosurePanel className={styles.panel}>
-                    <pre className={styles.text}>{g.text}</pre>
+                    <LicenseText text={g.text} />
                   </DisclosurePanel>
                 </Disclosure>
               ))}
@@ -87,5 +88,31 @@ export function LicensesPage({ versionName, desktop, load, close }: LicensesPage
         </div>
       </OndrelScroll>
     </OndrelFullPage>
+  );
+}
+
+/** One licence, reflowed to the width of the page. */
+function LicenseText({ text }: { readonly text: string }): ReactElement {
+  const blocks = useMemo(() => licenseBlocks(text), [text]);
+  return (
+    <div className={styles.text}>
+      {blocks.map((b, i) =>
+        b.kind === "rule" ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+          <hr key={i} className={styles.rule} />
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+          <p key={i}>
+            {b.lines.map((line, j) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one text never move
+              <Fragment key={j}>
+                {j > 0 && <br />}
+                {line}
+              </Fragment>
+            ))}
+          </p>
+        ),
+      )}
+    </div>
   );
 }
