@@ -56,8 +56,8 @@ function LazyLoaded({ file, props }: { file: ScreenFile; props: object }): React
     file.start().then(
       (screen) => live && setLoaded(screen),
       (failure: unknown) => {
-        // Left to the fault capture; the place stays empty.
-        if (live) throw failure;
+        // Reported as an uncaught error, which the fault capture records; the place stays empty.
+        if (live) globalThis.reportError(failure);
       },
     );
     return () => {
