@@ -1,9 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { lazyScreen } from "./lazy.tsx";
 
 afterEach(cleanup);
+// The screens' Russian texts come with the toolkit, whose first import in a test run is slow.
+beforeAll(() => import("./russian.tsx"));
 
 function Page({ title }: { title: string }): ReactElement {
   return <h1>{title}</h1>;
