@@ -23,6 +23,7 @@
 
 import { createRoot } from "react-dom/client";
 import { AndroidOndrelPlatform } from "./core/android_platform.ts";
+import { androidWebViewsOnUse } from "./core/android_web_ports.ts";
 import { OndrelFaults, rewriterOnFirstUse, UNHANDLED_CODE } from "./core/faults.ts";
 import { detectHost } from "./core/host_detect.ts";
 import {
@@ -37,8 +38,8 @@ import {
   hostWindow,
 } from "./core/host_facilities.ts";
 import { ChannelLink } from "./core/host_link.ts";
-import { HOST_TABLE } from "./core/host_table.ts";
-import { hostAndroidWebViews, hostWebEngine, hostWebViews } from "./core/host_web_views.ts";
+import type { HostTable } from "./core/host_table.ts";
+import { HOST_CHANNEL, HOST_START_ROWS } from "./core/host_table_start.ts";
 import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
@@ -53,6 +54,7 @@ import {
   type WindowsWebFacilities,
   WindowsWebFacilitiesContext,
 } from "./pages/web/web_facilities.ts";
+import type { WindowsWebShared } from "./pages/web/windows_web_shared.ts";
 import { lazyUpdater } from "./service/lazy_updater.ts";
 import { OndrelService } from "./service/service.ts";
 import { type PlatformKind, readSettings, type Settings } from "./settings.ts";
@@ -97,15 +99,25 @@ function registerFontLicense(): void {
   });
 }
 
-// The web pages' content views load when a web page is first shown.
+/** Loads the desktop's web state; start-up sets it on Windows. */
+let windowsWeb: () => Promise<unknown> = () => Promise.resolve();
+
+// The web pages' content views load when a web page is first shown; on
+// Windows, together with the desktop's web state they need.
 const WindowsWebContent = lazyScreen(
-  () => import("./pages/web/windows_web_view.tsx"),
+  () => windowsWeb().then(() => import("./pages/web/windows_web_view.tsx")),
   "WindowsWebContentView",
 );
 const AndroidWebContent = lazyScreen(
   () => import("./pages/web/android_web_view.tsx"),
   "AndroidWebContentView",
 );
+
+/** Runs `work` once the page has nothing more urgent to do: after the first view is up. */
+function whenIdle(work: () => unknown): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 200);
+}
 
 /** The system back button: true when a screen used it (cancelled the event). */
 function systemBack(): boolean {
@@ -128,7 +140,7 @@ async function start(): Promise<void> {
   const windows = found.kind === "windows";
   // Loads while the interface comes up; needed from step 8.
   const windowsCode = windows
-    ? Promise.all([import("./service/windows_desktop.ts"), import("./pages/web/windows_web_shared.ts")])
+    ? Promise.all([import("./service/windows_desktop.ts"), import("./core/host_table_windows.ts")])
     : undefined;
 
   // 2. The font's licence for the licences page.
@@ -136,8 +148,11 @@ async function start(): Promise<void> {
 
   // 4. The native bridge, on the host's pipe; the host's facilities share it.
   const platform = windows ? new OndrelWindowsHost(found.open) : new AndroidOndrelPlatform(found.open);
+  // The rows of the host table beyond start-up's load with what uses them.
   const link = found.hosted
-    ? new ChannelLink(platform, HOST_TABLE, { onProblem: (problem) => platform.onProblem?.(problem) })
+    ? ChannelLink.startingWith<HostTable>(platform, HOST_CHANNEL, HOST_START_ROWS, {
+        onProblem: (problem) => platform.onProblem?.(problem),
+      })
     : undefined;
 
   // 3. Launch flags; only the Windows steps read them, so they may arrive while the rest starts.
@@ -180,7 +195,12 @@ async function start(): Promise<void> {
   const lifecycle = link ? hostLifecycle(link) : undefined;
   // The web pages: on Android the native side's platform views (on Windows
   // the host's web views, set up once the Windows code is in, below).
-  const androidWeb = !windows && found.hosted ? hostAndroidWebViews(platform) : undefined;
+  const androidWeb =
+    !windows && found.hosted
+      ? androidWebViewsOnUse(() =>
+          import("./core/host_web_views.ts").then((m) => m.hostAndroidWebViews(platform)),
+        )
+      : undefined;
 
   // 9, begun before the first render, so that the native round trip overlaps
   // the interface's first frame (and on Windows the window's coming up).
@@ -205,15 +225,39 @@ async function start(): Promise<void> {
   show(undefined);
   link?.answer("system.back", systemBack);
 
-  // 6, Windows: once its code is in, the host's web views with the desktop's
-  // shared state (which the desktop integration quiets for the exit), and the
-  // desktop integration.
+  // 6, Windows: once its code is in, the desktop integration; the host's web
+  // views with the desktop's shared web state (which the desktop integration
+  // quiets for the exit) follow once the first view is up, or sooner when a
+  // web page or the exit asks for them.
   let desktop: LaunchDesktop | undefined;
   if (windowsCode && platform instanceof OndrelWindowsHost && link) {
-    const [{ OndrelWindowsDesktop }, { WindowsWebShared }] = await windowsCode;
-    const views = hostWebViews(link);
-    const shared = new WindowsWebShared(service, hostWebEngine(link), { browserWindows: views.windows });
-    show({ shared, views: views.embedded, clipboard: hostClipboard(link) });
+    const [{ OndrelWindowsDesktop }, { HOST_WINDOWS_ROWS }] = await windowsCode;
+    link.use(HOST_WINDOWS_ROWS);
+    let web: Promise<WindowsWebShared> | undefined;
+    const loadWeb = (): Promise<WindowsWebShared> => {
+      web ??= Promise.all([
+        import("./pages/web/windows_web_shared.ts"),
+        import("./core/host_web_views.ts"),
+      ]).then(
+        ([{ WindowsWebShared }, { hostWebEngine, hostWebViews }]) => {
+          const views = hostWebViews(link);
+          const shared = new WindowsWebShared(service, hostWebEngine(link), {
+            browserWindows: views.windows,
+          });
+          show({ shared, views: views.embedded, clipboard: hostClipboard(link) });
+          return shared;
+        },
+        (failure: unknown) => {
+          web = undefined;
+          throw failure;
+        },
+      );
+      return web;
+    };
+    windowsWeb = loadWeb;
+    void initializing.then(() =>
+      whenIdle(() => loadWeb().catch((failure: unknown) => service._fault(failure))),
+    );
     desktop = new OndrelWindowsDesktop(
       service,
       {
@@ -224,7 +268,7 @@ async function start(): Promise<void> {
         opener: hostOpener(link),
         lifecycle,
       },
-      { hostActions: shared.hostAction },
+      { hostActions: async (method, args) => (await loadWeb()).hostAction(method, args) },
     );
   }
   await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs(await args), initializing);
