@@ -158,8 +158,11 @@ async function start(): Promise<void> {
   // 3. Launch flags; only the Windows steps read them, so they may arrive while the rest starts.
   const args = !windows
     ? Promise.resolve([])
-    : link
-      ? hostLaunchArguments(link)
+    : link && windowsCode
+      ? windowsCode.then(([, rows]) => {
+          link.use(rows.HOST_WINDOWS_ROWS);
+          return hostLaunchArguments(link);
+        })
       : Promise.resolve(launchArguments());
 
   // 5. From here on every unhandled failure is recorded; in the build, with

@@ -26,8 +26,17 @@ export { HOST_CHANNEL } from "./host_table_start.ts";
 export { WEB_TABLE, WEB_VIEW_TABLE } from "./host_table_web.ts";
 export type { TrayWireEntry } from "./host_table_windows.ts";
 
+// The contract page's order interleaves the parts: the desktop's launch
+// arguments come between the brightness and HTTPS, the native service's
+// reports before the desktop's events.
 const start = HOST_START_ROWS;
-// The native service's reports come first on the contract page, the desktop's events after them.
+const { "launch.arguments": launchArguments, ...desktopCalls } = HOST_WINDOWS_ROWS.toHost;
+const {
+  "http.send": httpSend,
+  "http.read": httpRead,
+  "http.cancel": httpCancel,
+  ...startCalls
+} = start.toHost;
 const { lifecycle, "system.brightness": brightnessEvent, ...serviceEvents } = start.events;
 
 /**
@@ -39,9 +48,13 @@ export const HOST_TABLE = {
   channel: HOST_CHANNEL,
   about: "The host's own facilities, on both hosts.",
   toHost: {
-    ...HOST_WINDOWS_ROWS.toHost,
+    ...desktopCalls,
     ...HOST_TOOL_ROWS.toHost,
-    ...start.toHost,
+    ...startCalls,
+    "launch.arguments": launchArguments,
+    "http.send": httpSend,
+    "http.read": httpRead,
+    "http.cancel": httpCancel,
     ...HOST_FILE_ROWS.toHost,
     ...HOST_WEB_ROWS.toHost,
   },

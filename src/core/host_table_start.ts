@@ -6,7 +6,7 @@
 // with the updater (host_table_files.ts), the web views with the web pages
 // (host_table_web.ts). host_table.ts puts them together into the whole table.
 
-import { ANDROID, BOTH, call, event, type TableRows, WINDOWS } from "./channel_table.ts";
+import { ANDROID, BOTH, call, event, type TableRows } from "./channel_table.ts";
 import { s } from "./schema.ts";
 
 export const HOST_CHANNEL = "site.divirodid.client/host";
@@ -17,7 +17,7 @@ const lifecycleState = s.literal("resumed", "inactive", "hidden", "paused");
 export const id = s.count;
 const headerList = s.named("[name, value][]", s.array(s.tuple(s.string, s.string), 500));
 
-/** What start-up needs of the host channel on both hosts: HTTPS, the lifecycle, the brightness, the launch arguments, the system back button and the native service's reports. */
+/** What start-up needs of the host channel on both hosts: HTTPS, the lifecycle, the brightness, the system back button and the native service's reports. */
 export const HOST_START_ROWS = {
   toHost: {
     "system.brightness": call(
@@ -33,13 +33,6 @@ export const HOST_START_ROWS = {
       none,
       lifecycleState,
       'The application\'s lifecycle state now; changes arrive as "lifecycle" events.',
-    ),
-    "launch.arguments": call(
-      "launch",
-      WINDOWS,
-      none,
-      s.array(s.string, 1000),
-      "The process's command-line arguments, without the program name.",
     ),
     // --- HTTPS (both) ---
     "http.send": call(

@@ -1,6 +1,6 @@
 // The rows of the host channel that only the Windows desktop uses: its window,
-// tray icon, notifications and the system opener. They load with the desktop
-// integration, before it brings the window up.
+// tray icon, notifications, the system opener and the launch arguments. They
+// load with the desktop integration, before it brings the window up.
 
 import { call, event, type TableRows, WINDOWS } from "./channel_table.ts";
 import { brightness, none } from "./host_table_start.ts";
@@ -37,7 +37,7 @@ const trayEntry: Schema<TrayWireEntry> = {
   },
 };
 
-/** The Windows host's window, tray, notifications and opener. */
+/** The Windows host's window, tray, notifications, opener and launch arguments. */
 export const HOST_WINDOWS_ROWS = {
   toHost: {
     // --- window (Windows) ---
@@ -143,6 +143,13 @@ export const HOST_WINDOWS_ROWS = {
       s.object({ url: s.string }),
       s.boolean,
       'Hands the address to the system\'s default handler (the application has already refused unsafe schemes); true when it was opened. On Android the control method "openExternal" does this.',
+    ),
+    "launch.arguments": call(
+      "launch",
+      WINDOWS,
+      none,
+      s.array(s.string, 1000),
+      "The process's command-line arguments, without the program name.",
     ),
   },
   toApp: {},
