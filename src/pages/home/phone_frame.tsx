@@ -4,9 +4,9 @@
 
 import { ShieldCheck } from "lucide-react";
 import { type ReactElement, useMemo } from "react";
-import { Button } from "react-aria-components";
 import { MessageBarSlot } from "../shared/message_bar.tsx";
 import { BackButton, BarTitle, BrandTitle } from "../shared/page_bar.tsx";
+import { PressButton } from "../shared/press_button.tsx";
 import { OndrelWidthContext } from "../shared/widths.ts";
 import { FrameBelowHeader } from "./frame_below.tsx";
 import styles from "./home.module.css";
@@ -47,19 +47,19 @@ export function PhoneFrame({ view, home, width }: FrameProps): ReactElement {
             const selected = view.tab === i;
             const Icon = i === 0 && selected ? ShieldCheck : TAB_ICONS[i];
             return (
-              <Button
+              <PressButton
                 key={i}
                 className={styles.bottomItem}
                 data-selected={selected}
                 aria-current={selected ? "page" : undefined}
                 onPress={() => home._selectTab(i)}
-                data-testid={`nav-${i}`}
+                testId={`nav-${i}`}
               >
                 <span className={styles.indicator} aria-hidden="true">
                   <Icon focusable={false} />
                 </span>
                 <span className={styles.bottomLabel}>{ONDREL_TABS[i].label}</span>
-              </Button>
+              </PressButton>
             );
           })}
         </nav>
