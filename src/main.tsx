@@ -48,6 +48,7 @@ import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
+import { preloadPlatformScreens } from "./pages/home/platform.tsx";
 import { lazyScreen } from "./pages/shared/lazy.tsx";
 import {
   AndroidWebViewsContext,
@@ -127,6 +128,7 @@ async function start(): Promise<void> {
     return;
   }
   const windows = found.kind === "windows";
+  preloadPlatformScreens(windows);
   // Loads while the interface comes up; needed from step 8.
   const windowsCode = windows
     ? Promise.all([import("./service/windows_desktop.ts"), import("./pages/web/windows_web_shared.ts")])
