@@ -4,9 +4,9 @@
 // entries through `HomeScreensProvider` and nothing else.
 //
 // Start-up loads only what the first view shows: the sign-in screen and the
-// VPN tab with its parts, imported here, and the parts of one platform only
-// (platform.tsx: the wide VPN tab, the paths panel and the plan card are the
-// desktop's), loaded as soon as the host is known. Every other screen is registered
+// VPN tab with its parts, imported here, and on the desktop its own parts
+// (platform.tsx: the wide VPN tab, the paths panel and the plan card among
+// them), loaded as soon as the host is known. Every other screen is registered
 // through `lazyScreen`, which loads its file the first time it is shown:
 //
 //   settings: lazyScreen(() => import("../settings/settings_tab.tsx"), "SettingsTab"),
@@ -153,8 +153,8 @@ export const homeScreens: HomeScreens = {
   about: lazyScreen(updateScreens, "AboutScreen"),
   dataPage: lazyScreen(settingsScreens, "DataPageScreen"),
   report: lazyScreen(() => import("../report/report_page.tsx"), "ReportScreen"),
-  // On the desktop in the file of the wide VPN tab's paths panel, which is on its first view.
-  paths: lazyScreen(() => import("../paths/paths_page.tsx"), "PathsPageScreen"),
+  // In the file of the desktop's own parts, which the desktop has loaded at start-up.
+  paths: lazyScreen(() => import("./desktop_screens.ts"), "PathsPageScreen"),
   apps: lazyScreen(() => import("../apps/apps_page.tsx"), "AppsPage"),
   licenses: lazyScreen(updateScreens, "LicensesScreen"),
   cabinetHelp: lazyScreen(webScreens, "CabinetHelpScreen"),

@@ -13,7 +13,8 @@ import { ProgressScreen } from "./frame_parts.tsx";
 import { HomeController } from "./home_controller.ts";
 import { homeView } from "./home_state.ts";
 import type { OndrelNavigator } from "./navigator.ts";
-import { DesktopFrame, PhoneFrame } from "./platform.tsx";
+import { PhoneFrame } from "./phone_frame.tsx";
+import { DesktopFrame } from "./platform.tsx";
 import { ServiceUnavailable } from "./service_unavailable.tsx";
 
 function subscribeResize(onChange: () => void): () => void {

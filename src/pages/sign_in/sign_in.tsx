@@ -7,9 +7,10 @@
 import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeActions } from "../home/content.tsx";
-import { DesktopLogin, PhoneLogin } from "../home/platform.tsx";
+import { DesktopLogin } from "../home/platform.tsx";
 import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
+import { PhoneLogin } from "./phone_login.tsx";
 import styles from "./sign_in.module.css";
 
 // Only a few sign in by e-mail: the form loads when it is asked for.
