@@ -1,6 +1,6 @@
-import { ArrowLeft, ChevronRight } from "lucide-react";
 import { type ReactElement, useSyncExternalStore } from "react";
 import type { OndrelObservable } from "../shared/emitter.ts";
+import { ArrowLeft, ChevronRight } from "../shared/icons.tsx";
 import { PressButton } from "../shared/press_button.tsx";
 import styles from "./desktop_header.module.css";
 

@@ -2,8 +2,8 @@
 // cabinet page can go back), the content, the message bar's place and the
 // bottom navigation bar.
 
-import { ShieldCheck } from "lucide-react";
 import { type ReactElement, type ReactNode, useMemo } from "react";
+import { ShieldCheck } from "../shared/icons.tsx";
 import { MessageBarSlot } from "../shared/message_bar.tsx";
 import { BackButton, BarTitle, BrandTitle } from "../shared/page_bar.tsx";
 import { PressButton } from "../shared/press_button.tsx";

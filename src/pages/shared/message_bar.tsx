@@ -8,7 +8,6 @@
 // a polite live region that exists before a message arrives, so screen
 // readers announce the text.
 
-import { X } from "lucide-react";
 import {
   createContext,
   type ReactElement,
@@ -23,6 +22,7 @@ import {
 import { createPortal } from "react-dom";
 import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { cx } from "./class_names.ts";
+import { X } from "./icons.tsx";
 import styles from "./message_bar.module.css";
 import { PressButton } from "./press_button.tsx";
 

@@ -1,5 +1,5 @@
-import { ArrowLeft } from "lucide-react";
 import type { ReactElement, ReactNode } from "react";
+import { ArrowLeft } from "./icons.tsx";
 import { OndrelMark } from "./mark.tsx";
 import styles from "./page_bar.module.css";
 import { PressButton } from "./press_button.tsx";
