@@ -128,11 +128,11 @@ async function start(): Promise<void> {
     return;
   }
   const windows = found.kind === "windows";
-  preloadPlatformScreens(windows);
   // Loads while the interface comes up; needed from step 8.
   const windowsCode = windows
     ? Promise.all([import("./service/windows_desktop.ts"), import("./pages/web/windows_web_shared.ts")])
     : undefined;
+  preloadPlatformScreens(windows, windowsCode);
 
   // 2. The font's licence for the licences page.
   registerFontLicense();

@@ -22,7 +22,16 @@ export const PlanCardScreen = desktop.part("PlanCardScreen");
 export const WideVpnTab = desktop.part("WideVpnTab");
 export const PathsPanelScreen = desktop.part("PathsPanelScreen");
 
-/** Starts loading the parts of the platform the application runs on; settles once they are in or failed. */
-export function preloadPlatformScreens(windows: boolean): Promise<void> {
-  return windows ? desktop.preload() : Promise.resolve();
+/**
+ * Starts loading the parts of the platform the application runs on, on
+ * Windows once `after` (the desktop integration's code) is in: the service's
+ * first calls to the desktop (its notifications) reach the window only once
+ * the integration is bound, and these parts are needed only once the service
+ * has started. Settles once they are in or failed.
+ */
+export function preloadPlatformScreens(windows: boolean, after?: Promise<unknown>): Promise<void> {
+  if (!windows) return Promise.resolve();
+  return Promise.resolve(after)
+    .catch(() => {})
+    .then(() => desktop.preload());
 }
