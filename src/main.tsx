@@ -30,6 +30,7 @@ import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
+import { preloadPlatformScreens } from "./pages/home/platform.tsx";
 import { lazyScreen } from "./pages/shared/lazy.tsx";
 import {
   AndroidWebViewsContext,
@@ -88,6 +89,8 @@ async function start(): Promise<void> {
   }
   const { found, platform, link, service, initializing, windowsCode } = booted;
   const windows = found.kind === "windows";
+  // The platform's own parts of the first view, once the desktop integration's code is in.
+  preloadPlatformScreens(windows, windowsCode);
 
   // 2. The font's licence for the licences page.
   registerFontLicense();
