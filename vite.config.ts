@@ -130,6 +130,7 @@ export default defineConfig(({ command }) => ({
         test: {
           name: "dom",
           environment: "happy-dom",
+          setupFiles: ["src/service/testing/load_operations.ts"],
           // The colour library ships ES modules with extension-less relative imports that
           // Node cannot resolve on its own; let Vite bundle it for the tests as it does for the build.
           server: { deps: { inline: ["@material/material-color-utilities"] } },

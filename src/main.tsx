@@ -23,7 +23,7 @@
 
 import { createRoot } from "react-dom/client";
 import { AndroidOndrelPlatform } from "./core/android_platform.ts";
-import { OndrelFaults, UNHANDLED_CODE } from "./core/faults.ts";
+import { OndrelFaults, rewriterOnFirstUse, UNHANDLED_CODE } from "./core/faults.ts";
 import { detectHost } from "./core/host_detect.ts";
 import {
   hostBrightness,
@@ -41,7 +41,6 @@ import { HOST_TABLE } from "./core/host_table.ts";
 import { hostAndroidWebViews, hostWebEngine, hostWebViews } from "./core/host_web_views.ts";
 import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
-import { SourceFrames } from "./core/source_frames.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
@@ -152,7 +151,11 @@ async function start(): Promise<void> {
   // the source files' names read from the chunks' maps.
   const sources = import.meta.env.DEV
     ? undefined
-    : new SourceFrames(new URL("assets/", document.baseURI).href);
+    : rewriterOnFirstUse(() =>
+        import("./core/source_frames.ts").then(
+          (m) => new m.SourceFrames(new URL("assets/", document.baseURI).href),
+        ),
+      );
   const faults = new OndrelFaults(platform, sources);
   const rootOptions = faults.install(window);
   platform.onProblem = (problem) => void faults.capture(problem, problem.stack, UNHANDLED_CODE);

@@ -6,7 +6,7 @@
 
 import type { Clock, TimerId } from "./clock.ts";
 import { RealClock } from "./clock.ts";
-import { ApiFailure, FormatFailure, NetworkFailure, PlatformError } from "./failures.ts";
+import { ApiFailure, FormatFailure, LoadFailure, NetworkFailure, PlatformError } from "./failures.ts";
 import {
   CHUNK_TIMEOUT_MS,
   FetchTransport,
@@ -23,7 +23,13 @@ import {
   RawJson,
   stringifyJson,
 } from "./json.ts";
-import { apiErrorTexts, GENERAL_ERROR_TEXT, NETWORK_ERROR_TEXT, textFor } from "./model/error_texts.ts";
+import {
+  apiErrorTexts,
+  GENERAL_ERROR_TEXT,
+  LOAD_ERROR_TEXT,
+  NETWORK_ERROR_TEXT,
+  textFor,
+} from "./model/error_texts.ts";
 
 export { endpoints, POLL_SECRET_HEADER } from "./endpoints.ts";
 export { ApiFailure } from "./failures.ts";
@@ -317,6 +323,7 @@ function codeText(code: Json | undefined): string {
 /** The Russian message the screens show for any failure. */
 export function readableError(failure: unknown): string {
   if (failure instanceof ApiFailure) return textFor(apiErrorTexts, failure.error, GENERAL_ERROR_TEXT);
+  if (failure instanceof LoadFailure) return LOAD_ERROR_TEXT;
   return NETWORK_ERROR_TEXT;
 }
 

@@ -53,4 +53,13 @@ export class ArgumentFailure extends Error {
   }
 }
 
-export type Failure = ApiFailure | NetworkFailure | FormatFailure | PlatformError | ArgumentFailure;
+/** Code that loads on first use could not be loaded; the next use tries again. */
+export class LoadFailure extends Error {
+  override readonly name = "LoadFailure";
+  constructor(options?: { cause?: unknown }) {
+    super("load", options);
+  }
+}
+
+export type Failure =
+  ApiFailure | NetworkFailure | FormatFailure | PlatformError | ArgumentFailure | LoadFailure;

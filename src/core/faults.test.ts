@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OndrelFaults, UI_ERROR_CODE, UNHANDLED_CODE } from "./faults.ts";
+import { OndrelFaults, rewriterOnFirstUse, UI_ERROR_CODE, UNHANDLED_CODE } from "./faults.ts";
 import { FakePlatform } from "./testing/fake_platform.ts";
 
 function ownFrame(i: number): string {
@@ -47,6 +47,28 @@ describe("capture", () => {
       { type: "TypeError", code: "unhandled_exception", frames: ["config_sync.ts:101"], phase: "unknown" },
     ]);
     expect(JSON.stringify(platform.calls)).not.toMatch(/SECRET|example\.com|home\/user/);
+  });
+
+  it("loads the source maps' reader with the first fault, and again after a failed load", async () => {
+    const platform = new FakePlatform({ enqueueFault: () => null });
+    const loads: string[] = [];
+    const rewriter = rewriterOnFirstUse(async () => {
+      loads.push("load");
+      if (loads.length === 1) throw new TypeError("Failed to fetch dynamically imported module");
+      return { rewrite: async (stack) => stack.replace("index.js:1", "src/service/paths.ts:40") };
+    });
+    const faults = new OndrelFaults(platform, rewriter);
+    expect(loads).toEqual([]);
+    const stack = "Error\n    at a (http://app.local/assets/ondrel/index.js:1:5)";
+    await faults.capture(new Error(), stack, UNHANDLED_CODE);
+    await faults.capture(new Error(), stack, UNHANDLED_CODE);
+    await faults.capture(new Error(), stack, UNHANDLED_CODE);
+    expect(loads).toEqual(["load", "load"]);
+    expect(platform.callsOf("enqueueFault").map((r) => (r as { frames: string[] }).frames)).toEqual([
+      ["index.js:1"],
+      ["paths.ts:40"],
+      ["paths.ts:40"],
+    ]);
   });
 
   it("still sends a record without own frames", async () => {

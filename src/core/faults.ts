@@ -43,6 +43,28 @@ export interface StackRewriter {
   rewrite(stack: string): Promise<string>;
 }
 
+/**
+ * A rewriter whose code loads with the first fault: a session without one
+ * never fetches it. A failed load leaves that stack as it is, and the next
+ * fault tries again.
+ */
+export function rewriterOnFirstUse(load: () => Promise<StackRewriter>): StackRewriter {
+  let rewriter: Promise<StackRewriter> | undefined;
+  return {
+    rewrite(stack) {
+      rewriter ??= load();
+      const current = rewriter;
+      return current.then(
+        (loaded) => loaded.rewrite(stack),
+        () => {
+          if (rewriter === current) rewriter = undefined;
+          return stack;
+        },
+      );
+    },
+  };
+}
+
 /** How long a capture waits for the source maps before it keeps the frames as they are. */
 export const REWRITE_WAIT_MS = 2000;
 

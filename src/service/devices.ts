@@ -113,20 +113,6 @@ export function noPlaceText(windows: boolean): string {
 }
 
 export const devices = ops({
-  /** The text for a device another installation took over. */
-  get _deviceTakenReason(): string {
-    return this.isWindowsHost
-      ? "К этому устройству подключился Ondrel VPN на другом компьютере. Выберите устройство."
-      : "К этому устройству подключился Ondrel VPN на другом телефоне. Выберите устройство.";
-  },
-
-  /** Back from the device choice to the subscription list ("Выбрать другую подписку"). */
-  leaveDeviceChoice(): void {
-    this.deviceChoiceNeeded = false;
-    this.deviceDenial = undefined;
-    this.notifyListeners();
-  },
-
   /** Loads the devices of subscription `id`; a blocked account gets the stored list. */
   async subscriptionDevices(id: number): Promise<JsonObject[]> {
     if (this.accountBlocked) return this.devices;

@@ -32,11 +32,6 @@ function deviceIdNumber(deviceId: string | undefined): RawJson | undefined {
 }
 
 export const diagnostics = ops({
-  /** The installed build as the report names it, for example 1.4.2 (215). */
-  get appVersionText(): string {
-    return `${this.versionName} (${this.versionCode})`;
-  },
-
   /** The native diagnostics document with the installed version, its oldest events dropped until it fits. */
   async diagnostics(): Promise<JsonObject> {
     const document = nativeDocument(await this.platform.call("diagnostics", null), "diagnostics_invalid");

@@ -7,11 +7,6 @@ import { isObject, type JsonObject } from "../core/json.ts";
 import type { AppExclusionsDraft } from "./app_exclusions.ts";
 import { ops } from "./ops.ts";
 
-function stringList(record: JsonObject, key: string): string[] {
-  const v = record[key];
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-}
-
 export const exclusions = ops({
   /** The installed applications in the native side's order; with the native side as owner, its record first. */
   async installedApps(): Promise<JsonObject[]> {
@@ -76,14 +71,5 @@ export const exclusions = ops({
     } catch (failure) {
       this._fault(failure);
     }
-  },
-
-  /** The five exclusion fields from a saved record. */
-  _applyExclusionSnapshot(record: JsonObject): void {
-    this.excludedApps = stringList(record, "excluded_apps");
-    this.recommendedExclusions = record.recommended_exclusions !== false;
-    this.exclusionsCustomized = record.exclusions_customized === true;
-    this.exclusionsManualAdded = new Set(stringList(record, "exclusions_manual_added"));
-    this.exclusionsManualRemoved = new Set(stringList(record, "exclusions_manual_removed"));
   },
 });

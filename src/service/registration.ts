@@ -38,11 +38,6 @@ export interface RegisterOptions {
 }
 
 export const registration = ops({
-  /** "windows" on the Windows host, "android" elsewhere: the platform value of device entries. */
-  get devicePlatform(): string {
-    return this.isWindowsHost ? "windows" : "android";
-  },
-
   /** Registers into subscription `id`, taking a new place or attaching to a device. */
   async register(id: number, { attachDeviceId, automatic = false }: RegisterOptions = {}): Promise<void> {
     if (this.registering || this.accountBlocked || this.token === undefined) return;

@@ -20,19 +20,20 @@ import { settings as buildSettings, type Settings } from "../settings.ts";
 import { cabinet } from "./cabinet.ts";
 import { configSync } from "./config_sync.ts";
 import { connection } from "./connection.ts";
-import { devices } from "./devices.ts";
-import { diagnostics } from "./diagnostics.ts";
+import type { devices } from "./devices.ts";
+import type { diagnostics } from "./diagnostics.ts";
 import { emailLogin } from "./email_auth.ts";
-import { exclusions } from "./exclusions.ts";
+import type { exclusions } from "./exclusions.ts";
+import { lazyOperations } from "./lazy_ops.ts";
 import type { PackageDownloader } from "./lazy_updater.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
 import { preferences, type WindowsCloseAction } from "./preferences.ts";
-import { registration } from "./registration.ts";
+import type { registration } from "./registration.ts";
 import { signIn } from "./sign_in.ts";
 import { startup } from "./startup.ts";
 import { subscriptions } from "./subscriptions.ts";
-import { updateInstall } from "./update_install.ts";
+import type { updateInstall } from "./update_install.ts";
 import { updates } from "./updates.ts";
 
 /** What the service needs of the e-mail sign-in flow, which is created on first use. */
@@ -364,6 +365,44 @@ export interface OndrelService
     Ops<typeof emailLogin>,
     Ops<typeof cabinet> {}
 
+/** A service operation whose code did not load and which never fails outward: the notice says so. */
+function showLoadFailure(service: OndrelService, text: string): void {
+  service.errorText = text;
+  service.notifyListeners();
+}
+
+// What no start needs loads on first call, one module per concern.
+const lazyUpdateInstall = lazyOperations(
+  () => import("./update_install.ts").then((m) => m.updateInstall),
+  {
+    downloadUpdate: "shows",
+    _downloadOnHost: "throws",
+    _downloadHere: "throws",
+    installDownloaded: "throws",
+  },
+  showLoadFailure,
+);
+const lazyDiagnostics = lazyOperations(
+  () => import("./diagnostics.ts").then((m) => m.diagnostics),
+  { diagnostics: "throws", reportDocument: "shows", sendReport: "throws", saveDiagnosticJournal: "throws" },
+  showLoadFailure,
+);
+const lazyExclusions = lazyOperations(
+  () => import("./exclusions.ts").then((m) => m.exclusions),
+  { installedApps: "throws", appIcon: "throws", setExcludedApps: "throws", saveAppExclusions: "throws" },
+  showLoadFailure,
+);
+const lazyRegistration = lazyOperations(
+  () => import("./registration.ts").then((m) => m.registration),
+  { register: "shows", _registrationFailed: "throws", _completeRegistration: "throws" },
+  showLoadFailure,
+);
+const lazyDevices = lazyOperations(
+  () => import("./devices.ts").then((m) => m.devices),
+  { subscriptionDevices: "throws", _chooseDevice: "throws", _loadNativeDeviceChoices: "throws" },
+  showLoadFailure,
+);
+
 mixInto(OndrelService.prototype, [
   startup,
   configSync,
@@ -371,13 +410,13 @@ mixInto(OndrelService.prototype, [
   paths,
   preferences,
   updates,
-  updateInstall,
-  diagnostics,
-  exclusions,
+  lazyUpdateInstall,
+  lazyDiagnostics,
+  lazyExclusions,
   signIn,
   subscriptions,
-  registration,
-  devices,
+  lazyRegistration,
+  lazyDevices,
   emailLogin,
   cabinet,
 ]);

@@ -356,6 +356,32 @@ export const startup = ops({
     return this.isWindowsHost ? "Windows" : "Android";
   },
 
+  /** "windows" on the Windows host, "android" elsewhere: the platform value of device entries. */
+  get devicePlatform(): string {
+    return this.isWindowsHost ? "windows" : "android";
+  },
+
+  /** The text for a device another installation took over. */
+  get _deviceTakenReason(): string {
+    return this.isWindowsHost
+      ? "К этому устройству подключился Ondrel VPN на другом компьютере. Выберите устройство."
+      : "К этому устройству подключился Ondrel VPN на другом телефоне. Выберите устройство.";
+  },
+
+  /** The installed build as the report names it, for example 1.4.2 (215). */
+  get appVersionText(): string {
+    return `${this.versionName} (${this.versionCode})`;
+  },
+
+  /** The five exclusion fields from a saved record. */
+  _applyExclusionSnapshot(record: JsonObject): void {
+    this.excludedApps = stringList(record.excluded_apps);
+    this.recommendedExclusions = record.recommended_exclusions !== false;
+    this.exclusionsCustomized = record.exclusions_customized === true;
+    this.exclusionsManualAdded = new Set(stringList(record.exclusions_manual_added));
+    this.exclusionsManualRemoved = new Set(stringList(record.exclusions_manual_removed));
+  },
+
   /**
    * Runs work nobody waits for. Its failure is not lost: it goes to the fault
    * hook given at creation, or else surfaces as an unhandled rejection, which

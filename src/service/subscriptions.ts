@@ -63,6 +63,13 @@ export interface RefreshOptions {
 }
 
 export const subscriptions = ops({
+  /** Back from the device choice to the subscription list ("Выбрать другую подписку"). */
+  leaveDeviceChoice(): void {
+    this.deviceChoiceNeeded = false;
+    this.deviceDenial = undefined;
+    this.notifyListeners();
+  },
+
   /** The user's reload of the list (also after every sign-in): progress shown, failures shown. */
   async loadSubscriptions(): Promise<void> {
     this.busy = true;

@@ -6,31 +6,21 @@
 // or installed only while the descriptor it was fetched for is still the one known.
 
 import { FormatFailure, PlatformError } from "../core/failures.ts";
-import { isObject, type JsonObject, str } from "../core/json.ts";
+import { isObject, str } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
 import { ops } from "./ops.ts";
+import { hostReadyFor, UPDATE_INSTALL_FAILED_TEXT } from "./updates.ts";
+
+export {
+  UPDATE_DOWNLOAD_FAILED_TEXT,
+  UPDATE_INSTALL_FAILED_TEXT,
+  UPDATE_KEY_MISSING_TEXT,
+  UPDATE_REJECTED_TEXT,
+} from "./updates.ts";
 
 export const UPDATE_RETRY_TEXT =
   "Обновление не установлено. Повторите: загрузка продолжится, файл будет проверен.";
-export const UPDATE_DOWNLOAD_FAILED_TEXT =
-  "Не удалось скачать обновление. Проверьте подключение к интернету и повторите загрузку.";
-export const UPDATE_INSTALL_FAILED_TEXT = "Обновление не установлено. Попробуйте позже.";
-export const UPDATE_KEY_MISSING_TEXT =
-  "В этой сборке отсутствует ключ проверки обновлений. Обратитесь в поддержку Ondrel.";
-export const UPDATE_REJECTED_TEXT =
-  "Обновление отклонено: не удалось подтвердить подлинность файла. Проверьте обновления позже или обратитесь в поддержку Ondrel.";
-
-/** Host error code → message, and whether the code means the installer cannot be trusted. */
-const HOST_UPDATE_ERRORS: ReadonlyMap<string, { text: string; untrusted: boolean }> = new Map([
-  ["update_download_failed", { text: UPDATE_DOWNLOAD_FAILED_TEXT, untrusted: false }],
-  ["update_install_failed", { text: UPDATE_INSTALL_FAILED_TEXT, untrusted: false }],
-  ["update_key_missing", { text: UPDATE_KEY_MISSING_TEXT, untrusted: true }],
-  ["update_unsigned", { text: UPDATE_REJECTED_TEXT, untrusted: true }],
-  ["update_signature_invalid", { text: UPDATE_REJECTED_TEXT, untrusted: true }],
-  ["update_invalid", { text: UPDATE_REJECTED_TEXT, untrusted: true }],
-]);
-
 /** The host's status poll while it downloads. */
 export const UPDATE_POLL_MS = 1_000;
 
@@ -38,9 +28,15 @@ function clampFraction(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** The host reports a ready installer for this build (version code only, as the host's own status names it). */
-function hostReadyFor(status: NativeReply, version: AppVersion): boolean {
-  return isObject(status) && status.state === "ready" && status.version_code === version.versionCode;
+/** The host reports a ready installer whose version code, digest and size are the descriptor's. */
+function hostReadyWith(status: NativeReply, descriptor: AppVersion): boolean {
+  return (
+    isObject(status) &&
+    status.state === "ready" &&
+    status.version_code === descriptor.versionCode &&
+    status.sha256 === descriptor.sha256 &&
+    status.size === descriptor.size
+  );
 }
 
 export const updateInstall = ops({
@@ -102,7 +98,7 @@ export const updateInstall = ops({
     }
     const latest = this.latestVersion;
     if (
-      this._windowsUpdateReady(result, descriptor) &&
+      hostReadyWith(result, descriptor) &&
       latest !== undefined &&
       latest.sha256 === descriptor.sha256 &&
       latest.versionCode === descriptor.versionCode
@@ -172,64 +168,5 @@ export const updateInstall = ops({
     } finally {
       this.notifyListeners();
     }
-  },
-
-  /** The host reports a ready installer whose version code, digest and size are the descriptor's. */
-  _windowsUpdateReady(status: NativeReply, descriptor: AppVersion): boolean {
-    return (
-      isObject(status) &&
-      status.state === "ready" &&
-      status.version_code === descriptor.versionCode &&
-      status.sha256 === descriptor.sha256 &&
-      status.size === descriptor.size
-    );
-  },
-
-  /** Windows: turns a host update error code into its message; true when the code was one of them. */
-  _handleWindowsUpdateError(error: unknown): boolean {
-    if (!this.isWindowsHost) return false;
-    const code = error instanceof PlatformError ? error.code : "";
-    const known = HOST_UPDATE_ERRORS.get(code);
-    if (!known) return false;
-    this.errorText = known.text;
-    this.updateApkVerified = false;
-    this.updateApkPath = undefined;
-    if (known.untrusted) {
-      // No banner or button may offer this build again until a check brings a descriptor.
-      this.latestVersion = undefined;
-      this._background(this.persist());
-    }
-    return true;
-  },
-
-  /**
-   * Start-up, after the descriptor has been restored: the downloaded package.
-   * Android re-verifies the stored file; Windows asks the host, and a refusal
-   * of that question leaves the package not ready rather than failing the start.
-   */
-  async _restoreDownloadedUpdate(record: JsonObject): Promise<void> {
-    this.updateApkPath = str(record, "update_apk_path");
-    this.updateApkVerified = false;
-    const latest = this.latestVersion;
-    if (!this.isWindowsHost) {
-      const path = this.updateApkPath;
-      if (record.update_apk_verified === true && path !== undefined && latest && this.updater)
-        this.updateApkVerified = await this.updater.isVerified(path, latest);
-      if (!this.updateApkVerified) this.updateApkPath = undefined;
-      return;
-    }
-    this.updateApkPath = undefined;
-    if (!latest) return;
-    let status: NativeReply;
-    try {
-      status = await this.platform.call("updateStatus", null);
-    } catch (failure) {
-      if (!(failure instanceof PlatformError)) throw failure;
-      this._handleWindowsUpdateError(failure);
-      return;
-    }
-    this.updateApkVerified = hostReadyFor(status, latest);
-    if (isObject(status) && status.state === "failed")
-      this._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""));
   },
 });

@@ -3,9 +3,10 @@
 // days, and the system notification sent at most once every 72 hours per build.
 
 import { endpoints } from "../core/api.ts";
-import { FormatFailure } from "../core/failures.ts";
-import { isObject, type Json, type JsonObject, num } from "../core/json.ts";
+import { FormatFailure, PlatformError } from "../core/failures.ts";
+import { isObject, type Json, type JsonObject, num, str } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
+import type { NativeReply } from "../core/platform.ts";
 import { ops } from "./ops.ts";
 
 /** Six hours between periodic version checks. */
@@ -19,6 +20,29 @@ export const UPDATE_SNOOZE_MS = 259_200_000;
 function truncated(record: JsonObject, key: string): number | undefined {
   const v = num(record, key);
   return v === undefined ? undefined : Math.trunc(v) + 0;
+}
+
+export const UPDATE_DOWNLOAD_FAILED_TEXT =
+  "Не удалось скачать обновление. Проверьте подключение к интернету и повторите загрузку.";
+export const UPDATE_INSTALL_FAILED_TEXT = "Обновление не установлено. Попробуйте позже.";
+export const UPDATE_KEY_MISSING_TEXT =
+  "В этой сборке отсутствует ключ проверки обновлений. Обратитесь в поддержку Ondrel.";
+export const UPDATE_REJECTED_TEXT =
+  "Обновление отклонено: не удалось подтвердить подлинность файла. Проверьте обновления позже или обратитесь в поддержку Ondrel.";
+
+/** Host error code → message, and whether the code means the installer cannot be trusted. */
+const HOST_UPDATE_ERRORS: ReadonlyMap<string, { text: string; untrusted: boolean }> = new Map([
+  ["update_download_failed", { text: UPDATE_DOWNLOAD_FAILED_TEXT, untrusted: false }],
+  ["update_install_failed", { text: UPDATE_INSTALL_FAILED_TEXT, untrusted: false }],
+  ["update_key_missing", { text: UPDATE_KEY_MISSING_TEXT, untrusted: true }],
+  ["update_unsigned", { text: UPDATE_REJECTED_TEXT, untrusted: true }],
+  ["update_signature_invalid", { text: UPDATE_REJECTED_TEXT, untrusted: true }],
+  ["update_invalid", { text: UPDATE_REJECTED_TEXT, untrusted: true }],
+]);
+
+/** The host reports a ready installer for this build (version code only, as the host's own status names it). */
+export function hostReadyFor(status: NativeReply, version: AppVersion): boolean {
+  return isObject(status) && status.state === "ready" && status.version_code === version.versionCode;
 }
 
 export const updates = ops({
@@ -205,5 +229,53 @@ export const updates = ops({
     this.updateNotifiedCode = truncated(record, "update_notified_code");
     this.updateNotifySeq =
       truncated(record, "update_notify_seq") ?? (this.updateNotifiedCode !== undefined ? 1 : 0);
+  },
+
+  /** Windows: turns a host update error code into its message; true when the code was one of them. */
+  _handleWindowsUpdateError(error: unknown): boolean {
+    if (!this.isWindowsHost) return false;
+    const code = error instanceof PlatformError ? error.code : "";
+    const known = HOST_UPDATE_ERRORS.get(code);
+    if (!known) return false;
+    this.errorText = known.text;
+    this.updateApkVerified = false;
+    this.updateApkPath = undefined;
+    if (known.untrusted) {
+      // No banner or button may offer this build again until a check brings a descriptor.
+      this.latestVersion = undefined;
+      this._background(this.persist());
+    }
+    return true;
+  },
+
+  /**
+   * Start-up, after the descriptor has been restored: the downloaded package.
+   * Android re-verifies the stored file; Windows asks the host, and a refusal
+   * of that question leaves the package not ready rather than failing the start.
+   */
+  async _restoreDownloadedUpdate(record: JsonObject): Promise<void> {
+    this.updateApkPath = str(record, "update_apk_path");
+    this.updateApkVerified = false;
+    const latest = this.latestVersion;
+    if (!this.isWindowsHost) {
+      const path = this.updateApkPath;
+      if (record.update_apk_verified === true && path !== undefined && latest && this.updater)
+        this.updateApkVerified = await this.updater.isVerified(path, latest);
+      if (!this.updateApkVerified) this.updateApkPath = undefined;
+      return;
+    }
+    this.updateApkPath = undefined;
+    if (!latest) return;
+    let status: NativeReply;
+    try {
+      status = await this.platform.call("updateStatus", null);
+    } catch (failure) {
+      if (!(failure instanceof PlatformError)) throw failure;
+      this._handleWindowsUpdateError(failure);
+      return;
+    }
+    this.updateApkVerified = hostReadyFor(status, latest);
+    if (isObject(status) && status.state === "failed")
+      this._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""));
   },
 });

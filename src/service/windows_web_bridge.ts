@@ -11,6 +11,9 @@ import { isObject, type Json, type JsonObject } from "../core/json.ts";
 import type { ApiCallArgs, OndrelPlatform } from "../core/platform.ts";
 import { safeOpenArguments } from "../core/safe_link.ts";
 import { settings } from "../settings.ts";
+import { newBridgeSecret } from "./bridge_secret.ts";
+
+export { newBridgeSecret };
 
 /** The part of the Windows host object the bridge uses ("api", "openExternal"). */
 export type BridgeHost = Pick<OndrelPlatform, "call">;
@@ -68,17 +71,6 @@ function parseUrl(text: unknown): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** 64 lower-case hexadecimal digits from 32 secure random bytes. */
-export function newBridgeSecret(
-  randomBytes: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => globalThis.crypto.getRandomValues(b),
-): string {
-  const bytes = new Uint8Array(32);
-  randomBytes(bytes);
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
 }
 
 /** The request's shape check; returns what may be sent, or none. */

@@ -7,6 +7,9 @@
 /** Shown for every failure that is not an API failure: the server was not reached. */
 export const NETWORK_ERROR_TEXT = "Не удалось связаться с сервером. Проверьте интернет и работающий VPN.";
 
+/** Shown when a part of the application that loads on first use could not be loaded. */
+export const LOAD_ERROR_TEXT = "Не удалось загрузить часть приложения. Попробуйте ещё раз.";
+
 /** Shown for an API failure whose code no table names. */
 export const GENERAL_ERROR_TEXT = "Не удалось выполнить запрос. Попробуйте позже.";
 

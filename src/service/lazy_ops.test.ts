@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { LoadFailure } from "../core/failures.ts";
+import { LOAD_ERROR_TEXT } from "../core/model/error_texts.ts";
+import { lazyOperations } from "./lazy_ops.ts";
+
+interface Owner {
+  calls: string[];
+  notice?: string;
+}
+
+function concern() {
+  return {
+    async start(this: Owner, what: string): Promise<string> {
+      // The synchronous beginning of an operation: once loaded it runs at the call.
+      this.calls.push(what);
+      await Promise.resolve();
+      return `started ${what}`;
+    },
+    async fail(this: Owner): Promise<void> {
+      throw new Error("own failure");
+    },
+  };
+}
+
+type Concern = ReturnType<typeof concern>;
+
+/** A loader whose loads the test settles one by one. */
+function scriptedLoader() {
+  const pending: { resolve: (c: Concern) => void; reject: (e: unknown) => void }[] = [];
+  const load = () =>
+    new Promise<Concern>((resolve, reject) => {
+      pending.push({ resolve, reject });
+    });
+  return { load, pending };
+}
+
+function standIns(load: () => Promise<Concern>) {
+  return lazyOperations<Concern, Owner>(load, { start: "throws", fail: "shows" }, (owner, text) => {
+    owner.notice = text;
+    return "shown";
+  });
+}
+
+describe("operations loaded on first call", () => {
+  it("loads once for concurrent first calls, then runs calls at once with the owner as this", async () => {
+    const loader = scriptedLoader();
+    const ops = standIns(loader.load);
+    const owner: Owner = { calls: [] };
+    const first = ops.start.call(owner, "a");
+    const second = ops.start.call(owner, "b");
+    expect(loader.pending).toHaveLength(1);
+    expect(owner.calls).toEqual([]);
+
+    loader.pending[0]?.resolve(concern());
+    await expect(first).resolves.toBe("started a");
+    await expect(second).resolves.toBe("started b");
+    expect(owner.calls).toEqual(["a", "b"]);
+
+    const third = ops.start.call(owner, "c");
+    expect(owner.calls).toEqual(["a", "b", "c"]);
+    await expect(third).resolves.toBe("started c");
+    expect(loader.pending).toHaveLength(1);
+  });
+
+  it("fails a call by its mode when the load fails, and loads again at the next call", async () => {
+    const loader = scriptedLoader();
+    const ops = standIns(loader.load);
+    const owner: Owner = { calls: [] };
+
+    const thrown = ops.start.call(owner, "a");
+    const shown = ops.fail.call(owner);
+    loader.pending[0]?.reject(new TypeError("Failed to fetch dynamically imported module"));
+    const failure = await thrown.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LoadFailure);
+    expect((failure as LoadFailure).cause).toBeInstanceOf(TypeError);
+    await expect(shown).resolves.toBe("shown");
+    expect(owner.notice).toBe(LOAD_ERROR_TEXT);
+    expect(owner.calls).toEqual([]);
+
+    const again = ops.start.call(owner, "b");
+    expect(loader.pending).toHaveLength(2);
+    loader.pending[1]?.resolve(concern());
+    await expect(again).resolves.toBe("started b");
+  });
+
+  it("leaves the operation's own failures to the operation", async () => {
+    const ops = standIns(() => Promise.resolve(concern()));
+    const owner: Owner = { calls: [] };
+    await expect(ops.fail.call(owner)).rejects.toThrow("own failure");
+    expect(owner.notice).toBeUndefined();
+  });
+});

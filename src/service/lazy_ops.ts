@@ -1,0 +1,78 @@
+// Operations whose code loads on their first call. Most of the service's
+// operations serve one screen or one rare moment (the e-mail sign-in, a device
+// choice, an update, a support report); keeping them out of the first load
+// lets the first screen come up sooner. The concern's module is fetched once,
+// by the first call of any of its operations; calls made while it loads wait
+// for the same fetch, and once it is in every call runs straight away, its
+// synchronous beginning included, exactly as if it had been there from the
+// start.
+
+import { readableError } from "../core/api.ts";
+import { LoadFailure } from "../core/failures.ts";
+
+/**
+ * How an operation tells of a module that could not be loaded:
+ * "throws" rejects with a `LoadFailure`, for operations whose callers show
+ * their failures; "shows" hands its Russian text to the owner's `show` and
+ * settles with what `show` returns, for operations that never fail outward.
+ */
+export type LoadFailureMode = "throws" | "shows";
+
+type AsyncOperation = (...args: never[]) => Promise<unknown>;
+type Callable = (...args: unknown[]) => Promise<unknown>;
+
+/** Every member of `T` with its failure mode; the type checker makes sure none is forgotten. */
+export type LoadFailureModes<T> = { readonly [K in keyof T]: LoadFailureMode };
+
+/** The loads of every concern defined so far. */
+const everyConcern: (() => Promise<unknown>)[] = [];
+
+/**
+ * Loads every concern defined so far; tests of screens use it so that an
+ * operation's first call behaves as every later one does.
+ */
+export async function loadAllOperations(): Promise<void> {
+  await Promise.all(everyConcern.map((load) => load()));
+}
+
+/**
+ * An object of stand-ins for the operations of `load`'s module, to be mixed
+ * into their owner like any other operation object. A failed load is not
+ * kept: the next call fetches again.
+ */
+export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Owner>(
+  load: () => Promise<T>,
+  modes: LoadFailureModes<T>,
+  show: (owner: Owner, text: string) => unknown,
+): T {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  const fetch = (): Promise<T> => {
+    loading ??= load().then(
+      (operations) => {
+        loaded = operations;
+        return operations;
+      },
+      (cause: unknown) => {
+        loading = undefined;
+        throw new LoadFailure({ cause });
+      },
+    );
+    return loading;
+  };
+  everyConcern.push(fetch);
+  const stand: Record<string, Callable> = {};
+  for (const name of Object.keys(modes) as (keyof T & string)[]) {
+    stand[name] = function (this: Owner, ...args: unknown[]): Promise<unknown> {
+      if (loaded) return (loaded[name] as unknown as Callable).apply(this, args);
+      return fetch().then(
+        (operations) => (operations[name] as unknown as Callable).apply(this, args),
+        (failure: unknown) => {
+          if (modes[name] === "throws") throw failure;
+          return show(this, readableError(failure));
+        },
+      );
+    };
+  }
+  return stand as unknown as T;
+}
