@@ -47,6 +47,7 @@ import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
+import { preloadPlatformScreens } from "./pages/home/platform.tsx";
 import { lazyScreen } from "./pages/shared/lazy.tsx";
 import {
   AndroidWebViewsContext,
@@ -130,6 +131,7 @@ async function start(): Promise<void> {
   const windowsCode = windows
     ? Promise.all([import("./service/windows_desktop.ts"), import("./pages/web/windows_web_shared.ts")])
     : undefined;
+  preloadPlatformScreens(windows, windowsCode);
 
   // 2. The font's licence for the licences page.
   registerFontLicense();

@@ -3,12 +3,12 @@
 // subscription tab.
 
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef } from "react";
-import { Button } from "react-aria-components";
 import { parseDateTimeMs } from "../../core/datetime.ts";
 import { dayMonth, noBreakUnits, planName, remainingOfTotal } from "../../core/format.ts";
 import { num, obj } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/content.tsx";
+import { PressButton } from "../shared/press_button.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./plan_card.module.css";
 
@@ -98,7 +98,7 @@ export function OndrelPlanCard({ service, onPress }: OndrelPlanCardProps): React
   const quotaRef = useFitText();
   const label = [m.first, m.end, m.quota].filter((p) => p !== undefined).join(", ");
   return (
-    <Button className={styles.card} onPress={onPress} aria-label={label} data-testid="ondrel-plan-card">
+    <PressButton className={styles.card} onPress={onPress} aria-label={label} testId="ondrel-plan-card">
       <span className={styles.top}>
         <span className={`${styles.first} ${m.ended ? styles.warningText : ""}`}>{m.first}</span>
         {m.end !== undefined && <span className={styles.end}>{m.end}</span>}
@@ -107,7 +107,7 @@ export function OndrelPlanCard({ service, onPress }: OndrelPlanCardProps): React
         {m.quota}
       </span>
       {m.fraction !== undefined && <Meter fraction={m.fraction} low={m.low} />}
-    </Button>
+    </PressButton>
   );
 }
 

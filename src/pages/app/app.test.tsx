@@ -13,6 +13,7 @@ import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
 import { useSystemBack } from "../shared/system_back.ts";
 import { useOndrelWidths } from "../shared/widths.ts";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
+import "../testing/platform_loaded.ts";
 
 afterEach(cleanup);
 

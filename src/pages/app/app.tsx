@@ -28,7 +28,7 @@ import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
 import { SystemBackContext } from "../shared/system_back.ts";
 import { useServiceValue } from "../shared/use_service.ts";
 import { OndrelWidthContext } from "../shared/widths.ts";
-import { applyOndrelTheme, OndrelTheme } from "../theme/ondrel_theme.ts";
+import { applyOndrelBrightness } from "../theme/ondrel_theme.ts";
 import { NoWebContent, type WebContentProps, WebSurroundingsContext } from "../web/web_content.ts";
 import styles from "./app.module.css";
 import { type BrightnessSource, browserLifecycle, mediaBrightness, themeBrightness } from "./lifecycle.ts";
@@ -155,10 +155,6 @@ function AppFrame({
     [source],
   );
   const system = useSyncExternalStore(subscribeSystem, source.current, source.current);
-  const themes = useMemo(
-    () => ({ light: OndrelTheme.build("light", desktop), dark: OndrelTheme.build("dark", desktop) }),
-    [desktop],
-  );
   const brightness = themeBrightness(theme, system);
   const applied = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
@@ -168,7 +164,7 @@ function AppFrame({
     if (applied.current === brightness) return;
     const changing = applied.current !== undefined;
     applied.current = brightness;
-    applyOndrelTheme(root, themes[brightness]);
+    applyOndrelBrightness(root, brightness, desktop);
     if (!changing) return;
     root.classList.add(THEME_CHANGING_CLASS);
     const timer = setTimeout(() => root.classList.remove(THEME_CHANGING_CLASS), THEME_CHANGE_MS);
@@ -176,7 +172,7 @@ function AppFrame({
       clearTimeout(timer);
       root.classList.remove(THEME_CHANGING_CLASS);
     };
-  }, [brightness, themes]);
+  }, [brightness, desktop]);
 
   const surroundings = useMemo(
     () => ({

@@ -4,7 +4,9 @@
 // entries through `HomeScreensProvider` and nothing else.
 //
 // Start-up loads only what the first view shows: the sign-in screen and the
-// VPN tab with its parts, imported here. Every other screen is registered
+// VPN tab with its parts, imported here, and on the desktop its own parts
+// (platform.tsx: the wide VPN tab, the paths panel and the plan card among
+// them), loaded as soon as the host is known. Every other screen is registered
 // through `lazyScreen`, which loads its file the first time it is shown:
 //
 //   settings: lazyScreen(() => import("../settings/settings_tab.tsx"), "SettingsTab"),
@@ -23,17 +25,15 @@ import {
 } from "react";
 import type { JsonObject } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { PlanCardScreen } from "../account/plan_card.tsx";
-import { PathsPageScreen, PathsPanelScreen } from "../paths/paths_page.tsx";
 import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelSignIn } from "../sign_in/sign_in.tsx";
 import { ConnectionHeaderScreen } from "../vpn/connection_header.tsx";
 import { VpnCardScreen } from "../vpn/vpn_card.tsx";
 import { VpnTab } from "../vpn/vpn_tab.tsx";
-import { WideVpnTab } from "../vpn/wide_vpn_tab.tsx";
 import type { OndrelWebBack } from "../web/web_back.ts";
 import type { DesktopPageInit } from "./desktop_page.ts";
 import type { HomeState } from "./home_state.ts";
+import { PathsPanelScreen, PlanCardScreen, WideVpnTab } from "./platform.tsx";
 import type { TabIndex } from "./tabs.ts";
 
 /** Every screen the home frame can show in its content area or open as a page. */
@@ -153,8 +153,8 @@ export const homeScreens: HomeScreens = {
   about: lazyScreen(updateScreens, "AboutScreen"),
   dataPage: lazyScreen(settingsScreens, "DataPageScreen"),
   report: lazyScreen(() => import("../report/report_page.tsx"), "ReportScreen"),
-  // In the file of the wide VPN tab's paths panel, which is on the first view.
-  paths: PathsPageScreen,
+  // In the file of the desktop's own parts, which the desktop has loaded at start-up.
+  paths: lazyScreen(() => import("./desktop_screens.ts"), "PathsPageScreen"),
   apps: lazyScreen(() => import("../apps/apps_page.tsx"), "AppsPage"),
   licenses: lazyScreen(updateScreens, "LicensesScreen"),
   cabinetHelp: lazyScreen(webScreens, "CabinetHelpScreen"),

@@ -7,14 +7,13 @@ import { OndrelWidthContext } from "../shared/widths.ts";
 import { HomeScreen } from "./content.tsx";
 import { OndrelDesktopHeader } from "./desktop_header.tsx";
 import { OndrelRail, OndrelSidebar, RAIL_WIDTH, SIDEBAR_WIDTH } from "./desktop_navigation.tsx";
-import { FrameBelowHeader } from "./frame_below.tsx";
 import styles from "./home.module.css";
 import type { FrameProps } from "./phone_frame.tsx";
 import { ONDREL_TABS, type TabIndex } from "./tabs.ts";
 
 const noClose = (): void => {};
 
-export function DesktopFrame({ view, home, width }: FrameProps): ReactElement {
+export function DesktopFrame({ view, home, width, below }: FrameProps): ReactElement {
   const navWidth = view.showNav ? (view.wide ? SIDEBAR_WIDTH : RAIL_WIDTH) : 0;
   const select = (tab: TabIndex) => home._selectTab(tab);
   const content = Math.max(0, width - navWidth);
@@ -42,7 +41,7 @@ export function DesktopFrame({ view, home, width }: FrameProps): ReactElement {
           ) : (
             <h1 className={styles.hidden}>{view.title}</h1>
           )}
-          <FrameBelowHeader view={view} home={home} />
+          {below}
           <MessageBarSlot placement="desktop" />
         </main>
       </div>

@@ -1,7 +1,7 @@
-import { ArrowLeft, ChevronRight } from "lucide-react";
 import { type ReactElement, useSyncExternalStore } from "react";
-import { Button } from "react-aria-components";
 import type { OndrelObservable } from "../shared/emitter.ts";
+import { ArrowLeft, ChevronRight } from "../shared/icons.tsx";
+import { PressButton } from "../shared/press_button.tsx";
 import styles from "./desktop_header.module.css";
 
 export interface OndrelDesktopHeaderProps {
@@ -30,18 +30,18 @@ export function OndrelDesktopHeader({
       style={{ paddingLeft: onBack ? 18 : 28 }}
     >
       {onBack && (
-        <Button className={styles.back} onPress={onBack} aria-label="Назад" data-testid="header-back">
+        <PressButton className={styles.back} onPress={onBack} aria-label="Назад" testId="header-back">
           <ArrowLeft aria-hidden focusable={false} size={18} />
           <span className={styles.tooltip} aria-hidden="true">
             Назад
           </span>
-        </Button>
+        </PressButton>
       )}
       {breadcrumb !== undefined && onBack && (
         <span className={styles.breadcrumb} data-testid="header-breadcrumb">
-          <Button className={styles.crumb} onPress={onBack}>
+          <PressButton className={styles.crumb} onPress={onBack}>
             {breadcrumb}
-          </Button>
+          </PressButton>
           <ChevronRight className={styles.chevron} aria-hidden focusable={false} size={16} />
         </span>
       )}

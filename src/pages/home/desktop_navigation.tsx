@@ -1,8 +1,8 @@
 // The desktop navigation: the sidebar of a wide window and the rail of a narrow one.
 
 import type { ReactElement, ReactNode } from "react";
-import { Button } from "react-aria-components";
 import { OndrelMark } from "../shared/mark.tsx";
+import { PressButton } from "../shared/press_button.tsx";
 import styles from "./desktop_navigation.module.css";
 import { ONDREL_TABS, TAB_ICONS, TAB_INDICES, type TabIndex } from "./tabs.ts";
 
@@ -24,34 +24,34 @@ interface NavEntryProps {
 function NavItem({ index, selected, onSelect }: NavEntryProps): ReactElement {
   const Icon = TAB_ICONS[index];
   return (
-    <Button
+    <PressButton
       className={styles.navItem}
       data-selected={selected}
       aria-current={selected ? "page" : undefined}
       onPress={() => onSelect(index)}
-      data-testid={`nav-${index}`}
+      testId={`nav-${index}`}
     >
       <Icon aria-hidden focusable={false} size={18} />
       <span>{ONDREL_TABS[index].label}</span>
-    </Button>
+    </PressButton>
   );
 }
 
 function RailItem({ index, selected, onSelect }: NavEntryProps): ReactElement {
   const Icon = TAB_ICONS[index];
   return (
-    <Button
+    <PressButton
       className={styles.railItem}
       data-selected={selected}
       aria-current={selected ? "page" : undefined}
       onPress={() => onSelect(index)}
-      data-testid={`nav-${index}`}
+      testId={`nav-${index}`}
     >
       <span className={styles.pill} aria-hidden="true">
         <Icon focusable={false} size={18} />
       </span>
       <span className={styles.railLabel}>{ONDREL_TABS[index].label}</span>
-    </Button>
+    </PressButton>
   );
 }
 

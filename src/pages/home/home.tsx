@@ -8,12 +8,13 @@ import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { NextFrame } from "../shared/next_frame.ts";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import { HomeScreen } from "./content.tsx";
-import { DesktopFrame } from "./desktop_frame.tsx";
+import { FrameBelowHeader } from "./frame_below.tsx";
 import { ProgressScreen } from "./frame_parts.tsx";
 import { HomeController } from "./home_controller.ts";
 import { homeView } from "./home_state.ts";
 import type { OndrelNavigator } from "./navigator.ts";
 import { PhoneFrame } from "./phone_frame.tsx";
+import { DesktopFrame } from "./platform.tsx";
 import { ServiceUnavailable } from "./service_unavailable.tsx";
 
 function subscribeResize(onChange: () => void): () => void {
@@ -68,11 +69,13 @@ export const OndrelHome = memo(function OndrelHome({
       return <HomeScreen kind="mandatoryUpdate" service={service} home={home} close={noClose} />;
     case "serviceUnavailable":
       return <ServiceUnavailable service={service} />;
-    case "frame":
+    case "frame": {
+      const below = <FrameBelowHeader view={view} home={home} />;
       return desktop ? (
-        <DesktopFrame view={view} home={home} width={width} />
+        <DesktopFrame view={view} home={home} width={width} below={below} />
       ) : (
-        <PhoneFrame view={view} home={home} width={width} />
+        <PhoneFrame view={view} home={home} width={width} below={below} />
       );
+    }
   }
 });

@@ -2,13 +2,12 @@
 // cabinet page can go back), the content, the message bar's place and the
 // bottom navigation bar.
 
-import { ShieldCheck } from "lucide-react";
-import { type ReactElement, useMemo } from "react";
-import { Button } from "react-aria-components";
+import { type ReactElement, type ReactNode, useMemo } from "react";
+import { ShieldCheck } from "../shared/icons.tsx";
 import { MessageBarSlot } from "../shared/message_bar.tsx";
 import { BackButton, BarTitle, BrandTitle } from "../shared/page_bar.tsx";
+import { PressButton } from "../shared/press_button.tsx";
 import { OndrelWidthContext } from "../shared/widths.ts";
-import { FrameBelowHeader } from "./frame_below.tsx";
 import styles from "./home.module.css";
 import type { HomeController } from "./home_controller.ts";
 import type { HomeView } from "./home_state.ts";
@@ -18,9 +17,11 @@ export interface FrameProps {
   readonly view: HomeView;
   readonly home: HomeController;
   readonly width: number;
+  /** Banner, operation bar and content, which both frames draw below their header. */
+  readonly below: ReactNode;
 }
 
-export function PhoneFrame({ view, home, width }: FrameProps): ReactElement {
+export function PhoneFrame({ view, home, width, below }: FrameProps): ReactElement {
   const widths = useMemo(() => ({ window: width, content: width }), [width]);
   return (
     <OndrelWidthContext.Provider value={widths}>
@@ -39,7 +40,7 @@ export function PhoneFrame({ view, home, width }: FrameProps): ReactElement {
         )}
         <main className={styles.main}>
           {view.signIn && <h1 className={styles.hidden}>Ondrel VPN</h1>}
-          <FrameBelowHeader view={view} home={home} />
+          {below}
           <MessageBarSlot placement="phone" />
         </main>
         <nav className={styles.bottomNav} aria-label="Разделы" data-testid="bottom-nav">
@@ -47,19 +48,19 @@ export function PhoneFrame({ view, home, width }: FrameProps): ReactElement {
             const selected = view.tab === i;
             const Icon = i === 0 && selected ? ShieldCheck : TAB_ICONS[i];
             return (
-              <Button
+              <PressButton
                 key={i}
                 className={styles.bottomItem}
                 data-selected={selected}
                 aria-current={selected ? "page" : undefined}
                 onPress={() => home._selectTab(i)}
-                data-testid={`nav-${i}`}
+                testId={`nav-${i}`}
               >
                 <span className={styles.indicator} aria-hidden="true">
                   <Icon focusable={false} />
                 </span>
                 <span className={styles.bottomLabel}>{ONDREL_TABS[i].label}</span>
-              </Button>
+              </PressButton>
             );
           })}
         </nav>

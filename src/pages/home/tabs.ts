@@ -1,6 +1,6 @@
 // The three tabs of the home screen and the window widths the frame switches at.
 
-import { CreditCard, type LucideIcon, Settings, Shield } from "lucide-react";
+import { CreditCard, type DrawnIcon, Settings, Shield } from "../shared/icons.tsx";
 
 export type TabIndex = 0 | 1 | 2;
 
@@ -20,7 +20,7 @@ export const ONDREL_TABS: readonly [OndrelTab, OndrelTab, OndrelTab] = [
 ];
 
 /** The icon of each tab; on the phone the VPN entry has its own selected icon. */
-export const TAB_ICONS: readonly [LucideIcon, LucideIcon, LucideIcon] = [Shield, CreditCard, Settings];
+export const TAB_ICONS: readonly [DrawnIcon, DrawnIcon, DrawnIcon] = [Shield, CreditCard, Settings];
 
 /** From this window width the desktop shows the sidebar and the wide VPN tab. */
 export const WIDE_MIN_WIDTH = 900;

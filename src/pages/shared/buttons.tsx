@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
-import { Button } from "react-aria-components";
 import styles from "./buttons.module.css";
 import { cx } from "./class_names.ts";
+import { PressButton } from "./press_button.tsx";
 
 export interface ActionButtonProps {
   readonly children: ReactNode;
@@ -14,17 +14,10 @@ export interface ActionButtonProps {
 
 function ActionButton({
   variant,
-  children,
-  onPress,
-  isDisabled,
-  testId,
   className,
+  ...props
 }: ActionButtonProps & { variant: string | undefined }): ReactElement {
-  return (
-    <Button className={cx(variant, className)} onPress={onPress} isDisabled={isDisabled} data-testid={testId}>
-      {children}
-    </Button>
-  );
+  return <PressButton className={cx(variant, className)} {...props} />;
 }
 
 /** The filled button of a screen's main action. */
@@ -37,21 +30,7 @@ export function TextButton(props: ActionButtonProps): ReactElement {
   return <ActionButton variant={styles.text} {...props} />;
 }
 
-export function OutlinedButton({
-  children,
-  onPress,
-  isDisabled,
-  testId,
-  className,
-}: ActionButtonProps): ReactElement {
-  return (
-    <Button
-      className={cx(styles.outlined, className)}
-      onPress={onPress}
-      isDisabled={isDisabled}
-      data-testid={testId}
-    >
-      {children}
-    </Button>
-  );
+/** The filled button's shape in the surface colour, for a second action beside a filled one. */
+export function OutlinedButton(props: ActionButtonProps): ReactElement {
+  return <ActionButton variant={styles.outlined} {...props} />;
 }

@@ -1,5 +1,5 @@
-import { Globe } from "lucide-react";
 import { memo, type ReactElement, useId } from "react";
+import { Globe } from "./icons.tsx";
 
 /** How a flag is painted. Colours are ARGB numbers. */
 export type FlagKind =

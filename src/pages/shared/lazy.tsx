@@ -4,8 +4,9 @@
 // Not `React.lazy`: a component that suspends shows its boundary's fallback,
 // and React then holds the content back until 300 ms after that fallback
 // appeared, so every first opening of a screen would stay blank that long.
-// Here the component renders nothing while its file loads and the screen at
-// once when it is in; once loaded, it renders the screen straight away.
+// Here the component renders its fallback (nothing, unless given) while its
+// file loads and the component at once when it is in; once loaded, it renders
+// the component straight away.
 
 import {
   type ComponentType,
@@ -16,26 +17,18 @@ import {
   useState,
 } from "react";
 
-interface LoadedScreen {
-  readonly Screen: ComponentType<object>;
-  readonly Russian: ComponentType<{ children: ReactNode }>;
-}
+/** A file loaded once, asked for again after a failed load. */
+class LazyFile<T> {
+  loaded: T | undefined;
+  private loading: Promise<T> | undefined;
 
-/** One screen's file: loaded once, asked for again after a failed load. */
-class ScreenFile {
-  loaded: LoadedScreen | undefined;
-  private loading: Promise<LoadedScreen> | undefined;
+  constructor(private readonly load: () => Promise<T>) {}
 
-  constructor(
-    private readonly load: () => Promise<Record<string, unknown>>,
-    private readonly name: string,
-  ) {}
-
-  start(): Promise<LoadedScreen> {
+  start(): Promise<T> {
     if (!this.loading) {
-      const loading = Promise.all([this.load(), import("./russian.tsx")]).then(([module, { Russian }]) => {
-        this.loaded = { Screen: module[this.name] as ComponentType<object>, Russian };
-        return this.loaded;
+      const loading = this.load().then((value) => {
+        this.loaded = value;
+        return value;
       });
       loading.catch(() => {
         this.loading = undefined;
@@ -46,17 +39,24 @@ class ScreenFile {
   }
 }
 
-function LazyLoaded({ file, props }: { file: ScreenFile; props: object }): ReactElement | null {
+interface LazyProps<T> {
+  readonly file: LazyFile<T>;
+  readonly draw: (loaded: T, props: object) => ReactElement;
+  readonly fallback: ReactElement | null;
+  readonly props: object;
+}
+
+function LazyLoaded<T>({ file, draw, fallback, props }: LazyProps<T>): ReactElement | null {
   const [loaded, setLoaded] = useState(() => file.loaded);
   // Asked for during the render, so the load starts before the commit.
-  if (!loaded) void file.start().catch(() => {});
+  if (loaded === undefined) void file.start().catch(() => {});
   useEffect(() => {
-    if (loaded) return;
+    if (loaded !== undefined) return;
     let live = true;
     file.start().then(
-      (screen) => live && setLoaded(screen),
+      (value) => live && setLoaded(() => value),
       (failure: unknown) => {
-        // Reported as an uncaught error, which the fault capture records; the place stays empty.
+        // Reported as an uncaught error, which the fault capture records; the place keeps its fallback.
         if (live) globalThis.reportError(failure);
       },
     );
@@ -64,13 +64,20 @@ function LazyLoaded({ file, props }: { file: ScreenFile; props: object }): React
       live = false;
     };
   }, [file, loaded]);
-  if (!loaded) return null;
-  const { Screen, Russian } = loaded;
-  return (
-    <Russian>
-      <Screen {...props} />
-    </Russian>
-  );
+  return loaded === undefined ? fallback : draw(loaded, props);
+}
+
+function lazyComponent<T>(
+  file: LazyFile<T>,
+  draw: (loaded: T, props: object) => ReactElement,
+  fallback: ReactElement | null,
+) {
+  return (props: object) => createElement(LazyLoaded<T>, { file, draw, fallback, props });
+}
+
+interface LoadedScreen {
+  readonly Screen: ComponentType<object>;
+  readonly Russian: ComponentType<{ children: ReactNode }>;
 }
 
 /**
@@ -84,7 +91,49 @@ export function lazyScreen<N extends string, M extends { readonly [K in N]: Comp
   load: () => Promise<M>,
   name: N,
 ): M[N] {
-  const file = new ScreenFile(load as () => Promise<Record<string, unknown>>, name);
-  const render = (props: object) => createElement(LazyLoaded, { file, props });
-  return render as unknown as M[N];
+  const file = new LazyFile<LoadedScreen>(() =>
+    Promise.all([load(), import("./russian.tsx")]).then(([module, { Russian }]) => ({
+      Screen: module[name] as unknown as ComponentType<object>,
+      Russian,
+    })),
+  );
+  const draw = ({ Screen, Russian }: LoadedScreen, props: object) => (
+    <Russian>
+      <Screen {...props} />
+    </Russian>
+  );
+  return lazyComponent(file, draw, null) as unknown as M[N];
+}
+
+/** A module whose components are parts of the first view on one platform only. */
+export interface LazyModule<M> {
+  /**
+   * The export `name` as a component that shows `fallback` until the module
+   * is in. Parts of the first view go without the toolkit's texts, which
+   * only the screens loaded on use need.
+   */
+  part<N extends keyof M & string>(name: N, fallback?: ReactElement): M[N];
+  /**
+   * Starts loading; settles once the module is in or its load failed. A
+   * failure is left to the first part shown, which reports it and tries again.
+   */
+  preload(): Promise<void>;
+}
+
+/** `load` must be an `import()` of a literal path, as for `lazyScreen`. */
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  const file = new LazyFile(load);
+  return {
+    part<N extends keyof M & string>(name: N, fallback?: ReactElement): M[N] {
+      const draw = (module: M, props: object) =>
+        createElement(module[name] as unknown as ComponentType<object>, props);
+      return lazyComponent(file, draw, fallback ?? null) as unknown as M[N];
+    },
+    preload() {
+      return file.start().then(
+        () => {},
+        () => {},
+      );
+    },
+  };
 }

@@ -1,6 +1,6 @@
-import { ListChecks, Sparkles, Waypoints } from "lucide-react";
 import { type ReactElement, useId } from "react";
 import { OndrelFlag } from "./flag.tsx";
+import { ListChecks, Sparkles, Waypoints } from "./icons.tsx";
 
 /** The members of a configuration path that choose its mark. */
 export interface OndrelPathLike {

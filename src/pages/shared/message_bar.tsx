@@ -8,7 +8,6 @@
 // a polite live region that exists before a message arrives, so screen
 // readers announce the text.
 
-import { X } from "lucide-react";
 import {
   createContext,
   type ReactElement,
@@ -20,11 +19,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { Button } from "react-aria-components";
 import { createPortal } from "react-dom";
 import type { TransientMessages } from "../../core/desktop_ports.ts";
 import { cx } from "./class_names.ts";
+import { X } from "./icons.tsx";
 import styles from "./message_bar.module.css";
+import { PressButton } from "./press_button.tsx";
 
 /** How long a message stays when it names no duration. */
 export const MESSAGE_BAR_DEFAULT_MS = 4000;
@@ -180,26 +180,26 @@ function ShownMessage(): ReactElement | null {
       {(action || persist) && (
         <span className={styles.actions}>
           {action && (
-            <Button
+            <PressButton
               className={styles.action}
               onPress={() => {
                 context.dismiss(current.id);
                 action.onPress();
               }}
-              data-testid="message-bar-action"
+              testId="message-bar-action"
             >
               {action.label}
-            </Button>
+            </PressButton>
           )}
           {persist && (
-            <Button
+            <PressButton
               className={styles.close}
               onPress={() => context.dismiss(current.id)}
               aria-label="Закрыть"
-              data-testid="message-bar-close"
+              testId="message-bar-close"
             >
               <X aria-hidden focusable={false} />
-            </Button>
+            </PressButton>
           )}
         </span>
       )}

@@ -1,18 +1,18 @@
-import { ArrowLeft } from "lucide-react";
 import type { ReactElement, ReactNode } from "react";
-import { Button } from "react-aria-components";
+import { ArrowLeft } from "./icons.tsx";
 import { OndrelMark } from "./mark.tsx";
 import styles from "./page_bar.module.css";
+import { PressButton } from "./press_button.tsx";
 
 /** The round back button of the top bars, with its tooltip "Назад". */
 export function BackButton({ onPress, testId }: { onPress: () => void; testId?: string }): ReactElement {
   return (
-    <Button className={styles.iconButton} onPress={onPress} aria-label="Назад" data-testid={testId}>
+    <PressButton className={styles.iconButton} onPress={onPress} aria-label="Назад" testId={testId}>
       <ArrowLeft aria-hidden focusable={false} />
       <span className={styles.tooltip} aria-hidden="true">
         Назад
       </span>
-    </Button>
+    </PressButton>
   );
 }
 

@@ -3,8 +3,8 @@
 // pending sign-in in either case, so a Telegram that did not open on this
 // computer can still be reached from a phone.
 
-import { Send, Smartphone } from "lucide-react";
 import { type ReactElement, type RefObject, useEffect, useRef } from "react";
+import { Send, Smartphone } from "../shared/icons.tsx";
 import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelMark } from "../shared/mark.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";

@@ -1,9 +1,9 @@
 // The phone's Telegram sign-in: the bot link opens at once; while the sign-in
 // is pending the user may open the bot again or ask for a new link.
 
-import { Send } from "lucide-react";
 import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { Send } from "../shared/icons.tsx";
 import { OndrelMark } from "../shared/mark.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";

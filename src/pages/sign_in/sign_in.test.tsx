@@ -6,6 +6,7 @@ import { type AccountWorld, accountWorld, settle } from "../../service/testing/a
 import { type HomeState, initialHomeState } from "../home/home_state.ts";
 import { OndrelSignIn, type SignInHome } from "./sign_in.tsx";
 import { decodeDrawn } from "./testing/qr_raster.ts";
+import "../testing/platform_loaded.ts";
 
 afterEach(cleanup);
 

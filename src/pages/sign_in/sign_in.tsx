@@ -7,9 +7,9 @@
 import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeActions } from "../home/content.tsx";
+import { DesktopLogin } from "../home/platform.tsx";
 import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
-import { DesktopLogin } from "./desktop_login.tsx";
 import { PhoneLogin } from "./phone_login.tsx";
 import styles from "./sign_in.module.css";
 

@@ -1,12 +1,12 @@
 // Pieces both Telegram forms share: the buttons of the sign-in screens, the
 // first-sign-in VPN notice, the e-mail button and the link to the data page.
 
-import { Globe, Mail } from "lucide-react";
 import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from "react";
-import { Button } from "react-aria-components";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { cx } from "../shared/class_names.ts";
+import { Globe, Mail } from "../shared/icons.tsx";
 import { OndrelNotice } from "../shared/notice.tsx";
+import { PressButton } from "../shared/press_button.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
 import styles from "./sign_in.module.css";
 
@@ -35,16 +35,16 @@ export function SignInButton({
   buttonRef,
 }: SignInButtonProps): ReactElement {
   return (
-    <Button
+    <PressButton
       ref={buttonRef}
       className={cx(styles[kind], wide && styles.wide)}
       onPress={onPress}
       isDisabled={isDisabled}
       type={type}
-      data-testid={testId}
+      testId={testId}
     >
       {children}
-    </Button>
+    </PressButton>
   );
 }
 

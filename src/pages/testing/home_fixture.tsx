@@ -16,6 +16,7 @@ import { OndrelHome } from "../home/home.tsx";
 import type { HomeController } from "../home/home_controller.ts";
 import { OndrelNavigator } from "../home/navigator.ts";
 import type { TabIndex } from "../home/tabs.ts";
+import "./platform_loaded.ts";
 
 /** Stand-ins that say which screen the frame chose. */
 export const stubs: Partial<HomeScreens> = {

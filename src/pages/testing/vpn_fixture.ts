@@ -20,6 +20,8 @@ export {
   relaypassPath,
 } from "../../service/testing/service_fixture.ts";
 
+import "./platform_loaded.ts";
+
 export interface VpnSetup {
   /** The configuration document's options; `null` for no configuration at all. */
   doc?: DocOptions | null;

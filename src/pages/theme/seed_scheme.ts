@@ -4,7 +4,7 @@
 // the colour library never reaches the page.
 
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import type { Brightness, OndrelColorRole } from "./ondrel_theme.ts";
+import type { Brightness, OndrelColorRole } from "./theme_build.ts";
 
 export const ONDREL_SEED = 0xffb33a3a;
 

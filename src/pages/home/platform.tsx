@@ -1,0 +1,37 @@
+// The desktop's own parts of the first view (its frame with the header and
+// the navigation, the sign-in form, the plan card, the wide VPN tab and its
+// paths panel) load as a file of their own, so that the phone never loads
+// them. The file is asked for as soon as the host is known
+// (`preloadPlatformScreens` at start-up), while the service's first round
+// trip runs, so it is in before the home can show anything but its progress
+// screen. Until then the frame shows that progress screen; a failed load is
+// reported and tried again the next time a part is shown.
+//
+// The phone's own parts stay in the start-up file: as a file of their own
+// they would cost the phone a request before its first view and more bytes
+// (each file is compressed apart) than the desktop would save.
+
+import { lazyModule } from "../shared/lazy.tsx";
+import { ProgressScreen } from "./frame_parts.tsx";
+
+const desktop = lazyModule(() => import("./desktop_screens.ts"));
+
+export const DesktopFrame = desktop.part("DesktopFrame", <ProgressScreen />);
+export const DesktopLogin = desktop.part("DesktopLogin");
+export const PlanCardScreen = desktop.part("PlanCardScreen");
+export const WideVpnTab = desktop.part("WideVpnTab");
+export const PathsPanelScreen = desktop.part("PathsPanelScreen");
+
+/**
+ * Starts loading the parts of the platform the application runs on, on
+ * Windows once `after` (the desktop integration's code) is in: the service's
+ * first calls to the desktop (its notifications) reach the window only once
+ * the integration is bound, and these parts are needed only once the service
+ * has started. Settles once they are in or failed.
+ */
+export function preloadPlatformScreens(windows: boolean, after?: Promise<unknown>): Promise<void> {
+  if (!windows) return Promise.resolve();
+  return Promise.resolve(after)
+    .catch(() => {})
+    .then(() => desktop.preload());
+}
