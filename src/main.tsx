@@ -15,6 +15,7 @@ import { androidWebViewsOnUse } from "./core/android_web_ports.ts";
 import { OndrelFaults, rewriterOnFirstUse, UNHANDLED_CODE } from "./core/faults.ts";
 import { hostBrightness, hostClipboard, hostLifecycle } from "./core/host_facilities.ts";
 import type { Json } from "./core/json.ts";
+import { loadOnce } from "./core/load_once.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
@@ -28,7 +29,6 @@ import {
   type WindowsWebFacilities,
   WindowsWebFacilitiesContext,
 } from "./pages/web/web_facilities.ts";
-import type { WindowsWebShared } from "./pages/web/windows_web_shared.ts";
 import type { OndrelService } from "./service/service.ts";
 
 export { launchArguments, startSettings } from "./boot.ts";
@@ -144,12 +144,8 @@ async function start(): Promise<void> {
   if (windowsCode && platform instanceof OndrelWindowsHost && link) {
     const [{ OndrelWindowsDesktop }, { hostNotifications, hostOpener, hostTray, hostWindow }] =
       await windowsCode;
-    let web: Promise<WindowsWebShared> | undefined;
-    const loadWeb = (): Promise<WindowsWebShared> => {
-      web ??= Promise.all([
-        import("./pages/web/windows_web_shared.ts"),
-        import("./core/host_web_views.ts"),
-      ]).then(
+    const loadWeb = loadOnce(() =>
+      Promise.all([import("./pages/web/windows_web_shared.ts"), import("./core/host_web_views.ts")]).then(
         ([{ WindowsWebShared }, { hostWebEngine, hostWebViews }]) => {
           const views = hostWebViews(link);
           const shared = new WindowsWebShared(service, hostWebEngine(link), {
@@ -158,13 +154,8 @@ async function start(): Promise<void> {
           show({ shared, views: views.embedded, clipboard: hostClipboard(link) });
           return shared;
         },
-        (failure: unknown) => {
-          web = undefined;
-          throw failure;
-        },
-      );
-      return web;
-    };
+      ),
+    );
     windowsWeb = loadWeb;
     void initializing.then(() =>
       whenIdle(() => loadWeb().catch((failure: unknown) => service._fault(failure))),

@@ -5,6 +5,7 @@
 
 import type { WebViewBounds } from "./desktop_ports.ts";
 import type { Json } from "./json.ts";
+import { loadOnce } from "./load_once.ts";
 
 /** The creation parameters of a platform view (a map of text to text). */
 export interface AndroidWebParams {
@@ -35,14 +36,7 @@ export interface AndroidWebViews {
  * next one loads again.
  */
 export function androidWebViewsOnUse(load: () => Promise<AndroidWebViews>): AndroidWebViews {
-  let loading: Promise<AndroidWebViews> | undefined;
-  const views = (): Promise<AndroidWebViews> => {
-    loading ??= load().catch((failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    });
-    return loading;
-  };
+  const views = loadOnce(load);
   return {
     create: async (params, bounds) => (await views()).create(params, bounds),
     place: async (id, bounds, visible) => (await views()).place(id, bounds, visible),

@@ -10,6 +10,7 @@
 //   - production build: "/assets/ondrel/…/name.js" (scripts/chunk_names.ts gives every
 //     module of src/ its own chunk there, at its source path; libraries go to "/assets/lib/").
 
+import { loadOnce } from "./load_once.ts";
 import type { OndrelPlatform } from "./platform.ts";
 
 /** The code of errors that the interface toolkit (React) reports. */
@@ -49,19 +50,13 @@ export interface StackRewriter {
  * fault tries again.
  */
 export function rewriterOnFirstUse(load: () => Promise<StackRewriter>): StackRewriter {
-  let rewriter: Promise<StackRewriter> | undefined;
+  const rewriter = loadOnce(load);
   return {
-    rewrite(stack) {
-      rewriter ??= load();
-      const current = rewriter;
-      return current.then(
+    rewrite: (stack) =>
+      rewriter().then(
         (loaded) => loaded.rewrite(stack),
-        () => {
-          if (rewriter === current) rewriter = undefined;
-          return stack;
-        },
-      );
-    },
+        () => stack,
+      ),
   };
 }
 

@@ -9,6 +9,7 @@
 
 import type { Clock } from "./clock.ts";
 import { FormatFailure, type NetworkFailureKind } from "./failures.ts";
+import { loadOnce } from "./load_once.ts";
 
 /** Longest wait for the response head, connecting included. */
 export const HEAD_TIMEOUT_MS = 30_000;
@@ -59,19 +60,8 @@ export interface HttpTransport {
  * request: the hosted builds send through the host and never need it.
  */
 export function fetchTransportOnUse(clock?: Clock): HttpTransport {
-  let transport: Promise<HttpTransport> | undefined;
-  return {
-    send(request) {
-      transport ??= import("./http_fetch.ts").then(
-        (m) => new m.FetchTransport({ clock }),
-        (failure: unknown) => {
-          transport = undefined;
-          throw failure;
-        },
-      );
-      return transport.then((loaded) => loaded.send(request));
-    },
-  };
+  const transport = loadOnce(() => import("./http_fetch.ts").then((m) => new m.FetchTransport({ clock })));
+  return { send: async (request) => (await transport()).send(request) };
 }
 
 /**

@@ -9,6 +9,7 @@
 
 import { readableError } from "../core/api.ts";
 import { LoadFailure } from "../core/failures.ts";
+import { loadOnce } from "../core/load_once.ts";
 
 /**
  * How an operation tells of a module that could not be loaded:
@@ -46,20 +47,17 @@ export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Own
   show: (owner: Owner, text: string) => unknown,
 ): T {
   let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  const fetch = (): Promise<T> => {
-    loading ??= load().then(
+  const fetch = loadOnce(() =>
+    load().then(
       (operations) => {
         loaded = operations;
         return operations;
       },
       (cause: unknown) => {
-        loading = undefined;
         throw new LoadFailure({ cause });
       },
-    );
-    return loading;
-  };
+    ),
+  );
   everyConcern.push(fetch);
   const stand: Record<string, Callable> = {};
   for (const name of Object.keys(modes) as (keyof T & string)[]) {

@@ -2,6 +2,7 @@
 // update, so the downloader's code and its SHA-256 engine load on its first
 // use rather than with the application.
 
+import { loadOnce } from "../core/load_once.ts";
 import type { OndrelUpdater } from "./updater.ts";
 
 /** What the service asks of the package downloader. */
@@ -9,14 +10,7 @@ export type PackageDownloader = Pick<OndrelUpdater, "download" | "isVerified">;
 
 /** A downloader that `load` builds on the first call; a failed load is tried again on the next. */
 export function lazyUpdater(load: () => Promise<PackageDownloader>): PackageDownloader {
-  let loading: Promise<PackageDownloader> | undefined;
-  const loaded = (): Promise<PackageDownloader> => {
-    loading ??= load().catch((failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    });
-    return loading;
-  };
+  const loaded = loadOnce(load);
   return {
     download: async (pkg, onProgress) => (await loaded()).download(pkg, onProgress),
     isVerified: async (file, pkg) => (await loaded()).isVerified(file, pkg),
