@@ -96,6 +96,12 @@ function boot(): Booted | undefined {
         onProblem: (problem) => platform.onProblem?.(problem),
       })
     : undefined;
+  // On a Windows host main.tsx binds the desktop integration once its code is
+  // in; the service's desktop calls made before that wait for it.
+  if (platform instanceof OndrelWindowsHost && link && windowsCode) {
+    platform.waitForDesktop();
+    windowsCode.catch(() => platform.stopWaitingForDesktop());
+  }
 
   // The service: HTTPS and package files over the host, the package
   // downloader loaded on its first use. On Windows the desktop integration

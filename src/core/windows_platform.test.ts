@@ -50,6 +50,28 @@ describe("OndrelWindowsHost", () => {
     ]);
   });
 
+  it("holds desktop methods for a desktop that is coming, and hands them to it once bound", async () => {
+    const { received } = fakeWebView();
+    const host = new OndrelWindowsHost();
+    host.waitForDesktop();
+    const desktop: string[] = [];
+    const notified = host.call("notifications", { clear: true });
+    await host.call("stop", null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(received.map((c) => c.method)).toEqual(["stop"]);
+    host.bindDesktop({ call: async (method) => void desktop.push(method) });
+    await notified;
+    expect(desktop).toEqual(["notifications"]);
+    expect(received.map((c) => c.method)).toEqual(["stop", "notifications"]);
+
+    // Without a desktop coming after all, they go to the host as they are.
+    const other = new OndrelWindowsHost();
+    other.waitForDesktop();
+    const opened = other.call("notifications", { clear: true });
+    other.stopWaitingForDesktop();
+    await opened;
+  });
+
   it("delivers the host's desktop-channel calls by name only", async () => {
     const { webview } = fakeWebView();
     const host = new OndrelWindowsHost();

@@ -31,6 +31,8 @@ export const DESKTOP_METHODS: ReadonlySet<string> = new Set([
 
 export class OndrelWindowsHost extends ChannelPlatform {
   private desktop: DesktopCallTarget | undefined;
+  private desktopBound: Promise<void> | undefined;
+  private desktopArrived: (() => void) | undefined;
 
   constructor(source: CarrierSource = "", options: Omit<ChannelPlatformOptions, "windowsHost"> = {}) {
     super(
@@ -54,9 +56,28 @@ export class OndrelWindowsHost extends ChannelPlatform {
     );
   }
 
-  /** Binds the desktop integration; until then desktop methods go to the host as they are. */
+  /** Binds the desktop integration; until then desktop methods go to the host as they are (see `waitForDesktop`). */
   bindDesktop(desktop: DesktopCallTarget | undefined): void {
     this.desktop = desktop;
+    if (desktop) this.stopWaitingForDesktop();
+  }
+
+  /**
+   * From now until the desktop integration is bound (or `stopWaitingForDesktop`),
+   * desktop methods wait for it: start-up, which begins the service before the
+   * integration's code is in, says so when it will bind one, and the service's
+   * first notifications then reach the window rather than the host alone.
+   */
+  waitForDesktop(): void {
+    this.desktopBound ??= new Promise((resolve) => {
+      this.desktopArrived = resolve;
+    });
+  }
+
+  /** Desktop methods no longer wait: no integration is coming (its code did not load). */
+  stopWaitingForDesktop(): void {
+    this.desktopArrived?.();
+    this.desktopArrived = undefined;
   }
 
   override async call<M extends ControlMethod>(method: M, args: ControlArgs<M>): Promise<NativeReply> {
@@ -67,6 +88,7 @@ export class OndrelWindowsHost extends ChannelPlatform {
       if (checked === undefined) return false;
       args = checked as ControlArgs<M>;
     }
+    if (!this.desktop && this.desktopArrived && DESKTOP_METHODS.has(method)) await this.desktopBound;
     if (!this.desktop || !DESKTOP_METHODS.has(method)) return super.call(method, args);
     const answer = (await this.desktop.call(method, args as Json)) as NativeReply;
     // The desktop shows the notifications, but the Windows service needs the call
