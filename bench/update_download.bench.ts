@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { FetchTransport } from "../src/core/http.ts";
+import { FetchTransport } from "../src/core/http_fetch.ts";
 import type { Sha256Factory } from "../src/core/sha256.ts";
 import { NodeFiles } from "../src/core/testing/files_node.ts";
 import { nodeSha256 } from "../src/core/testing/sha256_node.ts";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { CONTROL_TABLE } from "../src/core/control_table.ts";
 import { HOST_TABLES } from "../src/core/host_table.ts";
-import { CONTROL_TABLE } from "../src/core/platform.ts";
 import { CONTRACT_PATH, renderHostContract } from "./host_contract.ts";
 
 describe("docs/host-contract.md", () => {

@@ -5,8 +5,9 @@
 import { writeFileSync } from "node:fs";
 import type { CallEntry, ChannelTable, EventEntry, HostKind } from "../src/core/channel_table.ts";
 import { GENERAL_REFUSALS, HOST_CALL_TIMEOUT_MS } from "../src/core/channel_table.ts";
+import { CONTROL_TABLE } from "../src/core/control_table.ts";
 import { HOST_TABLES } from "../src/core/host_table.ts";
-import { CONTROL_TABLE, STATE_CHANNEL } from "../src/core/platform.ts";
+import { STATE_CHANNEL } from "../src/core/platform.ts";
 import { CONTENT_SECURITY_POLICY } from "../vite.config.ts";
 
 export const CONTRACT_PATH = new URL("../docs/host-contract.md", import.meta.url);

@@ -1,34 +1,21 @@
-// The program's entry: finds the host the page runs in, then brings up, in a
-// fixed order, the native bridge, the fault capture, the service, the
-// interface and (on Windows) the desktop integration, then starts the service
-// and does the Windows launch work.
-//
-// Where things come from:
-//   - the host (`core/host_detect.ts`): the Android bridge object or the
-//     Windows web view's messaging; it decides the platform at run time and
-//     gives the host facilities (HTTPS, package files, window, tray,
-//     notifications, lifecycle, launch arguments) over the host table;
-//   - build settings (`settings.ts`): API base, site origin, Telegram host;
-//   - in development builds only, when no host is found, the dev world's
-//     settings: the page's query may choose the platform ("platform=windows|
-//     android") and the native simulator ("native=ws://…"), the launch
-//     arguments come from "args" (repeatable, blank-separated), and the page's
-//     own fetch and storage stand in for the host's facilities.
+// The program's entry. Its first import (`boot.ts`) found the host and began
+// the service's start on the native bridge before anything else was
+// evaluated; here, in a fixed order, come the fault capture, the interface
+// and (on Windows) the desktop integration, then the Windows launch work.
 //
 // Start-up loads only what the first view needs: the desktop integration
-// loads on Windows only, while the interface comes up, and the package
-// downloader on its first use. The service starts before the first render,
-// so its native round trip overlaps the interface's first frame; on Windows it
-// no longer waits for the window (step 8) to come up first.
+// loads on Windows only, while the interface comes up, its web state once the
+// first view is up, and the package downloader on its first use.
 
+// Evaluated before React and the screens: it starts the service (see there).
+import "./boot.ts";
 import { createRoot } from "react-dom/client";
-import { AndroidOndrelPlatform } from "./core/android_platform.ts";
+import { booted, launchArguments } from "./boot.ts";
+import { androidWebViewsOnUse } from "./core/android_web_ports.ts";
 import { OndrelFaults, rewriterOnFirstUse, UNHANDLED_CODE } from "./core/faults.ts";
-import { detectHost } from "./core/host_detect.ts";
 import {
   hostBrightness,
   hostClipboard,
-  hostFileTool,
   hostLaunchArguments,
   hostLifecycle,
   hostNotifications,
@@ -36,10 +23,6 @@ import {
   hostTray,
   hostWindow,
 } from "./core/host_facilities.ts";
-import { ChannelLink } from "./core/host_link.ts";
-import { HOST_TABLE } from "./core/host_table.ts";
-import { hostAndroidWebViews, hostWebEngine, hostWebViews } from "./core/host_web_views.ts";
-import { HostHttpTransport } from "./core/http_host.ts";
 import type { Json } from "./core/json.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
@@ -54,37 +37,10 @@ import {
   type WindowsWebFacilities,
   WindowsWebFacilitiesContext,
 } from "./pages/web/web_facilities.ts";
-import { lazyUpdater } from "./service/lazy_updater.ts";
-import { OndrelService } from "./service/service.ts";
-import { type PlatformKind, readSettings, type Settings } from "./settings.ts";
+import type { WindowsWebShared } from "./pages/web/windows_web_shared.ts";
+import type { OndrelService } from "./service/service.ts";
 
-function queryValues(name: string): string[] {
-  return new URLSearchParams(window.location.search).getAll(name);
-}
-
-/**
- * The build settings, with the dev world's query overrides in development
- * builds; there the Windows profile talks to the dev world's Windows
- * simulator (`ONDREL_NATIVE_URL_WINDOWS`) unless the query names one.
- */
-export function startSettings(env: Record<string, string | undefined> = import.meta.env): Settings {
-  const base = readSettings(env);
-  if (!import.meta.env.DEV) return base;
-  const asked = queryValues("platform")[0];
-  const platform: PlatformKind = asked === "windows" || asked === "android" ? asked : base.platform;
-  const native = queryValues("native")[0];
-  const windowsNative = platform === "windows" ? env.ONDREL_NATIVE_URL_WINDOWS : undefined;
-  return Object.freeze({
-    ...base,
-    platform,
-    nativeUrl: native !== undefined && /^wss?:\/\//.test(native) ? native : windowsNative || base.nativeUrl,
-  });
-}
-
-/** The launch arguments of the dev world's settings: the page's "args" query. */
-export function launchArguments(): string[] {
-  return queryValues("args").flatMap((value) => value.split(/\s+/).filter(Boolean));
-}
+export { launchArguments, startSettings } from "./boot.ts";
 
 /** The licence of the application's font; its text is fetched only when the licence list is read. */
 function registerFontLicense(): void {
@@ -98,15 +54,25 @@ function registerFontLicense(): void {
   });
 }
 
-// The web pages' content views load when a web page is first shown.
+/** Loads the desktop's web state; start-up sets it on Windows. */
+let windowsWeb: () => Promise<unknown> = () => Promise.resolve();
+
+// The web pages' content views load when a web page is first shown; on
+// Windows, together with the desktop's web state they need.
 const WindowsWebContent = lazyScreen(
-  () => import("./pages/web/windows_web_view.tsx"),
+  () => windowsWeb().then(() => import("./pages/web/windows_web_view.tsx")),
   "WindowsWebContentView",
 );
 const AndroidWebContent = lazyScreen(
   () => import("./pages/web/android_web_view.tsx"),
   "AndroidWebContentView",
 );
+
+/** Runs `work` once the page has nothing more urgent to do: after the first view is up. */
+function whenIdle(work: () => unknown): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 200);
+}
 
 /** The system back button: true when a screen used it (cancelled the event). */
 function systemBack(): boolean {
@@ -117,39 +83,29 @@ async function start(): Promise<void> {
   // 1. The interface toolkit: React renders into the page's root element.
   const container = document.getElementById("root");
   if (!container) return;
-  const settings = startSettings();
-  const found = detectHost(
-    window as unknown as Record<string, unknown>,
-    import.meta.env.DEV ? settings : undefined,
-  );
-  if (!found) {
+  if (!booted) {
     createRoot(container).render(<NoHostScreen />);
     return;
   }
+  const { found, platform, link, service, initializing, windowsCode } = booted;
   const windows = found.kind === "windows";
-  // Loads while the interface comes up; needed from step 8.
-  const windowsCode = windows
-    ? Promise.all([import("./service/windows_desktop.ts"), import("./pages/web/windows_web_shared.ts")])
-    : undefined;
+  // The platform's own parts of the first view, once the desktop integration's code is in.
   preloadPlatformScreens(windows, windowsCode);
 
   // 2. The font's licence for the licences page.
   registerFontLicense();
 
-  // 4. The native bridge, on the host's pipe; the host's facilities share it.
-  const platform = windows ? new OndrelWindowsHost(found.open) : new AndroidOndrelPlatform(found.open);
-  const link = found.hosted
-    ? new ChannelLink(platform, HOST_TABLE, { onProblem: (problem) => platform.onProblem?.(problem) })
-    : undefined;
-
   // 3. Launch flags; only the Windows steps read them, so they may arrive while the rest starts.
   const args = !windows
     ? Promise.resolve([])
-    : link
-      ? hostLaunchArguments(link)
+    : link && windowsCode
+      ? windowsCode.then(([, rows]) => {
+          link.use(rows.HOST_WINDOWS_ROWS);
+          return hostLaunchArguments(link);
+        })
       : Promise.resolve(launchArguments());
 
-  // 5. From here on every unhandled failure is recorded; in the build, with
+  // 4. From here on every unhandled failure is recorded; in the build, with
   // the source files' names read from the chunks' maps.
   const sources = import.meta.env.DEV
     ? undefined
@@ -162,33 +118,18 @@ async function start(): Promise<void> {
   const rootOptions = faults.install(window);
   platform.onProblem = (problem) => void faults.capture(problem, problem.stack, UNHANDLED_CODE);
 
-  // 6. The service; on Windows its desktop integration follows below, by step 8.
-  const http = link ? () => new HostHttpTransport(link) : undefined;
-  const service = new OndrelService(platform, {
-    settings,
-    http,
-    fileTool: link ? hostFileTool(link) : undefined,
-    updater: (directory) =>
-      lazyUpdater(async () => {
-        const [{ OndrelUpdater }, files] = await Promise.all([
-          import("./service/updater.ts"),
-          link
-            ? import("./core/files_host.ts").then((m) => new m.HostFiles(link))
-            : import("./core/files_opfs.ts").then((m) => new m.OpfsFiles()),
-        ]);
-        return new OndrelUpdater(directory, { files, http: http?.() });
-      }),
-  });
+  // 5. What the interface uses of the host.
   const lifecycle = link ? hostLifecycle(link) : undefined;
   // The web pages: on Android the native side's platform views (on Windows
   // the host's web views, set up once the Windows code is in, below).
-  const androidWeb = !windows && found.hosted ? hostAndroidWebViews(platform) : undefined;
+  const androidWeb =
+    !windows && found.hosted
+      ? androidWebViewsOnUse(() =>
+          import("./core/host_web_views.ts").then((m) => m.hostAndroidWebViews(platform)),
+        )
+      : undefined;
 
-  // 9, begun before the first render, so that the native round trip overlaps
-  // the interface's first frame (and on Windows the window's coming up).
-  const initializing = service.initialize();
-
-  // 7. The interface is live from here on and follows the service while it starts.
+  // 6. The interface is live from here on and follows the service while it starts.
   const media = mediaBrightness();
   const root = createRoot(container, rootOptions);
   const show = (desktopWeb: WindowsWebFacilities | undefined) =>
@@ -207,15 +148,39 @@ async function start(): Promise<void> {
   show(undefined);
   link?.answer("system.back", systemBack);
 
-  // 6, Windows: once its code is in, the host's web views with the desktop's
-  // shared state (which the desktop integration quiets for the exit), and the
-  // desktop integration.
+  // 7, Windows: once its code is in, the desktop integration; the host's web
+  // views with the desktop's shared web state (which the desktop integration
+  // quiets for the exit) follow once the first view is up, or sooner when a
+  // web page or the exit asks for them.
   let desktop: LaunchDesktop | undefined;
   if (windowsCode && platform instanceof OndrelWindowsHost && link) {
-    const [{ OndrelWindowsDesktop }, { WindowsWebShared }] = await windowsCode;
-    const views = hostWebViews(link);
-    const shared = new WindowsWebShared(service, hostWebEngine(link), { browserWindows: views.windows });
-    show({ shared, views: views.embedded, clipboard: hostClipboard(link) });
+    const [{ OndrelWindowsDesktop }, { HOST_WINDOWS_ROWS }] = await windowsCode;
+    link.use(HOST_WINDOWS_ROWS);
+    let web: Promise<WindowsWebShared> | undefined;
+    const loadWeb = (): Promise<WindowsWebShared> => {
+      web ??= Promise.all([
+        import("./pages/web/windows_web_shared.ts"),
+        import("./core/host_web_views.ts"),
+      ]).then(
+        ([{ WindowsWebShared }, { hostWebEngine, hostWebViews }]) => {
+          const views = hostWebViews(link);
+          const shared = new WindowsWebShared(service, hostWebEngine(link), {
+            browserWindows: views.windows,
+          });
+          show({ shared, views: views.embedded, clipboard: hostClipboard(link) });
+          return shared;
+        },
+        (failure: unknown) => {
+          web = undefined;
+          throw failure;
+        },
+      );
+      return web;
+    };
+    windowsWeb = loadWeb;
+    void initializing.then(() =>
+      whenIdle(() => loadWeb().catch((failure: unknown) => service._fault(failure))),
+    );
     desktop = new OndrelWindowsDesktop(
       service,
       {
@@ -226,7 +191,7 @@ async function start(): Promise<void> {
         opener: hostOpener(link),
         lifecycle,
       },
-      { hostActions: shared.hostAction },
+      { hostActions: async (method, args) => (await loadWeb()).hostAction(method, args) },
     );
   }
   await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs(await args), initializing);

@@ -4,7 +4,7 @@
 // device instead of taking a second place.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FetchTransport } from "../../src/core/http.ts";
+import { FetchTransport } from "../../src/core/http_fetch.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { accountWorld } from "../../src/service/testing/accounts_fixture.ts";
 import { openWorld, type TestWorld } from "./testing.ts";

@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from "ws";
 import { ChannelPlatform } from "../../src/core/channel_platform.ts";
 import { RealClock, type TimerId } from "../../src/core/clock.ts";
-import { FetchTransport } from "../../src/core/http.ts";
+import { FetchTransport } from "../../src/core/http_fetch.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import { connectWebSocket, type WebSocketLike } from "../../src/core/protocol.ts";

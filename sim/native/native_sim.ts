@@ -9,10 +9,11 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type Clock, RealClock } from "../../src/core/clock.ts";
+import { isControlMethod } from "../../src/core/control_table.ts";
 import { PlatformError } from "../../src/core/failures.ts";
 import { HOST_CHANNEL } from "../../src/core/host_table.ts";
 import type { JsonObject } from "../../src/core/json.ts";
-import { CONTROL_CHANNEL, isControlMethod, STATE_CHANNEL } from "../../src/core/platform.ts";
+import { CONTROL_CHANNEL, STATE_CHANNEL } from "../../src/core/platform.ts";
 import {
   MalformedMessage,
   MessagePeer,

@@ -4,9 +4,10 @@
 // Failures use the host's error codes.
 
 import type { Clock, TimerId } from "../../src/core/clock.ts";
+import { UPDATE_CODES } from "../../src/core/control_table.ts";
 import { PlatformError } from "../../src/core/failures.ts";
 import { isJsonInteger, isObject, type JsonObject } from "../../src/core/json.ts";
-import { UPDATE_CODES, type UpdateStatus } from "../../src/core/platform.ts";
+import type { UpdateStatus } from "../../src/core/platform.ts";
 
 export const UPDATE_ERROR_CODES = UPDATE_CODES;
 

@@ -28,3 +28,37 @@ export interface AndroidWebViews {
   /** Opens the view's channel; its calls ("back", "loading", …) arrive at `onCall`, unwrapped. */
   channel(id: number, onCall: (method: string, value: Json | undefined) => void): AndroidWebChannel;
 }
+
+/**
+ * The views of `load`, whose code loads with the first web page: a start-up
+ * that shows none never fetches it. A failed load fails that call, and the
+ * next one loads again.
+ */
+export function androidWebViewsOnUse(load: () => Promise<AndroidWebViews>): AndroidWebViews {
+  let loading: Promise<AndroidWebViews> | undefined;
+  const views = (): Promise<AndroidWebViews> => {
+    loading ??= load().catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    });
+    return loading;
+  };
+  return {
+    create: async (params, bounds) => (await views()).create(params, bounds),
+    place: async (id, bounds, visible) => (await views()).place(id, bounds, visible),
+    dispose: async (id) => (await views()).dispose(id),
+    channel(id, onCall) {
+      // A view's channel is opened once the view exists, so its code is in by then.
+      const channel = views().then((loaded) => loaded.channel(id, onCall));
+      channel.catch(() => {});
+      return {
+        call: async (method, argument) => (await channel).call(method, argument),
+        close: () =>
+          void channel.then(
+            (opened) => opened.close(),
+            () => {},
+          ),
+      };
+    },
+  };
+}

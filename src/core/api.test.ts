@@ -12,7 +12,8 @@ import {
 } from "./api.ts";
 import { ManualClock } from "./clock.ts";
 import { ArgumentFailure, FormatFailure, NetworkFailure, PlatformError } from "./failures.ts";
-import { FetchTransport, type HttpTransport } from "./http.ts";
+import type { HttpTransport } from "./http.ts";
+import { FetchTransport } from "./http_fetch.ts";
 import { RawJson } from "./json.ts";
 
 const closers: (() => Promise<void>)[] = [];

@@ -9,7 +9,7 @@ import { RealClock } from "./clock.ts";
 import { ApiFailure, FormatFailure, LoadFailure, NetworkFailure, PlatformError } from "./failures.ts";
 import {
   CHUNK_TIMEOUT_MS,
-  FetchTransport,
+  fetchTransportOnUse,
   HEAD_TIMEOUT_MS,
   type HeaderList,
   type HttpTransport,
@@ -99,7 +99,7 @@ export class OndrelApi {
     this.token = options.token ?? null;
     this.nativeTransport = options.nativeTransport ?? null;
     this.clock = options.clock ?? new RealClock();
-    this.transport = options.transport ?? new FetchTransport({ clock: this.clock });
+    this.transport = options.transport ?? fetchTransportOnUse(this.clock);
     this.limits = {
       headTimeoutMs: HEAD_TIMEOUT_MS,
       chunkTimeoutMs: CHUNK_TIMEOUT_MS,

@@ -14,7 +14,7 @@
 
 import { type Clock, RealClock, type TimerId } from "./clock.ts";
 import { NetworkFailure, PlatformError } from "./failures.ts";
-import { HOST_CHANNEL } from "./host_table.ts";
+import { HOST_CHANNEL } from "./host_table_start.ts";
 import type { Json, JsonObject } from "./json.ts";
 import {
   CONTROL_CHANNEL,

@@ -64,6 +64,9 @@ export interface ChannelTable {
   readonly events: Readonly<Record<string, EventEntry>>;
 }
 
+/** Some rows of a channel's table: a part that loads with the feature that uses it. */
+export type TableRows = Pick<ChannelTable, "toHost" | "toApp" | "events">;
+
 /** Refusal codes every channel may answer with. */
 export const GENERAL_REFUSALS: Readonly<Record<string, string>> = {
   unknown_channel: "nobody answers on this channel",

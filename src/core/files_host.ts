@@ -6,6 +6,7 @@ import { PlatformError } from "./failures.ts";
 import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "./files.ts";
 import type { HostLink } from "./host_facilities.ts";
 import { ReplyMismatch } from "./host_link.ts";
+import { HOST_FILE_ROWS } from "./host_table_files.ts";
 
 const FILE_CODES: ReadonlySet<string> = new Set(["not_found", "not_a_file", "invalid_path", "io"]);
 
@@ -30,7 +31,9 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
 let nextFile = 1;
 
 export class HostFiles implements Files {
-  constructor(private readonly link: HostLink) {}
+  constructor(private readonly link: HostLink) {
+    link.use(HOST_FILE_ROWS);
+  }
 
   makeDirectory(path: string): Promise<void> {
     return quietly(() => this.link.call("files.makeDirectory", { path }));

@@ -126,16 +126,25 @@ export function hostOpener(link: HostLink): UrlOpener {
   return { open: (url) => link.call("opener.open", { url }) };
 }
 
+/** The link with the rows of the clipboard, share sheet and save dialog, which load at their first use. */
+async function withTools(link: HostLink): Promise<HostLink> {
+  link.use((await import("./host_table_tools.ts")).HOST_TOOL_ROWS);
+  return link;
+}
+
 export function hostClipboard(link: HostLink): Clipboard {
-  return { writeText: (text) => done(link.call("clipboard.writeText", { text })) };
+  return { writeText: async (text) => done((await withTools(link)).call("clipboard.writeText", { text })) };
 }
 
 export function hostFileTool(link: HostLink): FileTool {
-  return { saveData: (bytes, fileName) => link.call("saveDialog.save", { file_name: fileName, bytes }) };
+  return {
+    saveData: async (bytes, fileName) =>
+      (await withTools(link)).call("saveDialog.save", { file_name: fileName, bytes }),
+  };
 }
 
 export function hostShare(link: HostLink): (text: string) => Promise<boolean> {
-  return (text) => link.call("share.text", { text });
+  return async (text) => (await withTools(link)).call("share.text", { text });
 }
 
 /**

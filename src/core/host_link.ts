@@ -15,8 +15,10 @@ import {
   type CallReply,
   type ChannelTable,
   type EventData,
+  type EventEntry,
   type EventName,
   HOST_CALL_TIMEOUT_MS,
+  type TableRows,
   type ToApp,
   type ToHost,
 } from "./channel_table.ts";
@@ -107,6 +109,10 @@ export function tableAnswerer<T extends ChannelTable, Side extends "toHost" | "t
 export class ChannelLink<T extends ChannelTable> {
   readonly channel: string;
   private readonly clock: Clock;
+  // The rows known so far: all of the table's, or those of the parts loaded yet.
+  private readonly toHost: Record<string, CallEntry> = {};
+  private readonly toApp: Record<string, CallEntry> = {};
+  private readonly events: Record<string, EventEntry> = {};
   private readonly answers = new Map<string, (args: unknown) => unknown>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
   private eventSubscription: Subscription | undefined;
@@ -114,11 +120,34 @@ export class ChannelLink<T extends ChannelTable> {
 
   constructor(
     private readonly pipe: ChannelPipe,
-    readonly table: T,
+    table: T,
     private readonly options: LinkOptions = {},
   ) {
     this.channel = options.channel ?? table.channel;
     this.clock = options.clock ?? new RealClock();
+    this.use(table);
+  }
+
+  /**
+   * A link typed by the whole table `T` that knows only `rows` yet. A part of
+   * the table that loads with the feature using it is added with `use` before
+   * that feature's first call; until then a call of one of its methods fails
+   * as an unknown method does, and its events are dropped as unknown.
+   */
+  static startingWith<T extends ChannelTable>(
+    pipe: ChannelPipe,
+    channel: string,
+    rows: TableRows,
+    options: LinkOptions = {},
+  ): ChannelLink<T> {
+    return new ChannelLink(pipe, { channel, about: "", ...rows } as ChannelTable as T, options);
+  }
+
+  /** Adds the rows of a part of the table; rows already known stay as they are. */
+  use(rows: TableRows): void {
+    addMissing(this.toHost, rows.toHost);
+    addMissing(this.toApp, rows.toApp);
+    addMissing(this.events, rows.events);
   }
 
   /**
@@ -132,7 +161,7 @@ export class ChannelLink<T extends ChannelTable> {
     args: CallArgs<T, M>,
     options: { timeoutMs?: number | null } = {},
   ): Promise<CallReply<T, M>> {
-    const entry = this.table.toHost[method] as CallEntry | undefined;
+    const entry = Object.hasOwn(this.toHost, method) ? this.toHost[method] : undefined;
     if (!entry) throw new ArgumentFailure("unknown_method");
     try {
       entry.args.check(args, "args");
@@ -195,7 +224,7 @@ export class ChannelLink<T extends ChannelTable> {
   }
 
   private async respond(method: string, args: Json | Uint8Array): Promise<Wire | undefined> {
-    checkedArgs(this.table.toApp, method, args);
+    checkedArgs(this.toApp, method, args);
     const handler = this.answers.get(method);
     if (!handler) throw new PlatformError("not_implemented");
     return (await handler(args)) as Wire | undefined;
@@ -204,9 +233,7 @@ export class ChannelLink<T extends ChannelTable> {
   private deliver(raw: JsonObject): void {
     const type = raw.type;
     const entry =
-      typeof type === "string" && Object.hasOwn(this.table.events, type)
-        ? this.table.events[type]
-        : undefined;
+      typeof type === "string" && Object.hasOwn(this.events, type) ? this.events[type] : undefined;
     if (typeof type !== "string" || !entry) {
       this.options.onProblem?.(new EventMismatch("unknown_event"));
       return;
@@ -226,6 +253,10 @@ export class ChannelLink<T extends ChannelTable> {
       }
     }
   }
+}
+
+function addMissing<E>(known: Record<string, E>, more: Readonly<Record<string, E>>): void {
+  for (const [name, entry] of Object.entries(more)) if (!Object.hasOwn(known, name)) known[name] = entry;
 }
 
 /** The wire form of a call argument: a map as it is, anything else as {"value": argument}. */

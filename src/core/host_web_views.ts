@@ -20,12 +20,13 @@ import type {
 } from "./desktop_ports.ts";
 import type { HostLink } from "./host_facilities.ts";
 import { ChannelLink, type ChannelPipe } from "./host_link.ts";
-import { WEB_TABLE, WEB_VIEW_TABLE } from "./host_table.ts";
+import { HOST_WEB_ROWS, WEB_TABLE, WEB_VIEW_TABLE } from "./host_table_web.ts";
 import type { Json } from "./json.ts";
 import { webViewChannel } from "./platform.ts";
 
 /** The engine: its shared environment is the host's, prepared with the folder and arguments given. */
 export function hostWebEngine(link: HostLink): WebEngine {
+  link.use(HOST_WEB_ROWS);
   return {
     environmentVariable: async (name) =>
       (await link.call("system.environmentVariable", { name })) ?? undefined,
@@ -157,6 +158,7 @@ class HostViews {
 
 /** The web views inside the window and the separate browser windows of one host. */
 export function hostWebViews(link: HostLink): { embedded: EmbeddedWebViews; windows: BrowserWindows } {
+  link.use(HOST_WEB_ROWS);
   const views = new HostViews(link);
   return {
     embedded: {

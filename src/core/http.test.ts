@@ -3,7 +3,8 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock.ts";
 import { ArgumentFailure, FormatFailure, NetworkFailure } from "./failures.ts";
-import { FetchTransport, type HttpRequest } from "./http.ts";
+import type { HttpRequest } from "./http.ts";
+import { FetchTransport } from "./http_fetch.ts";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -1,17 +1,16 @@
-// The one door to the native VPN service. The method table below is the single
-// source of truth for both sides: the application's typed `call`, the dev-world
-// handler table and the test fake are all derived from it, so the compiler keeps
-// them in step.
+// The one door to the native VPN service. Its method table (control_table.ts)
+// is the single source of truth for both sides: the application's typed
+// `call`, the dev-world handler table and the test fake are all derived from
+// it, so the compiler keeps them in step.
 //
 // Replies are typed as the native side promises them (the dev world and fakes
 // must produce exactly that), but the application receives them as `NativeReply`
 // and validates every member: the native side is outside the system and a member
 // of the wrong type must end in a readable failure, never a crash.
 
-import { BOTH, type CallEntry, type ChannelTable, call } from "./channel_table.ts";
+import type { ControlArgs, ControlMethod, ControlReply } from "./control_table.ts";
 import { PlatformError } from "./failures.ts";
 import type { Json, JsonObject } from "./json.ts";
-import { type Infer, type Schema, s } from "./schema.ts";
 
 export { PlatformError };
 
@@ -26,212 +25,18 @@ export function webViewChannel(viewId: number | string): string {
 
 /** The persisted record as the JSON text the native side keeps. */
 export type RecordText = string;
-const record = s.named("record", s.string);
 
-const initializeReply = s.object({
-  version_code: s.integer,
-  version_name: s.string,
-  hwid: s.string,
-  cache_dir: s.string,
-  saved: s.nullable(record),
-  config_owner: s.boolean,
-});
-export type InitializeReply = Infer<typeof initializeReply>;
-
-const apiCallArgs = s.object({
-  path: s.string,
-  method: s.string,
-  body: s.json,
-  headers: s.nullable(s.record(s.string)),
-  anonymous: s.boolean,
-});
-export type ApiCallArgs = Infer<typeof apiCallArgs>;
-
-const notificationCopy = s.record(s.object({ title: s.string, body: s.string }));
-/** The notification copy catalogue: event key → {"title", "body"}. */
-export type NotificationCopy = Infer<typeof notificationCopy>;
-
-const notificationsArgs = s.union(
-  s.object({ copy: notificationCopy }),
-  s.object({ clear: s.true }),
-  s.object({ subscription: s.record(s.json) }),
-  s.object({ event: s.string, key: s.string, screen: s.string, version: s.string }),
-);
-export type NotificationsArgs = Infer<typeof notificationsArgs>;
-
-const updateStatus = s.object({
-  state: s.optional(s.string),
-  received: s.optional(s.number),
-  total: s.optional(s.number),
-  size: s.optional(s.number),
-  version_code: s.optional(s.integer),
-  sha256: s.optional(s.string),
-  error: s.optional(s.string),
-});
-/** What the Windows host reports about an update it downloads. */
-export type UpdateStatus = Infer<typeof updateStatus>;
-
-/** The desktop host's update error codes. */
-export const UPDATE_CODES = [
-  "update_download_failed",
-  "update_install_failed",
-  "update_key_missing",
-  "update_unsigned",
-  "update_signature_invalid",
-  "update_invalid",
-] as const;
-const none = s.null;
-function entry<A, R>(
-  args: Schema<A>,
-  reply: Schema<R>,
-  about: string,
-  refusals?: readonly string[],
-): CallEntry<A, R> {
-  // The native service answers every control method on both platforms; on
-  // Windows the host carries them to the Windows service.
-  return call("control", BOTH, args, reply, about, { timeoutMs: null, ...(refusals ? { refusals } : {}) });
-}
-
-/**
- * The control channel. Replies are typed as the native side promises them;
- * the application still reads every member as outside input.
- */
-export const CONTROL_TABLE = {
-  channel: CONTROL_CHANNEL,
-  about:
-    "The native VPN service: on Android the native side itself, on Windows the Windows service behind the host. The state channel carries its events.",
-  toHost: {
-    initialize: entry(
-      none,
-      initializeReply,
-      "The build's version, the hardware id, the cache folder, the configuration owner and the persisted record.",
-      ["service_unavailable", "protocol_mismatch"],
-    ),
-    save: entry(
-      s.object({ value: record }),
-      record,
-      "Stores the persisted record; answers with the record kept.",
-    ),
-    refreshConfig: entry(
-      none,
-      s.object({ saved: record, error: s.optional(s.string) }),
-      "The native side fetches the configuration (when it owns it).",
-    ),
-    configSnapshot: entry(none, record, "The record as the native side holds it now."),
-    start: entry(
-      s.object({
-        config: s.string,
-        mode: s.string,
-        path_id: s.nullable(s.string),
-        excluded_apps: s.array(s.string),
-      }),
-      none,
-      "Starts the tunnel with the configuration's JSON text, the path mode, the pinned path and the excluded applications.",
-    ),
-    stop: entry(none, none, "Stops the tunnel."),
-    api: entry(
-      apiCallArgs,
-      s.object({ status: s.integer, body: s.json }),
-      "An app API request made by the native side; a refusal code becomes the failure's error code.",
-    ),
-    notifications: entry(
-      notificationsArgs,
-      none,
-      "The notification catalogue, clearing, the bound subscription or one notification.",
-    ),
-    adoptDevice: entry(
-      s.object({
-        token: s.string,
-        previous_device_id: s.nullable(s.string),
-        device_id: s.nullable(s.string),
-        subscription_id: s.integer,
-      }),
-      record,
-      "Binds the installation to a device.",
-    ),
-    clearRelaypassCache: entry(none, none, "Forgets the Relaypass transport's cache."),
-    clearWeb: entry(none, none, "Forgets the web views' data."),
-    localSignOut: entry(none, s.nullable(record), "Signs out on this device only."),
-    apps: entry(none, s.array(s.record(s.json)), "The installed applications."),
-    exclusionSnapshot: entry(none, record, "The record with the current exclusions."),
-    appIcon: entry(
-      s.object({ package: s.string }),
-      s.nullable(s.bytes),
-      "An application's icon as image bytes.",
-    ),
-    setAppExclusions: entry(
-      s.object({ recommended: s.boolean, edits: s.record(s.boolean), reset: s.boolean, toggle: s.boolean }),
-      record,
-      "Changes the excluded applications.",
-    ),
-    checkUpdate: entry(
-      none,
-      s.nullable(s.record(s.json)),
-      "Windows: the version descriptor the host knows.",
-      UPDATE_CODES,
-    ),
-    downloadUpdate: entry(
-      none,
-      updateStatus,
-      "Windows: the host downloads and checks the installer.",
-      UPDATE_CODES,
-    ),
-    updateStatus: entry(none, updateStatus, "Windows: the host's update status.", UPDATE_CODES),
-    install: entry(
-      s.object({ sha256: s.string, path: s.optional(s.string) }),
-      none,
-      'Installs the verified package (Android: the file at "path" in the cache folder).',
-      UPDATE_CODES,
-    ),
-    diagnostics: entry(none, s.string, "The diagnostics document as JSON text."),
-    diagnosticJournal: entry(none, s.string, "The journal as JSON text."),
-    enqueueFault: entry(
-      s.object({ type: s.string, code: s.string, frames: s.array(s.string), phase: s.string }),
-      none,
-      "Records an unhandled failure of the application.",
-    ),
-    openCaptcha: entry(s.record(s.json), none, "Opens the VK check."),
-    captcha: entry(s.object({ id: s.string, answer: s.string }), none, "The VK check's answer."),
-    openExternal: entry(
-      s.object({ url: s.string }),
-      s.nullable(s.boolean),
-      "Opens an address with the system's handler.",
-    ),
-    windowPresence: entry(s.object({ visible: s.boolean }), none, "Windows: whether the window is visible."),
-    vpnSettings: entry(none, s.boolean, "Opens the system's VPN settings; true when opened."),
-    desktopPreferences: entry(
-      s.object({
-        startup: s.optional(s.boolean),
-        connect_at_startup: s.optional(s.boolean),
-        close_action: s.optional(s.string),
-      }),
-      none,
-      "The desktop preferences.",
-    ),
-    notificationScreen: entry(none, s.nullable(s.string), "The screen a notification asked for, once."),
-  },
-  toApp: {},
-  events: {},
-} satisfies ChannelTable;
-
-type ControlEntries = (typeof CONTROL_TABLE)["toHost"];
-export type ControlMethods = {
-  [M in keyof ControlEntries]: {
-    args: Infer<ControlEntries[M]["args"]>;
-    reply: Infer<ControlEntries[M]["reply"]>;
-  };
-};
-
-export type ControlMethod = keyof ControlMethods;
-export type ControlArgs<M extends ControlMethod> = ControlMethods[M]["args"];
-export type ControlReply<M extends ControlMethod> = ControlMethods[M]["reply"];
-
-/** Every control method name, for validating what arrives at the native side. */
-export const CONTROL_METHODS: readonly ControlMethod[] = Object.keys(CONTROL_TABLE.toHost) as ControlMethod[];
-
-export function isControlMethod(name: unknown): name is ControlMethod {
-  return typeof name === "string" && (CONTROL_METHODS as readonly string[]).includes(name);
-}
+export type {
+  ApiCallArgs,
+  ControlArgs,
+  ControlMethod,
+  ControlMethods,
+  ControlReply,
+  InitializeReply,
+  NotificationCopy,
+  NotificationsArgs,
+  UpdateStatus,
+} from "./control_table.ts";
 
 /** A reply as the application receives it: any JSON value, bytes, or nothing. */
 export type NativeReply = Json | Uint8Array | undefined;

@@ -6,9 +6,9 @@
 import { type CarrierSource, carrierOpener } from "./android_platform.ts";
 import { webViewHostCarrier } from "./bridge_carriers.ts";
 import { ChannelPlatform, type ChannelPlatformOptions } from "./channel_platform.ts";
+import { DESKTOP_TABLE } from "./desktop_table.ts";
 import { PlatformError } from "./failures.ts";
 import { tableAnswerer, wireArgs } from "./host_link.ts";
-import { DESKTOP_TABLE } from "./host_table.ts";
 import type { Json } from "./json.ts";
 import { type ControlArgs, type ControlMethod, DESKTOP_CHANNEL, type NativeReply } from "./platform.ts";
 import type { Wire } from "./protocol.ts";

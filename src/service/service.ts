@@ -8,8 +8,7 @@
 import type { OndrelApi } from "../core/api.ts";
 import { type Clock, RealClock, type TimerId } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
-import type { HttpTransport } from "../core/http.ts";
-import { FetchTransport } from "../core/http.ts";
+import { fetchTransportOnUse, type HttpTransport } from "../core/http.ts";
 import { type JsonObject, type JsonWritable, parseJsonObject, stringifyJson } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import { CoreState } from "../core/model/core_state.ts";
@@ -189,7 +188,7 @@ export class OndrelService {
     this.clock = options.clock ?? new RealClock();
     this.settings = options.settings ?? buildSettings;
     const clock = this.clock;
-    this.newHttpTransport = options.http ?? (() => new FetchTransport({ clock }));
+    this.newHttpTransport = options.http ?? (() => fetchTransportOnUse(clock));
     this.randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
     this.newUpdater = options.updater;
     this._onFault = options.onFault;

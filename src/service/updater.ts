@@ -7,7 +7,8 @@
 import { type Clock, RealClock, withTimeout } from "../core/clock.ts";
 import { ArgumentFailure } from "../core/failures.ts";
 import { FileFailure, type Files, type FileWriter, joinPath } from "../core/files.ts";
-import { FetchTransport, type HttpResponse, type HttpTransport } from "../core/http.ts";
+import type { HttpResponse, HttpTransport } from "../core/http.ts";
+import { FetchTransport } from "../core/http_fetch.ts";
 import type { Json } from "../core/json.ts";
 import { diagnosticsSize } from "../core/report.ts";
 import { type Sha256Factory, sha256Hex, wasmSha256 } from "../core/sha256.ts";
