@@ -236,6 +236,29 @@ describe("core events", () => {
     expect(h.service.switching).toBe(false);
   });
 
+  it("tells the screens of each change of phase in the event's own task, never twice the same state", async () => {
+    // A tunnel the native side holds already: nothing to promote, so a reconnection is handled at once.
+    const h = await startService();
+    const s = h.service;
+    await h.emit(coreEvent("connected", 1, { tun_held: true }));
+    const seen = watch(s, (v) =>
+      [v.core.phase, v.configRefreshing, v.subscriptionsResult, v.errorText].join("|"),
+    );
+    const shown = () => [s.core.phase, s.configRefreshing, s.subscriptionsResult, s.errorText].join("|");
+    for (const phase of ["recovering", "connected", "recovering", "connected"]) {
+      seen.length = 0;
+      h.platform.emit(coreEvent(phase, 1, { tun_held: true, reason: "path_verified" }));
+      // What the screens heard before the event's task ended: the snapshot, once per state.
+      expect(seen.at(-1)).toBe(shown());
+      expect(seen.filter((state, i) => state === seen[i - 1])).toEqual([]);
+      await h.settle();
+    }
+    // The reconnections still refreshed the configuration and the subscriptions.
+    expect(h.server.requests.filter((r) => r.path.startsWith("/app/config")).length).toBeGreaterThanOrEqual(
+      2,
+    );
+  });
+
   it("adopts a tunnel the native side started while the user wanted it off", async () => {
     const h = await startService();
     const s = h.service;

@@ -451,6 +451,8 @@ export const connection = ops({
       this.apiWhileConnected = connected;
     }
 
+    // The revision once this event's changes are all made, when refreshes start after them.
+    let settled: number | undefined;
     if (newlyConnected && !wasStopping && this._mayStart(attempt)) {
       if (!this.configOwner && this.startedConfig !== undefined) {
         this.workingConfig = this.startedConfig;
@@ -471,6 +473,7 @@ export const connection = ops({
       if (eventNotice === undefined || this.errorText !== eventNotice) this.errorText = undefined;
       this.firstSignInNeedsVpn = false;
       this.cabinetNeedsVpn = false;
+      settled = this.revision;
       if (!this.configOwner) {
         if (this.configRefresh) this.refreshAgain = true;
         else this._background(this.refreshConfig());
@@ -479,7 +482,10 @@ export const connection = ops({
       }
       this._background(this.refreshSubscriptions({ force: true }));
     }
-    this.notifyListeners();
+    // A refresh that starts tells the screens at once, and this snapshot with
+    // it: telling them again would only make every screen read the service
+    // once more for nothing.
+    if (settled === undefined || this.revision === settled) this.notifyListeners();
   },
 
   /** Closes the API client and builds a new one with the same identity and token. */

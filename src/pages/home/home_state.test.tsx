@@ -87,6 +87,23 @@ describe("re-rendering what changed", () => {
     },
   );
 
+  it.each([false, true])(
+    "a change of phase re-renders the figures, not the frame or the card (desktop %s)",
+    async (desktop) => {
+      const t = setup({ desktop, width: desktop ? 1200 : 400, screens });
+      const session = { sessionSince: 1000, pathId: "p1", tunHeld: true, generation: 1 };
+      t.service.core = new CoreState({ ...session, phase: "connected", sessionRx: 1024 });
+      await t.notify();
+      const before = { ...renders };
+      for (const phase of ["recovering", "connected"]) {
+        t.service.core = new CoreState({ ...session, phase, sessionRx: phase === "connected" ? 1024 : 0 });
+        await t.notify();
+      }
+      expect(renders.figures).toBe(before.figures + 2);
+      expect([renders.card, renders.plan]).toEqual([before.card, before.plan]);
+    },
+  );
+
   it("a change the frame shows still reaches it", async () => {
     const t = setup({ screens });
     t.service.errorText = "Нет связи";

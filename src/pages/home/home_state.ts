@@ -109,7 +109,6 @@ export interface HomeView {
   readonly showWeb: boolean;
   readonly webVisible: boolean;
   readonly signIn: boolean;
-  readonly ownProgress: boolean;
   readonly webCanGoBack: boolean;
   readonly showNav: boolean;
   readonly wide: boolean;
@@ -153,6 +152,8 @@ export function homeView(s: OndrelServiceView, state: HomeState, desktop: boolea
   const showWeb = token && !s.accountBlocked && state.webActivated && !s.cabinetNeedsVpn;
   const webVisible = showWeb && state.tab === 1 && page === undefined;
   const signIn = !token && (desktop || state.tab !== 2);
+  // Not part of the view: only the operation bar depends on it, and a view
+  // that carried it would redraw the whole frame at every change of phase.
   const ownProgress =
     state.tab === 0 && !signIn && s.deviceId !== undefined && !s.accountBlocked && IN_PROGRESS.has(s.status);
   const webCanGoBack = webVisible && state.webCanGoBack;
@@ -174,7 +175,6 @@ export function homeView(s: OndrelServiceView, state: HomeState, desktop: boolea
     showWeb,
     webVisible,
     signIn,
-    ownProgress,
     webCanGoBack,
     showNav,
     wide,

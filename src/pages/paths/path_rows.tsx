@@ -3,7 +3,6 @@
 
 import { Check, RefreshCw } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button } from "react-aria-components";
 import type { Path } from "../../core/model/device_config.ts";
 import { OndrelPathMark } from "../shared/mark.tsx";
 import { ProgressRole, SpinnerRing } from "../shared/progress.tsx";
@@ -35,9 +34,10 @@ export function PathRow({
   compact,
 }: PathRowProps & { readonly compact: boolean }): ReactElement {
   return (
-    <Button
+    <button
+      type="button"
       className={compact ? styles.panelRow : styles.tile}
-      onPress={onPress}
+      onClick={() => onPress()}
       aria-current={selected ? "true" : undefined}
       data-selected={selected}
       data-choice={choice}
@@ -60,7 +60,7 @@ export function PathRow({
           focusable={false}
         />
       )}
-    </Button>
+    </button>
   );
 }
 
@@ -80,10 +80,11 @@ export interface RefreshRowProps {
 export function PathsRefreshRow({ refreshing, subtitle, onPress, compact }: RefreshRowProps): ReactElement {
   const size = compact ? 18 : 22;
   return (
-    <Button
+    <button
+      type="button"
       className={compact ? styles.panelRow : styles.tile}
-      onPress={onPress}
-      isDisabled={refreshing}
+      onClick={() => onPress()}
+      disabled={refreshing}
       data-testid="paths-refresh"
     >
       <span className={compact ? styles.panelMark : styles.tileMark}>
@@ -101,6 +102,6 @@ export function PathsRefreshRow({ refreshing, subtitle, onPress, compact }: Refr
           {subtitle}
         </span>
       </span>
-    </Button>
+    </button>
   );
 }

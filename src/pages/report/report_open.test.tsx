@@ -1,9 +1,12 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setup } from "../testing/home_fixture.tsx";
 
 afterEach(cleanup);
+// The page loads on use, and with it the toolkit, which no screen of the first view
+// loads any more: its first transformation here would outlast the waits below.
+beforeAll(() => import("./report_page.tsx"));
 
 const DOCUMENT = JSON.stringify({ core_version: "4.5", events: [] });
 

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
 import { type AccountWorld, accountWorld, settle } from "../../service/testing/accounts_fixture.ts";
 import { type HomeState, initialHomeState } from "../home/home_state.ts";
@@ -9,6 +9,8 @@ import { decodeDrawn } from "./testing/qr_raster.ts";
 import "../testing/platform_loaded.ts";
 
 afterEach(cleanup);
+// The code's drawing loads on use; its first transformation here would outlast the waits below.
+beforeAll(() => import("./login_qr.tsx"));
 
 let starts = 0;
 

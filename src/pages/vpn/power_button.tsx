@@ -4,7 +4,6 @@
 
 import { Power } from "lucide-react";
 import { type CSSProperties, type ReactElement, useId } from "react";
-import { Button } from "react-aria-components";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import styles from "./power_button.module.css";
 
@@ -96,11 +95,12 @@ export function OndrelPowerButton({
   const icon = (d * 40) / 152;
   const ringStyle: CSSProperties = { width: ringSize, height: ringSize };
   return (
-    <Button
+    <button
+      type="button"
       className={styles.power}
       style={{ width: d + 16, height: d + 16 }}
-      onPress={onPress}
-      isDisabled={!enabled}
+      onClick={onPress && (() => onPress())}
+      disabled={!enabled}
       aria-label={label}
       aria-describedby={timer !== undefined ? descriptionId : undefined}
       data-testid="vpn-power"
@@ -137,6 +137,6 @@ export function OndrelPowerButton({
           {`Время подключения ${timer}`}
         </span>
       )}
-    </Button>
+    </button>
   );
 }

@@ -4,8 +4,8 @@
 
 import { ChevronRight, RotateCcw, ShieldCheck } from "lucide-react";
 import type { ReactElement } from "react";
-import { Button } from "react-aria-components";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
+import type { Path } from "../../core/model/device_config.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/content.tsx";
 import { ondrelWhitelistNotice } from "../paths/paths_model.ts";
@@ -62,16 +62,36 @@ function cardState(service: OndrelServiceView): CardState {
   };
 }
 
+// Every fetch of the configuration brings new path objects, also when the
+// document is the same (one comes with each reconnection): the chip compares
+// what it draws of the path, not the object.
+function samePath(a: Path | undefined, b: Path | undefined): boolean {
+  return (
+    a === b ||
+    (a !== undefined &&
+      b !== undefined &&
+      a.id === b.id &&
+      a.kind === b.kind &&
+      a.country === b.country &&
+      a.title === b.title)
+  );
+}
+
 function sameCard(a: CardState, b: CardState): boolean {
   const { chip: chipA, ...restA } = a;
   const { chip: chipB, ...restB } = b;
-  return shallowEqual(chipA, chipB) && shallowEqual(restA, restB);
+  return (
+    chipA.label === chipB.label &&
+    chipA.title === chipB.title &&
+    samePath(chipA.path, chipB.path) &&
+    shallowEqual(restA, restB)
+  );
 }
 
 /** `_pathChip`: the path in use, or how one is chosen; a tap opens path selection. */
 function PathChip({ chip, onPress }: { chip: PathChipState; onPress: () => void }): ReactElement {
   return (
-    <Button className={styles.chip} onPress={onPress} data-testid="vpn-path-chip">
+    <button type="button" className={styles.chip} onClick={() => onPress()} data-testid="vpn-path-chip">
       <OndrelPathMark path={chip.path ?? null} size={28} color="#A9AFB8" />
       <span className={styles.chipTexts}>
         <span className={styles.chipLabel}>{chip.label}</span>
@@ -80,7 +100,7 @@ function PathChip({ chip, onPress }: { chip: PathChipState; onPress: () => void 
         </span>
       </span>
       <ChevronRight size={18} className={styles.chipArrow} aria-hidden focusable={false} />
-    </Button>
+    </button>
   );
 }
 
@@ -118,23 +138,24 @@ export function DiviroDidCard({ service, onPaths, onCaptcha, onRenew }: DiviroDi
         </p>
       )}
       {state.captcha && (
-        <Button className={styles.filled} onPress={onCaptcha} data-testid="vpn-captcha">
+        <button type="button" className={styles.filled} onClick={() => onCaptcha()} data-testid="vpn-captcha">
           <ShieldCheck size={18} aria-hidden focusable={false} />
           Пройти проверку VK
-        </Button>
+        </button>
       )}
       {state.stale && (
-        <Button
+        <button
+          type="button"
           className={styles.filled}
-          onPress={() => {
+          onClick={() => {
             service.setMode().catch((failure: unknown) => service._fault(failure));
           }}
-          isDisabled={state.busy}
+          disabled={state.busy}
           data-testid="vpn-auto"
         >
           <RotateCcw size={18} aria-hidden focusable={false} />
           Переключиться на Авто
-        </Button>
+        </button>
       )}
       {state.line !== undefined && (
         <div className={styles.quota}>
@@ -145,9 +166,14 @@ export function DiviroDidCard({ service, onPaths, onCaptcha, onRenew }: DiviroDi
         </div>
       )}
       {state.renew && (
-        <Button className={`${styles.filled} ${styles.renew}`} onPress={onRenew} data-testid="vpn-renew">
+        <button
+          type="button"
+          className={`${styles.filled} ${styles.renew}`}
+          onClick={() => onRenew()}
+          data-testid="vpn-renew"
+        >
           Продлить
-        </Button>
+        </button>
       )}
     </section>
   );
