@@ -88,7 +88,7 @@ export function renderHostContract(): string {
   const lines = [
     "# The host contract",
     "",
-    "<!-- Written by `npm run docs:host` from src/core/platform.ts and src/core/host_table.ts; a test fails when they differ. -->",
+    "<!-- Written by `npm run docs:host` from src/core/control_table.ts and the host table (src/core/host_table.ts and its parts); a test fails when they differ. -->",
     "",
     "The application is a web page that runs inside a host: the Android app's web view or the Windows runner's web view. This page lists everything a host must give it. The dev shell (`sim/shell`) implements the same contract, so the dev world runs the production code paths.",
     "",

@@ -68,9 +68,9 @@ export interface Booted {
   readonly service: OndrelService;
   /** The service's start, begun; it never fails outward. */
   readonly initializing: Promise<void>;
-  /** Windows: the desktop integration's code and host rows, asked for at once; needed from its window's coming up. */
+  /** Windows: the desktop integration's code and the host's desktop facilities, asked for at once; needed from its window's coming up. */
   readonly windowsCode:
-    | Promise<[typeof import("./service/windows_desktop.ts"), typeof import("./core/host_table_windows.ts")]>
+    | Promise<[typeof import("./service/windows_desktop.ts"), typeof import("./core/desktop_facilities.ts")]>
     | undefined;
 }
 
@@ -84,7 +84,7 @@ function boot(): Booted | undefined {
   if (!found) return undefined;
   const windows = found.kind === "windows";
   const windowsCode = windows
-    ? Promise.all([import("./service/windows_desktop.ts"), import("./core/host_table_windows.ts")])
+    ? Promise.all([import("./service/windows_desktop.ts"), import("./core/desktop_facilities.ts")])
     : undefined;
 
   // The native bridge, on the host's pipe; the host's facilities share it. The

@@ -13,16 +13,7 @@ import { createRoot } from "react-dom/client";
 import { booted, launchArguments } from "./boot.ts";
 import { androidWebViewsOnUse } from "./core/android_web_ports.ts";
 import { OndrelFaults, rewriterOnFirstUse, UNHANDLED_CODE } from "./core/faults.ts";
-import {
-  hostBrightness,
-  hostClipboard,
-  hostLaunchArguments,
-  hostLifecycle,
-  hostNotifications,
-  hostOpener,
-  hostTray,
-  hostWindow,
-} from "./core/host_facilities.ts";
+import { hostBrightness, hostClipboard, hostLifecycle } from "./core/host_facilities.ts";
 import type { Json } from "./core/json.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
@@ -99,10 +90,7 @@ async function start(): Promise<void> {
   const args = !windows
     ? Promise.resolve([])
     : link && windowsCode
-      ? windowsCode.then(([, rows]) => {
-          link.use(rows.HOST_WINDOWS_ROWS);
-          return hostLaunchArguments(link);
-        })
+      ? windowsCode.then(([, facilities]) => facilities.hostLaunchArguments(link))
       : Promise.resolve(launchArguments());
 
   // 4. From here on every unhandled failure is recorded; in the build, with
@@ -154,8 +142,8 @@ async function start(): Promise<void> {
   // web page or the exit asks for them.
   let desktop: LaunchDesktop | undefined;
   if (windowsCode && platform instanceof OndrelWindowsHost && link) {
-    const [{ OndrelWindowsDesktop }, { HOST_WINDOWS_ROWS }] = await windowsCode;
-    link.use(HOST_WINDOWS_ROWS);
+    const [{ OndrelWindowsDesktop }, { hostNotifications, hostOpener, hostTray, hostWindow }] =
+      await windowsCode;
     let web: Promise<WindowsWebShared> | undefined;
     const loadWeb = (): Promise<WindowsWebShared> => {
       web ??= Promise.all([

@@ -25,11 +25,12 @@ import { emailLogin } from "./email_auth.ts";
 import type { exclusions } from "./exclusions.ts";
 import { lazyOperations } from "./lazy_ops.ts";
 import type { PackageDownloader } from "./lazy_updater.ts";
+import { loginPoll } from "./login_poll.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
 import { preferences, type WindowsCloseAction } from "./preferences.ts";
 import type { registration } from "./registration.ts";
-import { signIn } from "./sign_in.ts";
+import type { signIn } from "./sign_in.ts";
 import { startup } from "./startup.ts";
 import { subscriptions } from "./subscriptions.ts";
 import type { updateInstall } from "./update_install.ts";
@@ -358,6 +359,7 @@ export interface OndrelService
     Ops<typeof diagnostics>,
     Ops<typeof exclusions>,
     Ops<typeof signIn>,
+    Ops<typeof loginPoll>,
     Ops<typeof subscriptions>,
     Ops<typeof registration>,
     Ops<typeof devices>,
@@ -396,6 +398,19 @@ const lazyRegistration = lazyOperations(
   { register: "shows", _registrationFailed: "throws", _completeRegistration: "throws" },
   showLoadFailure,
 );
+const lazySignIn = lazyOperations(
+  () => import("./sign_in.ts").then((m) => m.signIn),
+  {
+    beginLogin: "shows",
+    openLoginBot: "shows",
+    pollLogin: "throws",
+    _acceptLogin: "throws",
+    logout: "shows",
+    _blockAccount: "throws",
+    checkCabinetAccess: "throws",
+  },
+  showLoadFailure,
+);
 const lazyDevices = lazyOperations(
   () => import("./devices.ts").then((m) => m.devices),
   { subscriptionDevices: "throws", _chooseDevice: "throws", _loadNativeDeviceChoices: "throws" },
@@ -412,7 +427,8 @@ mixInto(OndrelService.prototype, [
   lazyUpdateInstall,
   lazyDiagnostics,
   lazyExclusions,
-  signIn,
+  lazySignIn,
+  loginPoll,
   subscriptions,
   lazyRegistration,
   lazyDevices,

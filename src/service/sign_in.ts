@@ -9,17 +9,16 @@ import { FormatFailure } from "../core/failures.ts";
 import { isJsonInteger, isObject, type Json, str, text } from "../core/json.ts";
 import { ConnectionStatus } from "../core/model/core_state.ts";
 import { ACCOUNT_BLOCKED_MARKER } from "../core/model/error_texts.ts";
+import { LOGIN_POLL_TROUBLE_TEXT } from "./login_poll.ts";
 import { ops } from "./ops.ts";
 
-export const LOGIN_POLL_TROUBLE_TEXT =
-  "Не удаётся проверить вход. Проверьте интернет и включите работающий VPN. Проверка продолжится автоматически.";
+export { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TROUBLE_TEXT } from "./login_poll.ts";
+
 export const LOGIN_EXPIRED_TEXT =
   "Время входа истекло. Нажмите «Войти через Telegram», чтобы получить новую ссылку.";
 export const LOGIN_DENIED_TEXT =
   "Вход отклонён в Telegram. Нажмите «Войти через Telegram», чтобы попробовать снова.";
 
-/** The pace of sign-in polls while the application is in the foreground. */
-export const LOGIN_POLL_INTERVAL_MS = 2000;
 /** From this many failed polls in a row the trouble message is shown. */
 const POLL_TROUBLE_AFTER = 3;
 
@@ -111,16 +110,6 @@ export const signIn = ops({
     }
   },
 
-  /** Arms the one-shot poll timer, only in the foreground and for the current sign-in. */
-  _schedulePoll(epoch: number): void {
-    if (!this.appResumed || epoch !== this.accountEpoch || this.loginId === undefined) return;
-    this.clock.clearTimeout(this.loginPollTimer);
-    this.loginPollTimer = this.clock.setTimeout(() => {
-      this.loginPollTimer = undefined;
-      this._background(this.pollLogin({ epoch }));
-    }, LOGIN_POLL_INTERVAL_MS);
-  },
-
   /** One poll of the pending sign-in. */
   async pollLogin({ epoch }: { epoch?: number } = {}): Promise<void> {
     const g = epoch ?? this.accountEpoch;
@@ -201,21 +190,6 @@ export const signIn = ops({
     this._clearLogin();
     await this.persist();
     await this.loadSubscriptions();
-  },
-
-  /** Forgets the pending sign-in. */
-  _clearLogin(): void {
-    this.clock.clearTimeout(this.loginPollTimer);
-    this.loginPollTimer = undefined;
-    this.loginPollFailures = 0;
-    this.loginId = undefined;
-    this.loginPollSecret = undefined;
-    this.loginBotUrl = undefined;
-  },
-
-  /** Removes the poll-trouble message, and only that one. */
-  _clearLoginPollError(): void {
-    if (this.errorText === LOGIN_POLL_TROUBLE_TEXT) this.errorText = undefined;
   },
 
   /** Signs out; with `revoke` the token is also revoked on the server. */
