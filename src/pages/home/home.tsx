@@ -14,8 +14,7 @@ import { HomeController } from "./home_controller.ts";
 import { homeView } from "./home_state.ts";
 import type { OndrelNavigator } from "./navigator.ts";
 import { PhoneFrame } from "./phone_frame.tsx";
-import { DesktopFrame } from "./platform.tsx";
-import { ServiceUnavailable } from "./service_unavailable.tsx";
+import { DesktopFrame, ServiceUnavailable } from "./platform.tsx";
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);

@@ -17,6 +17,7 @@ import { ProgressScreen } from "./frame_parts.tsx";
 const desktop = lazyModule(() => import("./desktop_screens.ts"));
 
 export const DesktopFrame = desktop.part("DesktopFrame", <ProgressScreen />);
+export const ServiceUnavailable = desktop.part("ServiceUnavailable", <ProgressScreen />);
 export const DesktopLogin = desktop.part("DesktopLogin");
 export const PlanCardScreen = desktop.part("PlanCardScreen");
 export const WideVpnTab = desktop.part("WideVpnTab");

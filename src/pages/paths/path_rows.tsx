@@ -1,9 +1,9 @@
 // The rows of the paths screen: `_PathTile` of the full page and `_PanelRow`
 // of the desktop panel, the divider between page rows, and the refresh row.
 
-import { Check, RefreshCw } from "lucide-react";
 import type { ReactElement } from "react";
 import type { Path } from "../../core/model/device_config.ts";
+import { Check, RefreshCw } from "../shared/icons.tsx";
 import { OndrelPathMark } from "../shared/mark.tsx";
 import { ProgressRole, SpinnerRing } from "../shared/progress.tsx";
 import styles from "./paths_page.module.css";

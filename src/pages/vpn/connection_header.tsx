@@ -3,11 +3,11 @@
 // values it shows: a traffic update, which comes every second or so while
 // connected, redraws the two counters and nothing else.
 
-import { ArrowDown, ArrowUp } from "lucide-react";
 import { memo, type ReactElement, useCallback } from "react";
 import { formatSessionTrafficBytes } from "../../core/format.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/content.tsx";
+import { ArrowDown, ArrowUp } from "../shared/icons.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./connection_header.module.css";
 import { OndrelPowerButton, POWER_DIAMETER, POWER_DIAMETER_COMPACT } from "./power_button.tsx";

@@ -2,9 +2,9 @@
 // the connection's status at a glance; the disc turns green once connected and
 // carries the session timer.
 
-import { Power } from "lucide-react";
 import { type CSSProperties, type ReactElement, useId } from "react";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
+import { Power } from "../shared/icons.tsx";
 import styles from "./power_button.module.css";
 
 /** The colours that carry meaning on the VPN tab. */

@@ -2,13 +2,13 @@
 // in use, the white-list notice, the actions the state calls for and the
 // subscription's remaining quota.
 
-import { ChevronRight, RotateCcw, ShieldCheck } from "lucide-react";
 import type { ReactElement } from "react";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { Path } from "../../core/model/device_config.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/content.tsx";
 import { ondrelWhitelistNotice } from "../paths/paths_model.ts";
+import { ChevronRight, RotateCcw, ShieldCheck } from "../shared/icons.tsx";
 import { OndrelPathMark } from "../shared/mark.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./vpn_card.module.css";

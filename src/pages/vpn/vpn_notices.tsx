@@ -1,6 +1,6 @@
-import { Info } from "lucide-react";
 import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { Info } from "../shared/icons.tsx";
 import { OndrelNotice } from "../shared/notice.tsx";
 
 /** The update banner is shown on the VPN tab when due, for a signed-in account that is not blocked. */
