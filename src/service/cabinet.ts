@@ -1,5 +1,5 @@
 // What the embedded cabinet page asks of the service: the credentials it signs
-// in with, and the reaction when the user signed out inside the page.
+// in with. Its sign-out is one of the sign-in's calls (sign_in.ts).
 
 import { ops } from "./ops.ts";
 
@@ -19,12 +19,5 @@ function deviceNumber(deviceId: string | undefined): number | null {
 export const cabinet = ops({
   get cabinetAuth(): CabinetAuth {
     return { token: this.token ?? null, device_id: deviceNumber(this.deviceId) };
-  },
-
-  /** The user signed out in the cabinet: sign out here too, the token is already gone there. */
-  async cabinetSignedOut(): Promise<void> {
-    await this.logout({ revoke: false });
-    this.registrationNeeded = true;
-    this.notifyListeners();
   },
 });

@@ -28,11 +28,12 @@ import type { PackageDownloader } from "./lazy_updater.ts";
 import { loginPoll } from "./login_poll.ts";
 import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
-import { preferences, type WindowsCloseAction } from "./preferences.ts";
+import type { preferences, WindowsCloseAction } from "./preferences.ts";
 import type { registration } from "./registration.ts";
 import type { signIn } from "./sign_in.ts";
 import { startup } from "./startup.ts";
 import { subscriptions } from "./subscriptions.ts";
+import type { trial } from "./trial.ts";
 import type { updateInstall } from "./update_install.ts";
 import { updates } from "./updates.ts";
 
@@ -361,6 +362,7 @@ export interface OndrelService
     Ops<typeof signIn>,
     Ops<typeof loginPoll>,
     Ops<typeof subscriptions>,
+    Ops<typeof trial>,
     Ops<typeof registration>,
     Ops<typeof devices>,
     Ops<typeof emailLogin>,
@@ -376,6 +378,7 @@ function showLoadFailure(service: OndrelService, text: string): void {
 const lazyUpdateInstall = lazyOperations(
   () => import("./update_install.ts").then((m) => m.updateInstall),
   {
+    snoozeUpdateBanner: "shows",
     downloadUpdate: "shows",
     _downloadOnHost: "throws",
     _downloadHere: "throws",
@@ -398,6 +401,16 @@ const lazyRegistration = lazyOperations(
   { register: "shows", _registrationFailed: "throws", _completeRegistration: "throws" },
   showLoadFailure,
 );
+const lazyPreferences = lazyOperations(
+  () => import("./preferences.ts").then((m) => m.preferences),
+  { setWindowsPreferences: "shows", openVpnSettings: "shows", openPrivacyPage: "throws" },
+  showLoadFailure,
+);
+const lazyTrial = lazyOperations(
+  () => import("./trial.ts").then((m) => m.trial),
+  { activateTrial: "shows" },
+  showLoadFailure,
+);
 const lazySignIn = lazyOperations(
   () => import("./sign_in.ts").then((m) => m.signIn),
   {
@@ -408,6 +421,7 @@ const lazySignIn = lazyOperations(
     logout: "shows",
     _blockAccount: "throws",
     checkCabinetAccess: "throws",
+    cabinetSignedOut: "throws",
   },
   showLoadFailure,
 );
@@ -422,7 +436,7 @@ mixInto(OndrelService.prototype, [
   configSync,
   connection,
   paths,
-  preferences,
+  lazyPreferences,
   updates,
   lazyUpdateInstall,
   lazyDiagnostics,
@@ -430,6 +444,7 @@ mixInto(OndrelService.prototype, [
   lazySignIn,
   loginPoll,
   subscriptions,
+  lazyTrial,
   lazyRegistration,
   lazyDevices,
   emailLogin,

@@ -306,4 +306,11 @@ export const signIn = ops({
     }
     this.notifyListeners();
   },
+
+  /** The user signed out in the cabinet: sign out here too, the token is already gone there. */
+  async cabinetSignedOut(): Promise<void> {
+    await this.logout({ revoke: false });
+    this.registrationNeeded = true;
+    this.notifyListeners();
+  },
 });

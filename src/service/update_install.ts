@@ -10,7 +10,7 @@ import { isObject, str } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
 import { ops } from "./ops.ts";
-import { hostReadyFor, UPDATE_INSTALL_FAILED_TEXT } from "./updates.ts";
+import { hostReadyFor, UPDATE_INSTALL_FAILED_TEXT, UPDATE_SNOOZE_MS } from "./updates.ts";
 
 export {
   UPDATE_DOWNLOAD_FAILED_TEXT,
@@ -40,6 +40,16 @@ function hostReadyWith(status: NativeReply, descriptor: AppVersion): boolean {
 }
 
 export const updateInstall = ops({
+  /** Puts off the optional-update banner for three days, for the build now offered. */
+  async snoozeUpdateBanner(): Promise<void> {
+    const latest = this.latestVersion;
+    if (!latest || !this.hasOptionalUpdate) return;
+    this.updateSnoozedUntil = this.clock.now() + UPDATE_SNOOZE_MS;
+    this.updateSnoozedCode = latest.versionCode;
+    this.notifyListeners();
+    await this.persist();
+  },
+
   /** Fetches the known update and hands it over for installation; failures end in `errorText`, never outward. */
   async downloadUpdate(): Promise<void> {
     const descriptor = this.latestVersion;

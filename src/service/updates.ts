@@ -174,16 +174,6 @@ export const updates = ops({
     }
   },
 
-  /** Puts off the optional-update banner for three days, for the build now offered. */
-  async snoozeUpdateBanner(): Promise<void> {
-    const latest = this.latestVersion;
-    if (!latest || !this.hasOptionalUpdate) return;
-    this.updateSnoozedUntil = this.clock.now() + UPDATE_SNOOZE_MS;
-    this.updateSnoozedCode = latest.versionCode;
-    this.notifyListeners();
-    await this.persist();
-  },
-
   /** Checks the version every six hours while the service is ready. */
   _startVersionTimer(): void {
     this.clock.clearTimeout(this.versionTimer);
