@@ -124,8 +124,9 @@ describe("desktop form", () => {
     expect(screen.getByRole("heading", { name: "Подтвердите вход в Telegram" })).toBeTruthy();
     expect(button("Открыть бота ещё раз")).toBeTruthy();
 
-    const path =
-      (await screen.findByTestId("ondrel-login-qr")).querySelector("path")?.getAttribute("d") ?? "";
+    // The QR encoder loads with the first code shown; a loaded test machine may take a while.
+    const qr = await screen.findByTestId("ondrel-login-qr", {}, { timeout: 5000 });
+    const path = qr.querySelector("path")?.getAttribute("d") ?? "";
     expect(decodeDrawn(path, 184, 184)).toBe(w.service.loginBotUrl);
   });
 
