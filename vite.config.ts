@@ -45,10 +45,11 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * The Golos files of Russian and Latin text, asked for with the page: the
- * first screen's text then lays out in Golos straight away, instead of in the
- * system's fallback fonts, whose search for Cyrillic glyphs is slow, while
- * the font is still on its way.
+ * Every Golos subset file (Russian and Latin text, and their extensions),
+ * asked for with the page: the first screen's text then lays out in Golos
+ * straight away, instead of in the system's fallback fonts, whose search is
+ * slow; start-up asks the font for every subset (pages/theme/text_fonts.ts),
+ * and these preloads let that finish before the first text is laid out.
  */
 function preloadTextFonts(): Plugin {
   return {
@@ -58,7 +59,7 @@ function preloadTextFonts(): Plugin {
       order: "post",
       handler: (_html, context) =>
         Object.keys(context.bundle ?? {})
-          .filter((file) => /golos-text-(cyrillic|latin)-wght-normal-[\w-]+\.woff2$/.test(file))
+          .filter((file) => /golos-text-(cyrillic|latin)(-ext)?-wght-normal-[\w-]+\.woff2$/.test(file))
           .map((file) => ({
             tag: "link",
             attrs: { rel: "preload", href: `./${file}`, as: "font", type: "font/woff2", crossorigin: "" },

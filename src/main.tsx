@@ -24,6 +24,7 @@ import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
 import { preloadPlatformScreens } from "./pages/home/platform.tsx";
 import { lazyScreen } from "./pages/shared/lazy.tsx";
+import { loadTextFonts } from "./pages/theme/text_fonts.ts";
 import {
   AndroidWebViewsContext,
   type WindowsWebFacilities,
@@ -83,7 +84,9 @@ async function start(): Promise<void> {
   // The platform's own parts of the first view, once the desktop integration's code is in.
   preloadPlatformScreens(windows, windowsCode);
 
-  // 2. The font's licence for the licences page.
+  // 2. The font: every subset loading before the first screen's text is laid
+  // out; its licence for the licences page.
+  loadTextFonts();
   registerFontLicense();
 
   // 3. Launch flags; only the Windows steps read them, so they may arrive while the rest starts.
