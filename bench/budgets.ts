@@ -15,15 +15,15 @@ export interface Budget {
 
 export const BUDGETS = {
   /** Start-up to the interactive home screen, as a ratio to the empty React page. */
-  startupRatio: { limit: 1.5, ceiling: 4 },
+  startupRatio: { limit: 1.5, ceiling: 3.5 },
   /** JavaScript loaded before the home screen is interactive, gzip, bytes: the phone profile. */
-  initialJsPhoneBytes: { limit: 120_000, ceiling: 160_000 },
+  initialJsPhoneBytes: { limit: 120_000, ceiling: 123_000 },
   /** The same for the desktop profile. */
-  initialJsDesktopBytes: { limit: 120_000, ceiling: 169_000 },
+  initialJsDesktopBytes: { limit: 120_000, ceiling: 141_000 },
   /** Main-thread time of one traffic update to the VPN tab, ms. */
   trafficEventMs: { limit: 2 },
   /** Main-thread time of one change of phase on the VPN tab, ms. */
-  phaseEventMs: { limit: 2, ceiling: 11 },
+  phaseEventMs: { limit: 2, ceiling: 10 },
 } as const satisfies Record<string, Budget>;
 
 /** The test command's run: judged against the ceilings where a budget is not met yet. */
