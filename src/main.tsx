@@ -19,6 +19,7 @@ import { loadOnce } from "./core/load_once.ts";
 import { notificationCopyCatalogue, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
+import { startedOrAfter } from "./pages/app/first_render.ts";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
 import { NoHostScreen } from "./pages/app/no_host.tsx";
@@ -82,7 +83,7 @@ async function start(): Promise<void> {
   const { found, platform, link, service, initializing, windowsCode } = booted;
   const windows = found.kind === "windows";
   // The platform's own parts of the first view, once the desktop integration's code is in.
-  preloadPlatformScreens(windows, windowsCode);
+  const platformScreens = preloadPlatformScreens(windows, windowsCode);
 
   // 2. The font: every subset loading before the first screen's text is laid
   // out; its licence for the licences page.
@@ -136,6 +137,8 @@ async function start(): Promise<void> {
         </AndroidWebViewsContext.Provider>
       </WindowsWebFacilitiesContext.Provider>,
     );
+  // The first render is the home when the service starts quickly (see there).
+  await startedOrAfter(Promise.all([initializing, platformScreens]));
   show(undefined);
   link?.answer("system.back", systemBack);
 
