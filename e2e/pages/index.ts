@@ -75,6 +75,8 @@ export class OndrelAppPage {
     this.host ??= await hostPage(this.page, this.profile, this.native.url);
     await this.page.goto("/");
     await expect(this.page).toHaveTitle("Ondrel VPN");
+    // The first render may wait briefly for the service, so the root is there before progress is judged.
+    await expect(this.page.getByTestId("ondrel-app")).toBeVisible();
     await expect(this.page.getByTestId("home-progress")).toHaveCount(0);
   }
 
