@@ -3,10 +3,19 @@
 // docs:host` rewrites it; a test fails when the page and the tables differ.
 
 import { writeFileSync } from "node:fs";
-import type { CallEntry, ChannelTable, EventEntry, HostKind } from "../src/core/channel_table.ts";
+import type {
+  CallEntry,
+  ChannelTable,
+  EventEntry,
+  HostKind,
+  TableAbout,
+  TableRows,
+} from "../src/core/channel_table.ts";
 import { GENERAL_REFUSALS, HOST_CALL_TIMEOUT_MS } from "../src/core/channel_table.ts";
 import { CONTROL_TABLE } from "../src/core/control_table.ts";
-import { HOST_TABLES } from "../src/core/host_table.ts";
+import { CONTROL_TABLE_ABOUT } from "../src/core/control_table_about.ts";
+import { DESKTOP_TABLE, HOST_TABLE, HOST_TABLES, WEB_TABLE, WEB_VIEW_TABLE } from "../src/core/host_table.ts";
+import { HOST_TABLE_ABOUT } from "../src/core/host_table_about.ts";
 import { STATE_CHANNEL } from "../src/core/platform.ts";
 import { CONTENT_SECURITY_POLICY } from "../vite.config.ts";
 
@@ -26,7 +35,19 @@ function wait(entry: CallEntry): string {
   return `${(entry.timeoutMs ?? HOST_CALL_TIMEOUT_MS) / 1000} s`;
 }
 
-function callRows(entries: Readonly<Record<string, CallEntry>>, withWait: boolean): string[] {
+type Meanings = Readonly<Record<string, string>>;
+
+function meaning(meanings: Meanings, name: string): string {
+  const text = meanings[name];
+  if (text === undefined) throw new Error(`the host contract has no meaning for "${name}"`);
+  return cell(text);
+}
+
+function callRows(
+  entries: Readonly<Record<string, CallEntry>>,
+  meanings: Meanings,
+  withWait: boolean,
+): string[] {
   const head = withWait
     ? ["| Method | Hosts | Arguments | Reply | Wait | Refusals | Meaning |", "|---|---|---|---|---|---|---|"]
     : ["| Method | Hosts | Arguments | Reply | Refusals | Meaning |", "|---|---|---|---|---|---|"];
@@ -38,32 +59,52 @@ function callRows(entries: Readonly<Record<string, CallEntry>>, withWait: boolea
       code(e.reply.text),
       ...(withWait ? [wait(e)] : []),
       e.refusals?.length ? e.refusals.map(code).join(", ") : "—",
-      cell(e.about),
+      meaning(meanings, name),
     ];
     return `| ${cells.join(" | ")} |`;
   });
   return [...head, ...rows];
 }
 
-function eventRows(entries: Readonly<Record<string, EventEntry>>): string[] {
+function eventRows(entries: Readonly<Record<string, EventEntry>>, meanings: Meanings): string[] {
   return [
     '| Event "type" | Hosts | Other members | Meaning |',
     "|---|---|---|---|",
     ...Object.entries(entries).map(
-      ([name, e]) => `| ${code(name)} | ${hosts(e.hosts)} | ${code(e.data.text)} | ${cell(e.about)} |`,
+      ([name, e]) =>
+        `| ${code(name)} | ${hosts(e.hosts)} | ${code(e.data.text)} | ${meaning(meanings, name)} |`,
     ),
   ];
 }
 
-function channelSection(table: ChannelTable, level = "###"): string[] {
-  const out = [`${level} ${code(table.channel)}`, "", table.about, ""];
+function channelSection(table: ChannelTable, about: TableAbout<TableRows>): string[] {
+  const out = [`### ${code(table.channel)}`, "", about.about, ""];
   if (Object.keys(table.toHost).length)
-    out.push("Calls of the application, answered by the host:", "", ...callRows(table.toHost, true), "");
+    out.push(
+      "Calls of the application, answered by the host:",
+      "",
+      ...callRows(table.toHost, about.toHost, true),
+      "",
+    );
   if (Object.keys(table.toApp).length)
-    out.push("Calls of the host, answered by the application:", "", ...callRows(table.toApp, false), "");
-  if (Object.keys(table.events).length) out.push("Events of the host:", "", ...eventRows(table.events), "");
+    out.push(
+      "Calls of the host, answered by the application:",
+      "",
+      ...callRows(table.toApp, about.toApp, false),
+      "",
+    );
+  if (Object.keys(table.events).length)
+    out.push("Events of the host:", "", ...eventRows(table.events, about.events), "");
   return out;
 }
+
+/** The host tables in the page's order, each with its meanings. */
+const HOST_SECTIONS: readonly [ChannelTable, TableAbout<TableRows>][] = [
+  [HOST_TABLE, HOST_TABLE_ABOUT.host],
+  [DESKTOP_TABLE, HOST_TABLE_ABOUT.desktop],
+  [WEB_TABLE, HOST_TABLE_ABOUT.web],
+  [WEB_VIEW_TABLE, HOST_TABLE_ABOUT.webView],
+];
 
 /** What one host must implement, channel by channel. */
 function mustImplement(kind: HostKind): string[] {
@@ -119,12 +160,12 @@ export function renderHostContract(): string {
     "",
     "## Channels",
     "",
-    ...channelSection(CONTROL_TABLE),
+    ...channelSection(CONTROL_TABLE, CONTROL_TABLE_ABOUT),
     `### ${code(STATE_CHANNEL)}`,
     "",
     'Events only, from the native service: each a core snapshot (phase, reason, generation, path, traffic, captcha), with optional `"native_revision"` and `"host_error"`; from the Windows host also `"update_progress"`, `"service_error"` and `"update_error"`. A carrier that reopens gets the current snapshot first. The host\'s pipe never closes, so a host that loses the native service says so on the host channel (`"service.down"`, then `"service.up"` when it has it again, before the snapshot).',
     "",
-    ...HOST_TABLES.flatMap((t) => channelSection(t)),
+    ...HOST_SECTIONS.flatMap(([table, about]) => channelSection(table, about)),
     "## Launch arguments (Windows)",
     "",
     'The host answers `"launch.arguments"` with the process\'s arguments. The application reads, compared whole: `--startup` (start in the tray), `--toast-activate` and `-embedding` in any letter case (started by a notification), `--update-relaunch=window` and `--update-relaunch=tray` (relaunched by the updater; the tray one starts hidden). A start with a relaunch or notification flag never connects at launch; every other argument is ignored.',

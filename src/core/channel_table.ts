@@ -37,7 +37,6 @@ export interface CallEntry<A = unknown, R = unknown> {
   readonly hosts: readonly HostKind[];
   readonly args: Schema<A>;
   readonly reply: Schema<R>;
-  readonly about: string;
   /** Refusal codes with a meaning of their own, beyond the general ones. */
   readonly refusals?: readonly string[];
   /** Longest wait for the reply; null when the caller bounds it itself or a person decides. */
@@ -49,13 +48,11 @@ export interface EventEntry<D = unknown> {
   readonly hosts: readonly HostKind[];
   /** The members of the event beside "type". */
   readonly data: Schema<D>;
-  readonly about: string;
 }
 
 export interface ChannelTable {
   /** The channel name; a per-view channel names its pattern. */
   readonly channel: string;
-  readonly about: string;
   /** Calls of the application, answered by the host. */
   readonly toHost: Readonly<Record<string, CallEntry>>;
   /** Calls of the host, answered by the application. */
@@ -85,19 +82,25 @@ export function call<A, R>(
   hosts: readonly HostKind[],
   args: Schema<A>,
   reply: Schema<R>,
-  about: string,
   more: { refusals?: readonly string[]; timeoutMs?: number | null } = {},
 ): CallEntry<A, R> {
-  return { facility, hosts, args, reply, about, ...more };
+  return { facility, hosts, args, reply, ...more };
 }
 
-export function event<D>(
-  facility: Facility,
-  hosts: readonly HostKind[],
-  data: Schema<D>,
-  about: string,
-): EventEntry<D> {
-  return { facility, hosts, data, about };
+export function event<D>(facility: Facility, hosts: readonly HostKind[], data: Schema<D>): EventEntry<D> {
+  return { facility, hosts, data };
+}
+
+/**
+ * What a table's channel and each of its rows mean, in words. Only the contract
+ * page reads them, so they live beside the tables rather than in them: the
+ * tables ship with the application, which never shows these texts.
+ */
+export interface TableAbout<T extends TableRows> {
+  readonly about: string;
+  readonly toHost: { readonly [M in keyof T["toHost"]]: string };
+  readonly toApp: { readonly [M in keyof T["toApp"]]: string };
+  readonly events: { readonly [E in keyof T["events"]]: string };
 }
 
 export type ToHost<T extends ChannelTable> = keyof T["toHost"] & string;

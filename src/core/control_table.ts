@@ -1,5 +1,6 @@
 // The control channel's method table: every method of the native VPN service
-// with its arguments, its reply and what it means. It types the application's
+// with its arguments and its reply (what each means is in
+// control_table_about.ts, for the contract page). It types the application's
 // calls and the dev world's handlers, and docs/host-contract.md is written
 // from it; the application itself reads replies member by member, so the
 // table's values stay out of the shipped start-up code (only its types are
@@ -64,15 +65,10 @@ export const UPDATE_CODES = [
   "update_invalid",
 ] as const;
 const none = s.null;
-function entry<A, R>(
-  args: Schema<A>,
-  reply: Schema<R>,
-  about: string,
-  refusals?: readonly string[],
-): CallEntry<A, R> {
+function entry<A, R>(args: Schema<A>, reply: Schema<R>, refusals?: readonly string[]): CallEntry<A, R> {
   // The native service answers every control method on both platforms; on
   // Windows the host carries them to the Windows service.
-  return call("control", BOTH, args, reply, about, { timeoutMs: null, ...(refusals ? { refusals } : {}) });
+  return call("control", BOTH, args, reply, { timeoutMs: null, ...(refusals ? { refusals } : {}) });
 }
 
 /**
@@ -81,26 +77,11 @@ function entry<A, R>(
  */
 export const CONTROL_TABLE = {
   channel: CONTROL_CHANNEL,
-  about:
-    "The native VPN service: on Android the native side itself, on Windows the Windows service behind the host. The state channel carries its events.",
   toHost: {
-    initialize: entry(
-      none,
-      initializeReply,
-      "The build's version, the hardware id, the cache folder, the configuration owner and the persisted record.",
-      ["service_unavailable", "protocol_mismatch"],
-    ),
-    save: entry(
-      s.object({ value: record }),
-      record,
-      "Stores the persisted record; answers with the record kept.",
-    ),
-    refreshConfig: entry(
-      none,
-      s.object({ saved: record, error: s.optional(s.string) }),
-      "The native side fetches the configuration (when it owns it).",
-    ),
-    configSnapshot: entry(none, record, "The record as the native side holds it now."),
+    initialize: entry(none, initializeReply, ["service_unavailable", "protocol_mismatch"]),
+    save: entry(s.object({ value: record }), record),
+    refreshConfig: entry(none, s.object({ saved: record, error: s.optional(s.string) })),
+    configSnapshot: entry(none, record),
     start: entry(
       s.object({
         config: s.string,
@@ -109,19 +90,10 @@ export const CONTROL_TABLE = {
         excluded_apps: s.array(s.string),
       }),
       none,
-      "Starts the tunnel with the configuration's JSON text, the path mode, the pinned path and the excluded applications.",
     ),
-    stop: entry(none, none, "Stops the tunnel."),
-    api: entry(
-      apiCallArgs,
-      s.object({ status: s.integer, body: s.json }),
-      "An app API request made by the native side; a refusal code becomes the failure's error code.",
-    ),
-    notifications: entry(
-      notificationsArgs,
-      none,
-      "The notification catalogue, clearing, the bound subscription or one notification.",
-    ),
+    stop: entry(none, none),
+    api: entry(apiCallArgs, s.object({ status: s.integer, body: s.json })),
+    notifications: entry(notificationsArgs, none),
     adoptDevice: entry(
       s.object({
         token: s.string,
@@ -130,58 +102,32 @@ export const CONTROL_TABLE = {
         subscription_id: s.integer,
       }),
       record,
-      "Binds the installation to a device.",
     ),
-    clearRelaypassCache: entry(none, none, "Forgets the Relaypass transport's cache."),
-    clearWeb: entry(none, none, "Forgets the web views' data."),
-    localSignOut: entry(none, s.nullable(record), "Signs out on this device only."),
-    apps: entry(none, s.array(s.record(s.json)), "The installed applications."),
-    exclusionSnapshot: entry(none, record, "The record with the current exclusions."),
-    appIcon: entry(
-      s.object({ package: s.string }),
-      s.nullable(s.bytes),
-      "An application's icon as image bytes.",
-    ),
+    clearRelaypassCache: entry(none, none),
+    clearWeb: entry(none, none),
+    localSignOut: entry(none, s.nullable(record)),
+    apps: entry(none, s.array(s.record(s.json))),
+    exclusionSnapshot: entry(none, record),
+    appIcon: entry(s.object({ package: s.string }), s.nullable(s.bytes)),
     setAppExclusions: entry(
       s.object({ recommended: s.boolean, edits: s.record(s.boolean), reset: s.boolean, toggle: s.boolean }),
       record,
-      "Changes the excluded applications.",
     ),
-    checkUpdate: entry(
-      none,
-      s.nullable(s.record(s.json)),
-      "Windows: the version descriptor the host knows.",
-      UPDATE_CODES,
-    ),
-    downloadUpdate: entry(
-      none,
-      updateStatus,
-      "Windows: the host downloads and checks the installer.",
-      UPDATE_CODES,
-    ),
-    updateStatus: entry(none, updateStatus, "Windows: the host's update status.", UPDATE_CODES),
-    install: entry(
-      s.object({ sha256: s.string, path: s.optional(s.string) }),
-      none,
-      'Installs the verified package (Android: the file at "path" in the cache folder).',
-      UPDATE_CODES,
-    ),
-    diagnostics: entry(none, s.string, "The diagnostics document as JSON text."),
-    diagnosticJournal: entry(none, s.string, "The journal as JSON text."),
+    checkUpdate: entry(none, s.nullable(s.record(s.json)), UPDATE_CODES),
+    downloadUpdate: entry(none, updateStatus, UPDATE_CODES),
+    updateStatus: entry(none, updateStatus, UPDATE_CODES),
+    install: entry(s.object({ sha256: s.string, path: s.optional(s.string) }), none, UPDATE_CODES),
+    diagnostics: entry(none, s.string),
+    diagnosticJournal: entry(none, s.string),
     enqueueFault: entry(
       s.object({ type: s.string, code: s.string, frames: s.array(s.string), phase: s.string }),
       none,
-      "Records an unhandled failure of the application.",
     ),
-    openCaptcha: entry(s.record(s.json), none, "Opens the VK check."),
-    captcha: entry(s.object({ id: s.string, answer: s.string }), none, "The VK check's answer."),
-    openExternal: entry(
-      s.object({ url: s.string }),
-      s.nullable(s.boolean),
-      "Opens an address with the system's handler.",
-    ),
-    windowPresence: entry(s.object({ visible: s.boolean }), none, "Windows: whether the window is visible."),
-    vpnSettings: entry(none, s.boolean, "Opens the system's VPN settings; true when opened."),
+    openCaptcha: entry(s.record(s.json), none),
+    captcha: entry(s.object({ id: s.string, answer: s.string }), none),
+    openExternal: entry(s.object({ url: s.string }), s.nullable(s.boolean)),
+    windowPresence: entry(s.object({ visible: s.boolean }), none),
+    vpnSettings: entry(none, s.boolean),
     desktopPreferences: entry(
       s.object({
         startup: s.optional(s.boolean),
@@ -189,9 +135,8 @@ export const CONTROL_TABLE = {
         close_action: s.optional(s.string),
       }),
       none,
-      "The desktop preferences.",
     ),
-    notificationScreen: entry(none, s.nullable(s.string), "The screen a notification asked for, once."),
+    notificationScreen: entry(none, s.nullable(s.string)),
   },
   toApp: {},
   events: {},

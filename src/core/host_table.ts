@@ -46,7 +46,6 @@ const { lifecycle, "system.brightness": brightnessEvent, ...serviceEvents } = st
  */
 export const HOST_TABLE = {
   channel: HOST_CHANNEL,
-  about: "The host's own facilities, on both hosts.",
   toHost: {
     ...desktopCalls,
     ...HOST_TOOL_ROWS.toHost,

@@ -20,20 +20,8 @@ const headerList = s.named("[name, value][]", s.array(s.tuple(s.string, s.string
 /** What start-up needs of the host channel on both hosts: HTTPS, the lifecycle, the brightness, the system back button and the native service's reports. */
 export const HOST_START_ROWS = {
   toHost: {
-    "system.brightness": call(
-      "system",
-      BOTH,
-      none,
-      brightness,
-      'The system\'s light or dark setting now; changes arrive as "system.brightness" events.',
-    ),
-    "lifecycle.state": call(
-      "lifecycle",
-      BOTH,
-      none,
-      lifecycleState,
-      'The application\'s lifecycle state now; changes arrive as "lifecycle" events.',
-    ),
+    "system.brightness": call("system", BOTH, none, brightness),
+    "lifecycle.state": call("lifecycle", BOTH, none, lifecycleState),
     // --- HTTPS (both) ---
     "http.send": call(
       "http",
@@ -46,7 +34,6 @@ export const HOST_START_ROWS = {
         body: s.nullable(s.bytes),
       }),
       s.object({ status: s.integer, headers: headerList }),
-      "Sends one HTTPS request and answers with the response head. The host sends exactly these header lines in this order, adding only what the connection itself needs (Host, Content-Length); it never follows a redirect (a 3xx is answered like any status), never decompresses, keeps no cookies and checks the server certificate as the system does. The body stays held until read to its end or cancelled. The application bounds the wait for the head itself and cancels on expiry.",
       {
         timeoutMs: null,
         refusals: ["socket", "tls", "protocol", "timeout", "invalid_request", "https_only"],
@@ -57,51 +44,18 @@ export const HOST_START_ROWS = {
       BOTH,
       s.object({ request: id, max: s.count }),
       s.object({ chunk: s.nullable(s.bytes) }),
-      'The next piece of the body, 1 to "max" bytes, or null at its end (the host then forgets the request). The application bounds the silence between pieces and the total size itself.',
       { timeoutMs: null, refusals: ["socket", "tls", "protocol", "timeout", "unknown_request"] },
     ),
-    "http.cancel": call(
-      "http",
-      BOTH,
-      s.object({ request: id }),
-      none,
-      "Stops the request, head or body, and drops its connection; an unknown or finished request is no error.",
-    ),
+    "http.cancel": call("http", BOTH, s.object({ request: id }), none),
   },
   toApp: {
-    "system.back": call(
-      "system",
-      ANDROID,
-      none,
-      s.boolean,
-      "The system back button; the application answers true when it used it, false when the host should go to the background.",
-    ),
+    "system.back": call("system", ANDROID, none, s.boolean),
   },
   events: {
     // --- the native service behind the host (both) ---
-    "service.down": event(
-      "service",
-      BOTH,
-      s.object({}),
-      'The host lost its connection to the native service (on Windows, the Windows service): the control and state channels are down. The application fails its pending control calls and sends none until the service is back; the host still answers every call it received, those it could not carry with "service_unavailable". Sent once per outage, before any of those answers.',
-    ),
-    "service.up": event(
-      "service",
-      BOTH,
-      s.object({}),
-      'The host has the native service again; the service\'s current snapshot follows on the state channel. A state event after "service.down" also ends the outage.',
-    ),
-    lifecycle: event(
-      "lifecycle",
-      BOTH,
-      s.object({ state: lifecycleState }),
-      'The application moved to the foreground ("resumed"), lost the focus ("inactive"), or went to the background ("hidden", then "paused").',
-    ),
-    "system.brightness": event(
-      "system",
-      BOTH,
-      s.object({ brightness }),
-      "The system's light or dark setting changed.",
-    ),
+    "service.down": event("service", BOTH, s.object({})),
+    "service.up": event("service", BOTH, s.object({})),
+    lifecycle: event("lifecycle", BOTH, s.object({ state: lifecycleState })),
+    "system.brightness": event("system", BOTH, s.object({ brightness })),
   },
 } satisfies TableRows;

@@ -9,27 +9,13 @@ import { s } from "./schema.ts";
 /** The clipboard, the share sheet and the save dialog. */
 export const HOST_TOOL_ROWS = {
   toHost: {
-    "clipboard.writeText": call(
-      "clipboard",
-      BOTH,
-      s.object({ text: s.string }),
-      none,
-      "Puts the text on the system clipboard.",
-    ),
-    "share.text": call(
-      "share",
-      ANDROID,
-      s.object({ text: s.string }),
-      s.boolean,
-      "Offers the text to the system's share sheet; true when the user chose a target.",
-      { timeoutMs: null },
-    ),
+    "clipboard.writeText": call("clipboard", BOTH, s.object({ text: s.string }), none),
+    "share.text": call("share", ANDROID, s.object({ text: s.string }), s.boolean, { timeoutMs: null }),
     "saveDialog.save": call(
       "saveDialog",
       BOTH,
       s.object({ file_name: s.string, bytes: s.bytes }),
       s.boolean,
-      "Asks the user where to save the bytes under the suggested name and writes them there; false when the user cancelled.",
       { timeoutMs: null, refusals: ["io"] },
     ),
   },
