@@ -17,9 +17,9 @@ export const BUDGETS = {
   /** Start-up to the interactive home screen, as a ratio to the empty React page. */
   startupRatio: { limit: 1.5, ceiling: 3.5 },
   /** JavaScript loaded before the home screen is interactive, gzip, bytes: the phone profile. */
-  initialJsPhoneBytes: { limit: 120_000, ceiling: 123_000 },
+  initialJsPhoneBytes: { limit: 120_000 },
   /** The same for the desktop profile. */
-  initialJsDesktopBytes: { limit: 120_000, ceiling: 141_000 },
+  initialJsDesktopBytes: { limit: 120_000, ceiling: 139_000 },
   /** Main-thread time of one traffic update to the VPN tab, ms. */
   trafficEventMs: { limit: 2 },
   /** Main-thread time of one change of phase on the VPN tab, ms. */
