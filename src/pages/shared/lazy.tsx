@@ -16,26 +16,20 @@ import {
   useEffect,
   useState,
 } from "react";
+import { loadOnce } from "../../core/load_once.ts";
 
-/** A file loaded once, asked for again after a failed load. */
+/** A file loaded once, asked for again after a failed load; what it loaded is kept for the renders after it. */
 class LazyFile<T> {
   loaded: T | undefined;
-  private loading: Promise<T> | undefined;
+  readonly start: () => Promise<T>;
 
-  constructor(private readonly load: () => Promise<T>) {}
-
-  start(): Promise<T> {
-    if (!this.loading) {
-      const loading = this.load().then((value) => {
+  constructor(load: () => Promise<T>) {
+    this.start = loadOnce(() =>
+      load().then((value) => {
         this.loaded = value;
         return value;
-      });
-      loading.catch(() => {
-        this.loading = undefined;
-      });
-      this.loading = loading;
-    }
-    return this.loading;
+      }),
+    );
   }
 }
 
