@@ -6,6 +6,7 @@ import { lazyOperations } from "./lazy_ops.ts";
 interface Owner {
   calls: string[];
   notice?: string;
+  epoch?: number;
 }
 
 function concern() {
@@ -88,5 +89,29 @@ describe("operations loaded on first call", () => {
     const owner: Owner = { calls: [] };
     await expect(ops.fail.call(owner)).rejects.toThrow("own failure");
     expect(owner.notice).toBeUndefined();
+  });
+
+  it("drops a call that waited for the load when its owner moved on meanwhile", async () => {
+    const cases = [
+      { label: "the owner moved on", moveOn: true, result: undefined, calls: [] },
+      { label: "nothing happened meanwhile", moveOn: false, result: "started a", calls: ["a"] },
+    ];
+    for (const c of cases) {
+      const loader = scriptedLoader();
+      const ops = lazyOperations<Concern, Owner>(
+        loader.load,
+        { start: "throws", fail: "shows" },
+        () => "shown",
+        { start: (owner) => owner.epoch },
+      );
+      const owner: Owner = { calls: [], epoch: 1 };
+      const call = ops.start.call(owner, "a");
+      if (c.moveOn) owner.epoch = 2;
+      loader.pending[0]?.resolve(concern());
+      await expect(call, c.label).resolves.toBe(c.result);
+      expect(owner.calls, c.label).toEqual(c.calls);
+      // Once loaded, a call runs at once and has nothing to wait out.
+      await expect(ops.start.call(owner, "b"), c.label).resolves.toBe("started b");
+    }
   });
 });

@@ -25,6 +25,16 @@ type Callable = (...args: unknown[]) => Promise<unknown>;
 /** Every member of `T` with its failure mode; the type checker makes sure none is forgotten. */
 export type LoadFailureModes<T> = { readonly [K in keyof T]: LoadFailureMode };
 
+/**
+ * For operations that a later action of the user replaces (a sign-in begun,
+ * then another one chosen): what the call notes of its owner when it is made.
+ * A call that had to wait for the module is dropped, and settles with nothing,
+ * when its owner no longer shows the same value once the module is in: an
+ * action taken meanwhile has superseded it, as it would have had the module
+ * been there at the call.
+ */
+export type SupersededWhen<T, Owner> = { readonly [K in keyof T]?: (owner: Owner) => unknown };
+
 /** The loads of every concern defined so far. */
 const everyConcern: (() => Promise<unknown>)[] = [];
 
@@ -45,6 +55,7 @@ export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Own
   load: () => Promise<T>,
   modes: LoadFailureModes<T>,
   show: (owner: Owner, text: string) => unknown,
+  superseded: SupersededWhen<T, Owner> = {},
 ): T {
   let loaded: T | undefined;
   const fetch = loadOnce(() =>
@@ -61,11 +72,17 @@ export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Own
   everyConcern.push(fetch);
   const stand: Record<string, Callable> = {};
   for (const name of Object.keys(modes) as (keyof T & string)[]) {
+    const note = superseded[name];
     stand[name] = function (this: Owner, ...args: unknown[]): Promise<unknown> {
       if (loaded) return (loaded[name] as unknown as Callable).apply(this, args);
+      const noted = note?.(this);
       return fetch().then(
-        (operations) => (operations[name] as unknown as Callable).apply(this, args),
+        (operations) =>
+          note !== undefined && !Object.is(note(this), noted)
+            ? undefined
+            : (operations[name] as unknown as Callable).apply(this, args),
         (failure: unknown) => {
+          if (note !== undefined && !Object.is(note(this), noted)) return undefined;
           if (modes[name] === "throws") throw failure;
           return show(this, readableError(failure));
         },

@@ -424,6 +424,9 @@ const lazySignIn = lazyOperations(
     cabinetSignedOut: "throws",
   },
   showLoadFailure,
+  // Telegram pressed, then the e-mail sign-in opened (or the account changed)
+  // while the sign-in code loads: the user's later choice stands.
+  { beginLogin: (service) => service.accountEpoch },
 );
 const lazyDevices = lazyOperations(
   () => import("./devices.ts").then((m) => m.devices),
