@@ -124,3 +124,43 @@ export function spread(values: readonly number[], digits = 1): string {
   const mid = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
   return `${mid.toFixed(digits)} (${(sorted[0] ?? Number.NaN).toFixed(digits)}–${(sorted.at(-1) ?? Number.NaN).toFixed(digits)})`;
 }
+
+/** Runs `work` with the given settings in the environment (Vite reads ONDREL_* from it while it builds). */
+export async function withEnv<T>(env: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    return await work();
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+}
+
+/**
+ * The dev shell, built for production into `outDir` beside the page it frames
+ * ("/index.html" of the same folder): the host of the browser benchmarks.
+ */
+export function buildShell(outDir: string): Promise<unknown> {
+  return withEnv({ NODE_ENV: "production" }, () =>
+    build({
+      root,
+      configFile: false,
+      plugins: [react()],
+      mode: "production",
+      logLevel: "error",
+      build: {
+        outDir,
+        emptyOutDir: false,
+        assetsDir: "shell-assets",
+        rolldownOptions: { input: join(root, "sim/shell/index.html") },
+      },
+    }),
+  );
+}
+
+/** The shell's address for a profile, with only the page's frame ("bare"), on the simulator at `nativeUrl`. */
+export function shellUrl(origin: string, profile: "phone" | "desktop", nativeUrl: string): string {
+  const query = new URLSearchParams({ profile, native: nativeUrl, bare: "1" });
+  return `${origin}/sim/shell/index.html?${query.toString()}`;
+}

@@ -29,18 +29,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
-import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { type ApiWorld, startApiWorld } from "../sim/api/world.ts";
 import { type NativeSim, startNativeSim } from "../sim/native/native_sim.ts";
 import {
   buildBenchPage,
+  buildShell,
   freePort,
   launchChromium,
   root,
   type StaticServer,
   serveStatic,
+  shellUrl,
   spread,
+  withEnv,
 } from "./browser.ts";
 import { BUDGETS, GATE, judge } from "./budgets.ts";
 import { median } from "./timing.ts";
@@ -250,18 +252,6 @@ function setRecord(sim: NativeSim, text: string | undefined): void {
   if (text !== undefined) sim.world.store.saveFromApp(text, false);
 }
 
-/** Builds with the given settings in the environment (Vite reads ONDREL_* from it). */
-async function withEnv<T>(env: Record<string, string>, work: () => Promise<T>): Promise<T> {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    return await work();
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
-}
-
 /** The production bundle with the dev world's build settings, as `npm run build` builds it. */
 function buildApp(outDir: string, world: ApiWorld): Promise<unknown> {
   return withEnv(
@@ -280,30 +270,6 @@ function buildApp(outDir: string, world: ApiWorld): Promise<unknown> {
         build: { outDir, emptyOutDir: true },
       }),
   );
-}
-
-/** The dev shell, built for production into `outDir` beside the page it frames ("/index.html"); the empty page gets a copy. */
-function buildShell(outDir: string): Promise<unknown> {
-  return withEnv({ NODE_ENV: "production" }, () =>
-    build({
-      root,
-      configFile: false,
-      plugins: [react()],
-      mode: "production",
-      logLevel: "error",
-      build: {
-        outDir,
-        emptyOutDir: false,
-        assetsDir: "shell-assets",
-        rolldownOptions: { input: join(root, "sim/shell/index.html") },
-      },
-    }),
-  );
-}
-
-function shellUrl(origin: string, profile: Profile, sim: NativeSim): string {
-  const query = new URLSearchParams({ profile, native: sim.url, bare: "1" });
-  return `${origin}/sim/shell/index.html?${query.toString()}`;
 }
 
 interface CaseResult {
@@ -345,12 +311,12 @@ async function main(): Promise<void> {
         const expected = signedIn ? "vpn-power" : "login-email";
         const runApp = async (): Promise<Sample> => {
           setRecord(sim, signedIn ? world?.signedIn[profile] : undefined);
-          const sample = await measure(browser as Browser, shellUrl(appOrigin, profile, sim), profile);
+          const sample = await measure(browser as Browser, shellUrl(appOrigin, profile, sim.url), profile);
           if (sample.shown !== expected) throw new Error(`${label}: showed ${sample.shown}, not ${expected}`);
           return sample;
         };
         const runBaseline = () =>
-          measure(browser as Browser, shellUrl(baselineOrigin, profile, sim), profile);
+          measure(browser as Browser, shellUrl(baselineOrigin, profile, sim.url), profile);
         // One untimed run of each warms the browser, the servers and the world up;
         // the signed-in one also stores the configuration the later runs start with.
         await runBaseline();

@@ -42,6 +42,13 @@ beforeAll(async () => {
       res.writeHead(302, { Location: "/pkg" }).end("moved");
       return;
     }
+    if (req.url === "/drip") {
+      // Many small writes: TLS hands the simulator one record for each.
+      res.writeHead(200, { "Content-Length": PACKAGE.length });
+      for (let at = 0; at < PACKAGE.length; at += 4096) res.write(PACKAGE.subarray(at, at + 4096));
+      res.end();
+      return;
+    }
     if (req.url === "/pkg") {
       const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
       const from = range ? Number(range[1]) : 0;
@@ -147,5 +154,28 @@ describe("the dev world's HTTPS and files behind the host table", () => {
         body: null,
       }),
     ).rejects.toEqual(new PlatformError("https_only"));
+  });
+
+  it("reads a body in pieces of what has arrived, as large as asked for and never larger", async () => {
+    app();
+    await facilities.answer("http.send", {
+      request: 1,
+      method: "GET",
+      url: `https://${NAME}/drip`,
+      headers: [],
+      body: null,
+    });
+    const pieces: Uint8Array[] = [];
+    for (;;) {
+      const { chunk } = (await facilities.answer("http.read", { request: 1, max: 65_536 })) as {
+        chunk: Uint8Array | null;
+      };
+      if (chunk === null) break;
+      pieces.push(chunk);
+    }
+    expect(Buffer.concat(pieces).equals(PACKAGE)).toBe(true);
+    expect(pieces.every((piece) => piece.length <= 65_536)).toBe(true);
+    // 74 writes, 19 TLS records of 16 KiB: gathered, the 300 000 bytes take five reads of 64 KiB or a few more.
+    expect(pieces.length).toBeLessThanOrEqual(8);
   });
 });

@@ -40,28 +40,70 @@ interface Exchange {
   body?: Body;
 }
 
-/** A response body read on demand: each read takes what the stream has, up to a limit. */
+/** What `Body` finds when it looks whether the stream has more at once. */
+const NOT_YET = Symbol("not yet");
+
+/**
+ * A response body read on demand. Each read waits for the stream's next piece,
+ * then takes every piece already there, up to a limit: TLS hands the stream
+ * 16 KiB at a time, and a read per TLS record would cross the host's pipe
+ * sixteen times for each 256 KiB the application asks for.
+ */
 class Body {
   private leftover: Buffer | undefined;
   private readonly chunks: AsyncIterator<Buffer>;
+  /** A piece asked for that had not come yet when the last read ended. */
+  private pending: Promise<IteratorResult<Buffer>> | undefined;
+  private ended = false;
 
   constructor(private readonly response: IncomingMessage) {
     this.chunks = response[Symbol.asyncIterator]();
   }
 
+  private ask(): Promise<IteratorResult<Buffer>> {
+    const next = this.pending ?? this.chunks.next();
+    this.pending = undefined;
+    return next;
+  }
+
   async next(max: number): Promise<Uint8Array | null> {
-    let chunk = this.leftover;
-    this.leftover = undefined;
-    while (!chunk || chunk.length === 0) {
-      const next = await this.chunks.next();
-      if (next.done) return null;
-      chunk = next.value;
+    const parts: Buffer[] = [];
+    let length = 0;
+    if (this.leftover) {
+      parts.push(this.leftover);
+      length = this.leftover.length;
+      this.leftover = undefined;
     }
-    if (chunk.length > max) {
-      this.leftover = chunk.subarray(max);
-      chunk = chunk.subarray(0, max);
+    while (length === 0 && !this.ended) {
+      const next = await this.ask();
+      if (next.done) this.ended = true;
+      else if (next.value.length > 0) {
+        parts.push(next.value);
+        length += next.value.length;
+      }
     }
-    return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    while (length < max && !this.ended) {
+      const next = this.ask();
+      const ready = await Promise.race([next, new Promise<typeof NOT_YET>((r) => setImmediate(r, NOT_YET))]);
+      if (ready === NOT_YET) {
+        // Kept for the next read; a body cancelled meanwhile must not fail unheard.
+        next.catch(() => {});
+        this.pending = next;
+        break;
+      }
+      if (ready.done) this.ended = true;
+      else {
+        parts.push(ready.value);
+        length += ready.value.length;
+      }
+    }
+    if (length === 0) return null;
+    let all = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, length);
+    if (all.length > max) {
+      this.leftover = all.subarray(max);
+      all = all.subarray(0, max);
+    }
+    return new Uint8Array(all.buffer, all.byteOffset, all.length);
   }
 
   destroy(): void {

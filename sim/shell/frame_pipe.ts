@@ -11,6 +11,9 @@
 //
 // Messages cross asynchronously, as they do between a web view and its host,
 // and the host's messages wait until the page has registered to hear them.
+// Each crossing is a task of its own posted on a message channel: a chain of
+// zero-delay timers, which every awaited host call makes, is held to 4 ms a
+// step by the browser after a few steps, which a real host's pipe never is.
 
 import type { Carrier } from "../../src/core/protocol.ts";
 
@@ -18,8 +21,20 @@ export type PipeKind = "android" | "windows";
 
 type Listener = (event: { data: unknown }) => void;
 
+/** Runs each job in a task of its own, in order, without the timers' clamping. */
+function taskQueue(): (job: () => void) => void {
+  const jobs: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => jobs.shift()?.();
+  return (job) => {
+    jobs.push(job);
+    channel.port2.postMessage(null);
+  };
+}
+
 export function installHostPipe(win: Window, kind: PipeKind): Carrier {
   const scope = win as unknown as Record<string, unknown>;
+  const later = taskQueue();
   let toShell: (text: string) => void = () => {};
   const waiting: string[] = [];
   let deliver: ((text: string) => void) | undefined;
@@ -28,7 +43,7 @@ export function installHostPipe(win: Window, kind: PipeKind): Carrier {
   const fromPage = (data: unknown) => {
     if (closed) return;
     const text = typeof data === "string" ? data : "";
-    setTimeout(() => toShell(text), 0);
+    later(() => toShell(text));
   };
 
   if (kind === "android") {
@@ -43,7 +58,7 @@ export function installHostPipe(win: Window, kind: PipeKind): Carrier {
     };
     deliver = (text) => {
       waiting.push(text);
-      setTimeout(trySend, 0);
+      later(trySend);
     };
   } else {
     const listeners: Listener[] = [];
@@ -54,7 +69,7 @@ export function installHostPipe(win: Window, kind: PipeKind): Carrier {
       addEventListener: (type: string, listener: Listener) => {
         if (type !== "message") return;
         listeners.push(listener);
-        setTimeout(flush, 0);
+        later(flush);
       },
       removeEventListener: (type: string, listener: Listener) => {
         const at = listeners.indexOf(listener);
@@ -67,7 +82,7 @@ export function installHostPipe(win: Window, kind: PipeKind): Carrier {
     };
     deliver = (text) => {
       waiting.push(text);
-      setTimeout(flush, 0);
+      later(flush);
     };
   }
 
