@@ -15,7 +15,7 @@ export interface Budget {
 
 export const BUDGETS = {
   /** Start-up to the interactive home screen, as a ratio to the empty React page. */
-  startupRatio: { limit: 1.5, ceiling: 3.5 },
+  startupRatio: { limit: 1.5, ceiling: 3 },
   /** JavaScript loaded before the home screen is interactive, gzip, bytes: the phone profile. */
   initialJsPhoneBytes: { limit: 120_000 },
   /** The same for the desktop profile. */
