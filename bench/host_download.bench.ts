@@ -14,7 +14,6 @@
 // WebSocket, the shell and the frame's messages twice (in, and out to the
 // file), where a real host hands the page its pieces in-process.
 
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,24 +30,11 @@ import {
   spread,
 } from "./browser.ts";
 import { median, time } from "./timing.ts";
+import { run } from "./tools.ts";
 
 const MIB = 1 << 20;
 const SIZE = Number(process.argv[2] ?? 64) * MIB;
 const ROUNDS = Number(process.argv[3] ?? 3);
-
-function run(command: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (data: Buffer) => {
-      out += String(data);
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`)),
-    );
-  });
-}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "ondrel-bench-host-download-"));

@@ -12,7 +12,7 @@
 // Budgets: the updater's time at most 1.15 × the tools' time; peak memory under
 // 64 MiB above the process's baseline. Exits non-zero when one is exceeded.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -26,6 +26,7 @@ import { NodeFiles } from "../src/core/testing/files_node.ts";
 import { nodeSha256 } from "../src/core/testing/sha256_node.ts";
 import { OndrelUpdater, type UpdatePackage } from "../src/service/updater.ts";
 import { median, time } from "./timing.ts";
+import { available, run } from "./tools.ts";
 
 const MIB = 1 << 20;
 const size = Number(process.argv[2] ?? 256) * MIB;
@@ -47,25 +48,6 @@ server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address()
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
-
-/** Whether a command can be run at all. */
-function available(command: string, args = ["--version"]): boolean {
-  return spawnSync(command, args, { stdio: "ignore" }).status === 0;
-}
-
-function run(command: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (data: Buffer) => {
-      out += String(data);
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`)),
-    );
-  });
-}
 
 function hashWithStream(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
