@@ -26,6 +26,9 @@ describe("base64 of the bytes on the pipe", () => {
       expect(bytesToBase64(bytes)).toBe(expected);
       expect(hex(base64ToBytes(expected))).toBe(hex(bytes));
     }
+    // Pieces as large as a host read may be come back whole.
+    const large = new Uint8Array(randomBytes(5 * 1024 * 1024));
+    expect(hex(base64ToBytes(encodeBase64(large)))).toBe(hex(large));
     // A view into a larger buffer encodes only its own bytes.
     const whole = new Uint8Array([1, 2, 3, 4, 5, 6]);
     expect(encodeBase64(whole.subarray(2, 5))).toBe(Buffer.from([3, 4, 5]).toString("base64"));
@@ -53,6 +56,10 @@ describe("base64 of the bytes on the pipe", () => {
       "QUJДD",
       "=",
       "====",
+      "AAAAAA==",
+      "AAAAAAA=",
+      "AAAAA===",
+      "AAAAA=AA",
     ];
     for (const text of texts) {
       const decoded = base64ToBytes(text);

@@ -202,8 +202,13 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 const nodeBuffer = (globalThis as { Buffer?: { from(text: string, encoding: "base64"): Uint8Array } }).Buffer;
-/** Base64 as the encoder writes it: only this shape goes to Node's Buffer, which would take anything. */
-const CANONICAL = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+/**
+ * Base64 as the encoder writes it (a whole number of groups of four, "=" only
+ * at the end): only this shape goes to Node's Buffer, which would take
+ * anything. One character class, no repeated group: a repeated group made the
+ * check slower than the decoding and overflowed the stack from 3 MiB on.
+ */
+const CANONICAL = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * The bytes of base64 text, read as browsers read it (`atob`): blanks
@@ -214,7 +219,7 @@ export function base64ToBytes(text: string): Uint8Array | undefined {
     if (nativeFromBase64) return nativeFromBase64(text);
     // Node (the dev world, the tests) has no engine base64 yet; its Buffer is
     // eight times as fast as atob there.
-    if (nodeBuffer && CANONICAL.test(text)) {
+    if (nodeBuffer && text.length % 4 === 0 && CANONICAL.test(text)) {
       const bytes = nodeBuffer.from(text, "base64");
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     }
