@@ -30,7 +30,7 @@ import {
   spread,
 } from "./browser.ts";
 import { median, time } from "./timing.ts";
-import { run } from "./tools.ts";
+import { available, run } from "./tools.ts";
 
 const MIB = 1 << 20;
 const SIZE = Number(process.argv[2] ?? 64) * MIB;
@@ -109,27 +109,31 @@ async function main(): Promise<void> {
       "--connect-to",
       `${site.hostname}:${site.port || "443"}:127.0.0.1:${api.listen.site.port}`,
     ];
+    // Without the tools the page's figure stands alone.
+    const yardstick = available("curl") && available("openssl", ["version"]);
     const tools: number[] = [];
     const host: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const file = join(work, `tools-${round}.apk`);
-      tools.push(
-        await time(async () => {
-          await run("curl", [...curl, "--output", file, String(pkg.url)]);
-          const digest = (await run("openssl", ["dgst", "-sha256", file])).trim().split(/\s+/).at(-1);
-          if (digest !== pkg.sha256) throw new Error("the tools' digest differs");
-        }),
-      );
+      if (yardstick)
+        tools.push(
+          await time(async () => {
+            await run("curl", [...curl, "--output", file, String(pkg.url)]);
+            const digest = (await run("openssl", ["dgst", "-sha256", file])).trim().split(/\s+/).at(-1);
+            if (digest !== pkg.sha256) throw new Error("the tools' digest differs");
+          }),
+        );
       await rm(file, { force: true });
       host.push(await frame.evaluate((p) => window.benchDownload(p), pkg));
     }
-    const ratio = median(host) / median(tools);
     console.log(
       `update download + verify through the dev shell's host path, ${SIZE / MIB} MiB, ${ROUNDS} alternating runs; ms, median (min–max)`,
     );
-    console.log(`  curl to a file + openssl dgst -sha256   ${spread(tools)}`);
+    if (yardstick) console.log(`  curl to a file + openssl dgst -sha256   ${spread(tools)}`);
+    else console.log("  NOTE: curl or openssl is missing: no yardstick in this run");
+    const ratio = yardstick ? `   ${(median(host) / median(tools)).toFixed(2)} × the tools` : "";
     console.log(
-      `  OndrelUpdater in the page, host HTTPS and files   ${spread(host)}   ${ratio.toFixed(2)} × the tools (measured, no budget)`,
+      `  OndrelUpdater in the page, host HTTPS and files   ${spread(host)}${ratio} (measured, no budget)`,
     );
   } finally {
     for (const close of closers.reverse()) await close().catch(() => {});
