@@ -98,6 +98,8 @@ export default defineConfig(({ command }) => ({
   },
   build: {
     outDir: "dist",
+    // Every host is a current Chromium web view, which preloads modules itself.
+    modulePreload: { polyfill: false },
     // Beside each chunk, and named by no comment in it: only the fault capture
     // reads them, to name the source file and line of a frame. They carry the
     // positions and file paths, not the sources.

@@ -22,7 +22,6 @@ import { OndrelApp, SYSTEM_BACK_EVENT } from "./pages/app/app.tsx";
 import { startedOrAfter } from "./pages/app/first_render.ts";
 import { ondrelLicenses } from "./pages/app/licenses.ts";
 import { mediaBrightness } from "./pages/app/lifecycle.ts";
-import { NoHostScreen } from "./pages/app/no_host.tsx";
 import { preloadPlatformScreens } from "./pages/home/platform.tsx";
 import { lazyScreen } from "./pages/shared/lazy.tsx";
 import { loadTextFonts } from "./pages/theme/text_fonts.ts";
@@ -77,6 +76,8 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
   if (!booted) {
+    // Only a page opened outside any host shows it.
+    const { NoHostScreen } = await import("./pages/app/no_host.tsx");
     createRoot(container).render(<NoHostScreen />);
     return;
   }
