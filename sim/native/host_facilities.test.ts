@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AndroidOndrelPlatform } from "../../src/core/android_platform.ts";
 import { NetworkFailure, PlatformError } from "../../src/core/failures.ts";
@@ -18,7 +19,7 @@ import { nodeSha256 } from "../../src/core/testing/sha256_node.ts";
 import { OndrelUpdater } from "../../src/service/updater.ts";
 import { loadOrCreateTls } from "../api/tls.ts";
 import { DEFAULT_DATA_DIR } from "../api/world.ts";
-import { HostFacilities } from "./host_facilities.ts";
+import { Body, HostFacilities } from "./host_facilities.ts";
 
 // The simulator's HTTPS and file facilities behind the application's own
 // transport, file port and downloader, against a real TLS server on loopback.
@@ -177,5 +178,16 @@ describe("the dev world's HTTPS and files behind the host table", () => {
     expect(pieces.every((piece) => piece.length <= 65_536)).toBe(true);
     // 74 writes, 19 TLS records of 16 KiB: gathered, the 300 000 bytes take five reads of 64 KiB or a few more.
     expect(pieces.length).toBeLessThanOrEqual(8);
+  });
+
+  it("hands over what arrived before a body failed, and fails the next read", async () => {
+    const stream = new PassThrough();
+    const body = new Body(stream as never);
+    stream.write(Buffer.alloc(1000, 1));
+    const first = body.next(65_536);
+    stream.write(Buffer.alloc(500, 2));
+    stream.destroy(new Error("reset"));
+    expect((await first)?.length).toBeGreaterThanOrEqual(1000);
+    await expect(body.next(65_536)).rejects.toThrow("reset");
   });
 });

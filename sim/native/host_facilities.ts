@@ -49,7 +49,7 @@ const NOT_YET = Symbol("not yet");
  * 16 KiB at a time, and a read per TLS record would cross the host's pipe
  * sixteen times for each 256 KiB the application asks for.
  */
-class Body {
+export class Body {
   private leftover: Buffer | undefined;
   private readonly chunks: AsyncIterator<Buffer>;
   /** A piece asked for that had not come yet when the last read ended. */
@@ -84,10 +84,18 @@ class Body {
     }
     while (length < max && !this.ended) {
       const next = this.ask();
-      const ready = await Promise.race([next, new Promise<typeof NOT_YET>((r) => setImmediate(r, NOT_YET))]);
+      // Kept for the next read when it is not here yet or fails: a body
+      // cancelled meanwhile must not fail unheard.
+      next.catch(() => {});
+      let ready: IteratorResult<Buffer> | typeof NOT_YET;
+      try {
+        ready = await Promise.race([next, new Promise<typeof NOT_YET>((r) => setImmediate(r, NOT_YET))]);
+      } catch {
+        // What arrived before the failure is delivered; the next read fails.
+        this.pending = next;
+        break;
+      }
       if (ready === NOT_YET) {
-        // Kept for the next read; a body cancelled meanwhile must not fail unheard.
-        next.catch(() => {});
         this.pending = next;
         break;
       }

@@ -114,4 +114,30 @@ describe("operations loaded on first call", () => {
       await expect(ops.start.call(owner, "b"), c.label).resolves.toBe("started b");
     }
   });
+
+  it("lets a later call stand when an earlier waiting one moves its owner on as it runs", async () => {
+    const loader = scriptedLoader();
+    const ops = lazyOperations<Concern, Owner>(
+      loader.load,
+      { start: "throws", fail: "shows" },
+      () => "shown",
+      { start: (owner) => owner.epoch },
+    );
+    const owner: Owner = { calls: [], epoch: 1 };
+    const moving = {
+      ...concern(),
+      async start(this: Owner, what: string): Promise<string> {
+        // Like a sign-in begun: the owner moves on before the first wait.
+        this.epoch = (this.epoch ?? 0) + 1;
+        this.calls.push(what);
+        return `started ${what}`;
+      },
+    };
+    const first = ops.start.call(owner, "telegram");
+    const second = ops.start.call(owner, "telegram on the phone");
+    loader.pending[0]?.resolve(moving);
+    await expect(first).resolves.toBe("started telegram");
+    await expect(second).resolves.toBe("started telegram on the phone");
+    expect(owner.calls).toEqual(["telegram", "telegram on the phone"]);
+  });
 });

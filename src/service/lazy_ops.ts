@@ -58,13 +58,23 @@ export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Own
   superseded: SupersededWhen<T, Owner> = {},
 ): T {
   let loaded: T | undefined;
+  // The calls that wait with a noted value. Whether each was superseded is
+  // decided when the load settles, before any waiting call runs: a call that
+  // runs first must not make a later one look superseded.
+  const waiting = new Set<{ superseded: () => boolean; dropped: boolean }>();
+  const decide = () => {
+    for (const call of waiting) call.dropped = call.superseded();
+    waiting.clear();
+  };
   const fetch = loadOnce(() =>
     load().then(
       (operations) => {
         loaded = operations;
+        decide();
         return operations;
       },
       (cause: unknown) => {
+        decide();
         throw new LoadFailure({ cause });
       },
     ),
@@ -75,14 +85,17 @@ export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Own
     const note = superseded[name];
     stand[name] = function (this: Owner, ...args: unknown[]): Promise<unknown> {
       if (loaded) return (loaded[name] as unknown as Callable).apply(this, args);
-      const noted = note?.(this);
+      let call: { superseded: () => boolean; dropped: boolean } | undefined;
+      if (note !== undefined) {
+        const noted = note(this);
+        call = { superseded: () => !Object.is(note(this), noted), dropped: false };
+        waiting.add(call);
+      }
       return fetch().then(
         (operations) =>
-          note !== undefined && !Object.is(note(this), noted)
-            ? undefined
-            : (operations[name] as unknown as Callable).apply(this, args),
+          call?.dropped ? undefined : (operations[name] as unknown as Callable).apply(this, args),
         (failure: unknown) => {
-          if (note !== undefined && !Object.is(note(this), noted)) return undefined;
+          if (call?.dropped) return undefined;
           if (modes[name] === "throws") throw failure;
           return show(this, readableError(failure));
         },
