@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LoadFailure } from "../core/failures.ts";
 import { LOAD_ERROR_TEXT } from "../core/model/error_texts.ts";
-import { lazyOperations } from "./lazy_ops.ts";
+import { lazyOperations, type SupersededWhen } from "./lazy_ops.ts";
 
 interface Owner {
   calls: string[];
@@ -35,12 +35,20 @@ function scriptedLoader() {
   return { load, pending };
 }
 
-function standIns(load: () => Promise<Concern>) {
-  return lazyOperations<Concern, Owner>(load, { start: "throws", fail: "shows" }, (owner, text) => {
-    owner.notice = text;
-    return "shown";
-  });
+function standIns(load: () => Promise<Concern>, superseded: SupersededWhen<Concern, Owner> = {}) {
+  return lazyOperations<Concern, Owner>(
+    load,
+    { start: "throws", fail: "shows" },
+    (owner, text) => {
+      owner.notice = text;
+      return "shown";
+    },
+    superseded,
+  );
 }
+
+/** Stand-ins whose `start` is superseded once its owner's epoch moved on. */
+const byEpoch: SupersededWhen<Concern, Owner> = { start: (owner) => owner.epoch };
 
 describe("operations loaded on first call", () => {
   it("loads once for concurrent first calls, then runs calls at once with the owner as this", async () => {
@@ -98,12 +106,7 @@ describe("operations loaded on first call", () => {
     ];
     for (const c of cases) {
       const loader = scriptedLoader();
-      const ops = lazyOperations<Concern, Owner>(
-        loader.load,
-        { start: "throws", fail: "shows" },
-        () => "shown",
-        { start: (owner) => owner.epoch },
-      );
+      const ops = standIns(loader.load, byEpoch);
       const owner: Owner = { calls: [], epoch: 1 };
       const call = ops.start.call(owner, "a");
       if (c.moveOn) owner.epoch = 2;
@@ -117,12 +120,7 @@ describe("operations loaded on first call", () => {
 
   it("lets a later call stand when an earlier waiting one moves its owner on as it runs", async () => {
     const loader = scriptedLoader();
-    const ops = lazyOperations<Concern, Owner>(
-      loader.load,
-      { start: "throws", fail: "shows" },
-      () => "shown",
-      { start: (owner) => owner.epoch },
-    );
+    const ops = standIns(loader.load, byEpoch);
     const owner: Owner = { calls: [], epoch: 1 };
     const moving = {
       ...concern(),
