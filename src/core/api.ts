@@ -6,7 +6,14 @@
 
 import type { Clock, TimerId } from "./clock.ts";
 import { RealClock } from "./clock.ts";
-import { ApiFailure, FormatFailure, LoadFailure, NetworkFailure, PlatformError } from "./failures.ts";
+import {
+  ApiFailure,
+  FormatFailure,
+  LoadFailure,
+  NetworkFailure,
+  PlatformError,
+  StorageFailure,
+} from "./failures.ts";
 import {
   CHUNK_TIMEOUT_MS,
   fetchTransportOnUse,
@@ -28,6 +35,8 @@ import {
   GENERAL_ERROR_TEXT,
   LOAD_ERROR_TEXT,
   NETWORK_ERROR_TEXT,
+  STORAGE_FAILED_TEXT,
+  STORAGE_FULL_TEXT,
   textFor,
 } from "./model/error_texts.ts";
 
@@ -324,6 +333,8 @@ function codeText(code: Json | undefined): string {
 export function readableError(failure: unknown): string {
   if (failure instanceof ApiFailure) return textFor(apiErrorTexts, failure.error, GENERAL_ERROR_TEXT);
   if (failure instanceof LoadFailure) return LOAD_ERROR_TEXT;
+  if (failure instanceof StorageFailure)
+    return failure.kind === "full" ? STORAGE_FULL_TEXT : STORAGE_FAILED_TEXT;
   return NETWORK_ERROR_TEXT;
 }
 

@@ -61,5 +61,36 @@ export class LoadFailure extends Error {
   }
 }
 
+/**
+ * The native side could not store the record: "full" when the disk or quota is
+ * full, "failed" for any other storage failure (read-only, input/output, the key
+ * store, or a native side that went away before it answered).
+ */
+export class StorageFailure extends Error {
+  override readonly name = "StorageFailure";
+  constructor(
+    readonly kind: "full" | "failed",
+    options?: { cause?: unknown },
+  ) {
+    super(`storage ${kind}`, options);
+  }
+}
+
+/** The refusal code of "save" for a full disk or quota. */
+export const STORAGE_FULL_CODE = "storage_full";
+
+/** A failed "save" as the storage failure it stands for. */
+export function storageFailureOf(failure: unknown): StorageFailure {
+  if (failure instanceof StorageFailure) return failure;
+  const full = failure instanceof PlatformError && failure.code === STORAGE_FULL_CODE;
+  return new StorageFailure(full ? "full" : "failed", { cause: failure });
+}
+
 export type Failure =
-  ApiFailure | NetworkFailure | FormatFailure | PlatformError | ArgumentFailure | LoadFailure;
+  | ApiFailure
+  | NetworkFailure
+  | FormatFailure
+  | PlatformError
+  | ArgumentFailure
+  | LoadFailure
+  | StorageFailure;

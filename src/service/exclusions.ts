@@ -44,10 +44,12 @@ export const exclusions = ops({
         });
         if (typeof record === "string") this._applyNativeSaved(record);
       } else {
-        this.excludedApps = [...apps];
-        this.exclusionsCustomized = true;
-        this.recommendedExclusions = recommended;
-        await this.persist();
+        // Not stored, not made: the banner says why and the list stays as stored.
+        await this._storeAndShow({
+          excludedApps: [...apps],
+          exclusionsCustomized: true,
+          recommendedExclusions: recommended,
+        });
       }
     } finally {
       this.notifyListeners();

@@ -26,32 +26,29 @@ export const paths = ops({
     whitelistOnly = false,
   ): Promise<void> {
     if (regularOnly && whitelistOnly) throw new ArgumentFailure("conflicting_path_groups");
-    this.pathId = pathId ?? undefined;
+    let mode = this.mode;
     if (pathId == null) {
-      this.mode = whitelistOnly ? "whitelist" : regularOnly ? "regular" : "auto";
+      mode = whitelistOnly ? "whitelist" : regularOnly ? "regular" : "auto";
     } else {
       const path = this.config?.findPath(pathId);
-      if (path) this.mode = path.kind === "regular" ? "regular" : "whitelist";
+      if (path) mode = path.kind === "regular" ? "regular" : "whitelist";
     }
-    await this.settingsChanged();
+    await this.settingsChanged({ pathId: pathId ?? undefined, mode });
   },
 
   /** Back to "auto": nothing pinned. */
   async setMode(): Promise<void> {
-    this.mode = "auto";
-    this.pathId = undefined;
-    await this.settingsChanged();
+    await this.settingsChanged({ mode: "auto", pathId: undefined });
   },
 
-  /** Saves the choice and applies it to a running tunnel. */
-  async settingsChanged(): Promise<void> {
+  /** Stores the choice, and once it is stored applies it to a running tunnel. */
+  async settingsChanged(choice: { pathId?: string | undefined; mode?: string } = {}): Promise<void> {
     const restart =
       !this.stopping &&
       this.wantConnected &&
       (this.vpnHeld || (this.core.phase === "failed" && this.core.reason === "relaypass_stale_possible"));
     const attempt = restart ? ++this.connectAttempt : this.connectAttempt;
-    await this.persist();
-    this.notifyListeners();
+    if (!(await this._storeAndShow(choice))) return;
     if (!restart || !this._mayStart(attempt)) return;
     try {
       await this._start(attempt);

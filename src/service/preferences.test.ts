@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../core/failures.ts";
+import { STORAGE_FULL_TEXT } from "../core/model/error_texts.ts";
 import type { WindowsPreferencesChange } from "./preferences.ts";
 import { signedInRecord, startService } from "./testing/service_fixture.ts";
 
@@ -66,28 +67,20 @@ describe("setWindowsPreferences", () => {
     expect(t.notified()).toBeGreaterThan(0);
   });
 
-  it("keeps the accepted values in memory when only the save fails", async () => {
+  it("keeps nothing when only the save fails: the host goes back and the storage text shows", async () => {
     const t = await windowsService();
     t.platform.on("save", () => {
-      throw new PlatformError("disk_full");
+      throw new PlatformError("storage_full");
     });
-    await expect(t.service.setWindowsPreferences({ startup: false })).rejects.toThrow(PlatformError);
-    expect(t.service.windowsStartup).toBe(false);
+    expect(await t.service.setWindowsPreferences({ startup: false })).toBe(false);
+    expect(t.service.windowsStartup).toBe(true);
+    expect(t.service.errorText).toBe(STORAGE_FULL_TEXT);
+    expect(t.platform.callsOf("desktopPreferences").at(-1)).toEqual({
+      startup: true,
+      connect_at_startup: false,
+      close_action: "tray",
+    });
     expect(t.notified()).toBeGreaterThan(0);
-  });
-});
-
-describe("preference setters", () => {
-  it("show a new value even when its save fails", async () => {
-    const t = await startService();
-    t.platform.on("save", () => {
-      throw new PlatformError("disk_full");
-    });
-    let notified = 0;
-    t.service.addListener(() => notified++);
-    await expect(t.service.setTheme("dark")).rejects.toThrow(PlatformError);
-    expect(t.service.theme).toBe("dark");
-    expect(notified).toBe(1);
   });
 });
 

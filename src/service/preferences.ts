@@ -18,8 +18,9 @@ export interface WindowsPreferencesChange {
 export const preferences = ops({
   /**
    * Hands all three Windows preferences to the desktop integration and keeps
-   * them once it has taken them. A refused call stores nothing, so the rows go
-   * on showing what the host really has; the result says whether it was taken.
+   * them once it has taken them and they are stored. A refused call stores
+   * nothing, so the rows go on showing what the host really has; the result
+   * says whether they were taken and stored.
    */
   async setWindowsPreferences(change: WindowsPreferencesChange = {}): Promise<boolean> {
     const startup = change.startup ?? this.windowsStartup;
@@ -35,16 +36,27 @@ export const preferences = ops({
       this.notifyListeners();
       return false;
     }
-    this.windowsStartup = startup;
-    this.windowsConnectAtStartup = connect;
-    this.windowsCloseAction = close;
+    const previous = {
+      startup: this.windowsStartup,
+      connect_at_startup: this.windowsConnectAtStartup,
+      close_action: this.windowsCloseAction,
+    };
+    if (
+      await this._storeAndShow({
+        windowsStartup: startup,
+        windowsConnectAtStartup: connect,
+        windowsCloseAction: close,
+      })
+    )
+      return true;
+    // Not stored: the host goes back to what the record says, so that the rows,
+    // the record and the host agree after a restart too.
     try {
-      await this.persist();
-    } finally {
-      // A failed save keeps the new values in memory; the rows must show them.
-      this.notifyListeners();
+      await this.platform.call("desktopPreferences", previous);
+    } catch {
+      // The host keeps the new values until the next change; the rows show the stored ones.
     }
-    return true;
+    return false;
   },
 
   /** Asks the native side to open the system's VPN settings; true only when it says it did. */

@@ -185,22 +185,29 @@ export const registration = ops({
       this._applyNativeSaved(record);
       if (str(map, "device_id") !== deviceText) throw new ApiFailure(0, "stale_operation");
     }
-    this.deviceId = deviceText;
-    this.subscriptionId = id;
+    // The device is this installation's only once that is stored; until then the
+    // stored attempt lets the next start recognise the place it took.
+    await this._store(
+      {
+        deviceId: deviceText,
+        subscriptionId: id,
+        accessBlocked: false,
+        workingConfig: undefined,
+        config: undefined,
+        failedRevisions: new Set(),
+        installAttemptBody: undefined,
+        installUncertain: false,
+      },
+      () => this.accountEpoch === epoch,
+    );
+    if (this.accountEpoch !== epoch) return;
     this.deviceChoiceNeeded = false;
-    this.accessBlocked = false;
     this.registrationNeeded = false;
     this.deviceDenial = undefined;
     this.registrationSubscriptionId = undefined;
     this.firstSignInNeedsVpn = false;
     this.devices = [];
     this.startedConfig = undefined;
-    this.workingConfig = undefined;
-    this.config = undefined;
-    this.failedRevisions = new Set();
-    this.installAttemptBody = undefined;
-    this.installUncertain = false;
-    await this.persist();
-    if (this.accountEpoch === epoch) await this.refreshConfig();
+    await this.refreshConfig();
   },
 });

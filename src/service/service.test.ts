@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../core/failures.ts";
 import { memberOrder } from "../core/json.ts";
-import { configDoc, deferred, signedInRecord, startService } from "./testing/service_fixture.ts";
+import { STORAGE_FAILED_TEXT } from "../core/model/error_texts.ts";
+import { configDoc, deferred, signedInRecord, startService, watch } from "./testing/service_fixture.ts";
 
 const ANDROID_KEYS = [
   "native_revision",
@@ -64,32 +65,30 @@ describe("save queue", () => {
     const before = h.saves.length;
     const a = h.service.setTheme("light");
     await h.settle();
-    h.service.theme = "dark";
-    const b = h.service.persist();
+    const b = h.service.setTheme("dark");
     await h.settle();
     expect(h.saves.length).toBe(before);
     gate.resolve("");
     await Promise.all([a, b]);
     expect(most).toBe(1);
     expect(h.saves.slice(before).map((s) => s.theme)).toEqual(["light", "dark"]);
+    expect(h.service.theme).toBe("dark");
   });
 
-  it("a failed save fails its setter but the screens still hear of the value, and later saves run with it", async () => {
+  it("a failed save leaves the value as stored, says so once, and later saves run without it", async () => {
     const h = await startService();
     h.platform.on("save", () => {
-      throw new PlatformError("secure_storage_failed");
+      throw new PlatformError("storage_failed");
     });
-    const revision = h.service.revision;
-    await expect(h.service.setPathReports(false)).rejects.toBeInstanceOf(PlatformError);
-    expect(h.service.revision).toBe(revision + 1);
-    expect(h.service.pathReportsEnabled).toBe(false);
+    const shown = watch(h.service, (s) => [s.pathReportsEnabled, s.errorText]);
+    await h.service.setPathReports(false);
+    expect(shown).toEqual([[true, STORAGE_FAILED_TEXT]]);
     h.platform.on("save", ({ value }) => {
       h.saves.push(JSON.parse(value));
       return value;
     });
     await h.service.setConsent();
-    expect(h.saves.at(-1)).toMatchObject({ path_reports_enabled: false, consent: true });
-    expect(h.service.revision).toBe(revision + 2);
+    expect(h.saves.at(-1)).toMatchObject({ path_reports_enabled: true, consent: true });
   });
 
   it("applies a string reply as a native record only when the native side owns the configuration", async () => {

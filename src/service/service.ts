@@ -5,15 +5,16 @@
 // Screens read fields and getters and call operations; after every change they
 // can see, an operation calls `notifyListeners()`, which bumps `revision`.
 
-import type { OndrelApi } from "../core/api.ts";
+import { type OndrelApi, readableError } from "../core/api.ts";
 import { type Clock, RealClock, type TimerId } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
+import { PlatformError, storageFailureOf } from "../core/failures.ts";
 import { fetchTransportOnUse, type HttpTransport } from "../core/http.ts";
 import { type JsonObject, type JsonWritable, parseJsonObject, stringifyJson } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import type { DeviceConfig } from "../core/model/device_config.ts";
-import type { OndrelPlatform, Subscription } from "../core/platform.ts";
+import type { NativeReply, OndrelPlatform, Subscription } from "../core/platform.ts";
 import { browserFileTool, type FileTool } from "../core/tools/file.ts";
 import { settings as buildSettings, type Settings } from "../settings.ts";
 import { cabinet } from "./cabinet.ts";
@@ -171,6 +172,8 @@ export class OndrelService {
   updateNotifiedAt: number | undefined = undefined;
   updateNotifiedCode: number | undefined = undefined;
   updateNotifySeq = 0;
+  /** The last sign-out could not store its cleared record: the banner offers to repeat it. */
+  signOutUnfinished = false;
   core: CoreState = CoreState.initial;
 
   // --- outside facilities and the notification mechanism (not state) ---
@@ -242,15 +245,68 @@ export class OndrelService {
   /**
    * Queues a save of the whole record. Saves run one at a time in call order,
    * each writing the state as it is when its turn comes; the returned promise
-   * is that save, failure included, while the queue itself goes on.
+   * is that save, failure included, while the queue itself goes on. A refusal
+   * of the native side fails as the `StorageFailure` it stands for.
    */
   persist(): Promise<void> {
+    return this._queueSave(undefined);
+  }
+
+  /**
+   * Stores a change of recorded fields before anyone is told of it: the record
+   * is written with `change` made, and memory takes the change only once the
+   * native side has acknowledged that save (and only while `stillWanted` says
+   * so). A failed save leaves memory as it was and fails with a
+   * `StorageFailure`; nobody is notified here.
+   */
+  _store(change: RecordedChange, stillWanted: () => boolean = () => true): Promise<void> {
+    return this._queueSave({ change, stillWanted }).catch((failure: unknown) => {
+      throw storageFailureOf(failure);
+    });
+  }
+
+  /**
+   * `_store`, then the screens are told: of the change once it is stored, or
+   * of the failure in the storage text. The result says whether it was stored.
+   */
+  async _storeAndShow(change: RecordedChange): Promise<boolean> {
+    try {
+      await this._store(change);
+    } catch (failure) {
+      this.errorText = readableError(failure);
+      this.notifyListeners();
+      return false;
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  _queueSave(pending: PendingChange | undefined): Promise<void> {
     const step = this.saveChain.then(async () => {
-      const reply = await this.platform.call("save", { value: stringifyJson(this._saved) });
+      const record = pending === undefined ? this._saved : this._recordWith(pending.change);
+      let reply: NativeReply;
+      try {
+        reply = await this.platform.call("save", { value: stringifyJson(record) });
+      } catch (failure) {
+        // A refusal is the device's storage failing; a lost carrier stays what it is.
+        throw failure instanceof PlatformError ? storageFailureOf(failure) : failure;
+      }
+      if (pending?.stillWanted()) Object.assign(this, pending.change);
       if (this.configOwner && typeof reply === "string") this._applyNativeSaved(reply);
     });
     this.saveChain = step.catch(() => {});
     return step;
+  }
+
+  /** The record as it would be with `change` made, memory left as it is. */
+  _recordWith(change: RecordedChange): Record<string, JsonWritable> {
+    const changed = new Proxy(this, {
+      get: (target, key, receiver) =>
+        Object.hasOwn(change, key)
+          ? (change as Record<PropertyKey, unknown>)[key]
+          : Reflect.get(target, key, receiver),
+    });
+    return changed._saved;
   }
 
   /** The persisted record built from the current fields, keys in their fixed order. */
@@ -306,42 +362,77 @@ export class OndrelService {
     };
   }
 
-  // A failed save keeps the new value in memory, and the screens must show it:
-  // listeners hear of the change whether or not the save went through.
+  // Each preference is shown as changed only once it is stored; a failed save
+  // leaves the old value on screen with the storage text.
   async setTheme(theme: string): Promise<void> {
-    this.theme = theme;
-    await this._persistThenNotify();
+    await this._storeAndShow({ theme });
   }
 
   async setPathReports(enabled: boolean): Promise<void> {
-    this.pathReportsEnabled = enabled;
-    await this._persistThenNotify();
+    await this._storeAndShow({ pathReportsEnabled: enabled });
   }
 
   async setKeepCountry(keep: boolean): Promise<void> {
-    this.keepCountry = keep;
-    await this._persistThenNotify();
+    await this._storeAndShow({ keepCountry: keep });
   }
 
   /** The notice banner's "Понятно": the error text is dismissed. */
   dismissError(): void {
     if (this.errorText === undefined) return;
     this.errorText = undefined;
+    this.signOutUnfinished = false;
     this.notifyListeners();
   }
 
   async setConsent(): Promise<void> {
-    this.consent = true;
-    await this._persistThenNotify();
+    await this._storeAndShow({ consent: true });
   }
+}
 
-  async _persistThenNotify(): Promise<void> {
-    try {
-      await this.persist();
-    } finally {
-      this.notifyListeners();
-    }
-  }
+/** The fields the persisted record is built from. */
+export type RecordedField =
+  | "nativeRevision"
+  | "token"
+  | "deviceId"
+  | "subscriptionId"
+  | "consent"
+  | "configFetchedAt"
+  | "accessBlocked"
+  | "accountBlocked"
+  | "subscriptionInactive"
+  | "subscriptionSwitch"
+  | "failedRevisions"
+  | "installAttemptBody"
+  | "knownDeviceIds"
+  | "installUncertain"
+  | "updateApkVerified"
+  | "updateApkPath"
+  | "updateSnoozedUntil"
+  | "updateSnoozedCode"
+  | "updateNotifiedAt"
+  | "updateNotifiedCode"
+  | "updateNotifySeq"
+  | "theme"
+  | "pathReportsEnabled"
+  | "keepCountry"
+  | "windowsStartup"
+  | "windowsConnectAtStartup"
+  | "windowsCloseAction"
+  | "mode"
+  | "pathId"
+  | "excludedApps"
+  | "recommendedExclusions"
+  | "exclusionsCustomized"
+  | "workingConfig"
+  | "config"
+  | "latestVersion";
+
+/** New values of recorded fields, to be stored before memory takes them. */
+export type RecordedChange = Partial<Pick<OndrelService, RecordedField>>;
+
+interface PendingChange {
+  change: RecordedChange;
+  stillWanted: () => boolean;
 }
 
 /** Decodes a record text handed back by the native side; anything but a JSON object is a format failure. */

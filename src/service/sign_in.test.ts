@@ -261,9 +261,9 @@ describe("sign-out", () => {
     expect(w.saves.at(-1)).toMatchObject({ token: null, device_id: null, install_attempt: null });
   });
 
-  it("finishes the sign-out when the server and every native step fail", async () => {
+  it("finishes the sign-out when the server and every native step but the save fail", async () => {
     const w = accountWorld();
-    for (const method of ["stop", "clearRelaypassCache", "notifications", "clearWeb", "save"] as const)
+    for (const method of ["stop", "clearRelaypassCache", "notifications", "clearWeb"] as const)
       w.platform.on(method, () => {
         throw new Error("refused");
       });

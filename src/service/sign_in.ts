@@ -8,9 +8,10 @@ import { endpoints, POLL_SECRET_HEADER, readableError } from "../core/api.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { isJsonInteger, isObject, type Json, str, text } from "../core/json.ts";
 import { ConnectionStatus } from "../core/model/core_state.ts";
-import { ACCOUNT_BLOCKED_MARKER } from "../core/model/error_texts.ts";
+import { ACCOUNT_BLOCKED_MARKER, SIGN_OUT_UNFINISHED_TEXT } from "../core/model/error_texts.ts";
 import { LOGIN_POLL_TROUBLE_TEXT } from "./login_poll.ts";
 import { ops } from "./ops.ts";
+import type { RecordedChange } from "./service.ts";
 
 export { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TROUBLE_TEXT } from "./login_poll.ts";
 
@@ -36,6 +37,25 @@ export function isBotLink(link: string, telegramHost: string): boolean {
   }
   return url.protocol === "https:" && url.host === telegramHost && url.username === "" && url.password === "";
 }
+
+/** What a sign-out leaves of the account in the record (new sets each time: memory takes them). */
+const signedOutRecord = (): RecordedChange => ({
+  token: undefined,
+  deviceId: undefined,
+  subscriptionId: undefined,
+  config: undefined,
+  workingConfig: undefined,
+  failedRevisions: new Set<string>(),
+  installAttemptBody: undefined,
+  knownDeviceIds: new Set<number>(),
+  installUncertain: false,
+  subscriptionSwitch: false,
+  subscriptionInactive: false,
+  accountBlocked: false,
+  accessBlocked: false,
+  configFetchedAt: undefined,
+  pathId: undefined,
+});
 
 /** Runs a native call whose failure must not stop the surrounding work. */
 async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
@@ -183,12 +203,19 @@ export const signIn = ops({
     await this.platform.call("clearRelaypassCache", null);
     await this.platform.call("clearWeb", null);
     if (epoch !== this.accountEpoch) return;
-    this.token = token;
+    try {
+      // Signed in only once the token is stored: a token kept only in memory
+      // would be gone after a restart while the screens said otherwise.
+      await this._store({ token, accountBlocked: false }, () => epoch === this.accountEpoch);
+    } catch (failure) {
+      // The sign-in is over either way; its screen shows the storage text.
+      if (epoch === this.accountEpoch) this._clearLogin();
+      throw failure;
+    }
+    if (epoch !== this.accountEpoch) return;
     this.firstSignInNeedsVpn = false;
-    this.accountBlocked = false;
     if (this.api) this.api.token = token;
     this._clearLogin();
-    await this.persist();
     await this.loadSubscriptions();
   },
 
@@ -221,17 +248,22 @@ export const signIn = ops({
         if (typeof record === "string") this._applyNativeSaved(record);
       });
 
-    this.token = undefined;
+    await ignoreFailure(() => this.platform.call("clearWeb", null));
+    // Signed out only once the cleared record is stored: otherwise the next
+    // start would find the account signed in again while the screen said it
+    // was gone. The server's token is revoked already; repeating is safe.
+    try {
+      await this._store(signedOutRecord());
+    } catch {
+      this.signOutUnfinished = true;
+      this.errorText = SIGN_OUT_UNFINISHED_TEXT;
+      this.notifyListeners();
+      return;
+    }
+    this.signOutUnfinished = false;
+    if (this.errorText === SIGN_OUT_UNFINISHED_TEXT) this.errorText = undefined;
     if (this.api) this.api.token = null;
-    this.deviceId = undefined;
-    this.subscriptionId = undefined;
-    this.config = undefined;
-    this.workingConfig = undefined;
     this.startedConfig = undefined;
-    this.failedRevisions = new Set();
-    this.installAttemptBody = undefined;
-    this.knownDeviceIds = new Set();
-    this.installUncertain = false;
     this.subscriptions = [];
     this.devices = [];
     this.subscriptionsLoaded = false;
@@ -240,27 +272,17 @@ export const signIn = ops({
     this.trialError = undefined;
     this.subscriptionsError = undefined;
     this.subscriptionsResult = undefined;
-    this.subscriptionSwitch = false;
     this.switchNotice = undefined;
-    this.subscriptionInactive = false;
-    this.accountBlocked = false;
-    this.accessBlocked = false;
     this.deviceChoiceNeeded = false;
     this.deviceDenial = undefined;
     this.registrationSubscriptionId = undefined;
     this.cabinetNeedsVpn = false;
     this.firstSignInNeedsVpn = false;
     this.configNotice = undefined;
-    this.configFetchedAt = undefined;
     this.switching = false;
     this.refreshAgain = false;
-    this.pathId = undefined;
     this._clearLogin();
-    await ignoreFailure(() => this.platform.call("clearWeb", null));
     this.notifyListeners();
-    // A failed save leaves the signed-out state in memory; the save queue
-    // always writes the whole record, so the next save of any kind stores it.
-    await ignoreFailure(() => this.persist());
   },
 
   /** The server says the account is blocked: stop everything, keep the token. */

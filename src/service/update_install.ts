@@ -44,10 +44,10 @@ export const updateInstall = ops({
   async snoozeUpdateBanner(): Promise<void> {
     const latest = this.latestVersion;
     if (!latest || !this.hasOptionalUpdate) return;
-    this.updateSnoozedUntil = this.clock.now() + UPDATE_SNOOZE_MS;
-    this.updateSnoozedCode = latest.versionCode;
-    this.notifyListeners();
-    await this.persist();
+    await this._storeAndShow({
+      updateSnoozedUntil: this.clock.now() + UPDATE_SNOOZE_MS,
+      updateSnoozedCode: latest.versionCode,
+    });
   },
 
   /** Fetches the known update and hands it over for installation; failures end in `errorText`, never outward. */

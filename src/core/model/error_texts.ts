@@ -11,6 +11,14 @@ export const NETWORK_ERROR_TEXT = "Не удалось связаться с с�
 export const LOAD_ERROR_TEXT = "Не удалось загрузить часть приложения. Попробуйте ещё раз.";
 
 /** Shown for an API failure whose code no table names. */
+/** A change the device could not store because its disk is full. */
+export const STORAGE_FULL_TEXT = "Не удалось сохранить данные на устройстве. Освободите место и повторите.";
+/** A change the device could not store for another reason. */
+export const STORAGE_FAILED_TEXT =
+  "Не удалось сохранить данные на устройстве. Перезапустите приложение и повторите.";
+/** A sign-out whose cleared record could not be stored: the installation is still signed in. */
+export const SIGN_OUT_UNFINISHED_TEXT = "Выход не завершён: не удалось сохранить данные на устройстве.";
+
 export const GENERAL_ERROR_TEXT = "Не удалось выполнить запрос. Попробуйте позже.";
 
 /**

@@ -13,11 +13,27 @@ export function ProgressScreen(): ReactElement {
   );
 }
 
-/** The notice banner: the service's error or notice text with "Понятно". */
-export function NoticeBanner({ service, text }: { service: OndrelServiceView; text: string }): ReactElement {
+/**
+ * The notice banner: the service's error or notice text with "Понятно", and
+ * "Повторить" when the text is of a sign-out that could not finish.
+ */
+export function NoticeBanner({
+  service,
+  text,
+  retrySignOut = false,
+}: {
+  service: OndrelServiceView;
+  text: string;
+  retrySignOut?: boolean;
+}): ReactElement {
   return (
     <div className={styles.banner} role="status" data-testid="notice-banner">
       <span className={styles.bannerText}>{text}</span>
+      {retrySignOut && (
+        <TextButton className={styles.bannerButton} onPress={() => void service.logout({ revoke: true })}>
+          Повторить
+        </TextButton>
+      )}
       <TextButton className={styles.bannerButton} onPress={() => service.dismissError()}>
         Понятно
       </TextButton>

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
 import { CoreState } from "../../core/model/core_state.ts";
+import { SIGN_OUT_UNFINISHED_TEXT } from "../../core/model/error_texts.ts";
 import { mandatoryVersion, type Setup, selectedTab, setup, shown } from "../testing/home_fixture.tsx";
 import type { TabIndex } from "./tabs.ts";
 
@@ -51,6 +52,19 @@ describe("notice banner and operation bar", () => {
     expect(t.service.errorText).toBeUndefined();
     expect(screen.queryByTestId("notice-banner")).toBeNull();
   });
+
+  it.each([false, true])(
+    "a sign-out that did not finish offers 'Повторить', which signs out again (blocked account: %s)",
+    async (accountBlocked) => {
+      const t = setup({
+        fields: { errorText: SIGN_OUT_UNFINISHED_TEXT, signOutUnfinished: true, accountBlocked },
+      });
+      const logout = vi.spyOn(t.service, "logout").mockResolvedValue();
+      expect(screen.getByTestId("notice-banner").textContent).toContain(SIGN_OUT_UNFINISHED_TEXT);
+      await userEvent.click(screen.getByRole("button", { name: "Повторить" }));
+      expect(logout).toHaveBeenCalledWith({ revoke: true });
+    },
+  );
 
   it("hides the banner of a blocked account", () => {
     setup({ fields: { errorText: "Текст", accountBlocked: true } });

@@ -125,6 +125,8 @@ export interface HomeView {
   readonly breadcrumb: boolean;
   /** The notice banner's text, when shown. */
   readonly banner: string | undefined;
+  /** The banner offers to repeat a sign-out that could not finish. */
+  readonly bannerRetriesSignOut: boolean;
   /** The thin operation bar runs. */
   readonly operationBar: boolean;
   /** Desktop sidebar: the plan card is shown. */
@@ -185,7 +187,8 @@ export function homeView(s: OndrelServiceView, state: HomeState, desktop: boolea
     header: page !== undefined || (showNav && (state.tab !== 0 || webCanGoBack)),
     headerBack: page !== undefined || webCanGoBack,
     breadcrumb: page !== undefined && showNav && width >= BREADCRUMB_MIN_WIDTH,
-    banner: s.errorText !== undefined && !s.accountBlocked ? s.errorText : undefined,
+    banner: s.errorText !== undefined && (!s.accountBlocked || s.signOutUnfinished) ? s.errorText : undefined,
+    bannerRetriesSignOut: s.signOutUnfinished,
     operationBar: s.busy && !ownProgress,
     planCard: token && s.config !== undefined,
   };

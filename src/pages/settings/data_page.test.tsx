@@ -2,6 +2,7 @@ import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../core/failures.ts";
+import { STORAGE_FULL_TEXT } from "../../core/model/error_texts.ts";
 import { pageService, renderScreen } from "../testing/page_service.tsx";
 import { DesktopDataBody, DesktopDataFooter, PhoneDataPage } from "./data_page.tsx";
 
@@ -61,18 +62,19 @@ describe.each(["phone", "desktop"] as const)("the data page on the %s", (layout)
     expect(t.close).toHaveBeenCalledOnce();
   });
 
-  it("closes with the consent kept in memory when its save fails", async () => {
+  it("closes without the consent when its save fails, and the storage text is shown", async () => {
     const t = setup(layout, {
       consent: false,
       save: () => {
-        throw new PlatformError("disk_full");
+        throw new PlatformError("storage_full");
       },
     });
     await t.user.click(screen.getByRole("button", { name: "Понятно, продолжить" }));
     await act(async () => {});
-    expect(t.service.consent).toBe(true);
+    expect(t.service.consent).toBe(false);
+    expect(t.service.errorText).toBe(STORAGE_FULL_TEXT);
     expect(t.close).toHaveBeenCalledOnce();
-    expect(t.faults).toHaveLength(1);
+    expect(t.faults).toHaveLength(0);
   });
 
   it("opens the privacy page in the browser", async () => {

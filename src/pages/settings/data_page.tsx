@@ -26,7 +26,8 @@ export interface DataPageProps {
 function useConfirm({ service, close }: DataPageProps): { label: string; confirm: () => void } {
   const consent = useServiceValue(service, (s: OndrelServiceView) => s.consent);
   const confirm = (): void => {
-    // A failed save still leaves the consent given in memory; the page closes either way.
+    // The page closes either way; a consent that could not be stored is not
+    // given, and the home's banner says why.
     service
       .setConsent()
       .catch((failure: unknown) => service._fault(failure))
