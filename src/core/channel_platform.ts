@@ -13,6 +13,7 @@
 // error, and control calls fail at once until the service is back.
 
 import { type Clock, RealClock, type TimerId } from "./clock.ts";
+import { Emitter } from "./emitter.ts";
 import { NetworkFailure, PlatformError } from "./failures.ts";
 import { HOST_CHANNEL } from "./host_table_start.ts";
 import type { Json, JsonObject } from "./json.ts";
@@ -56,9 +57,13 @@ export class ChannelPlatform implements OndrelPlatform {
   onProblem: ((problem: Error) => void) | undefined;
   private peer: MessagePeer | undefined;
   private opening: Promise<MessagePeer> | undefined;
-  private readonly listeners = new Set<StateListener>();
+  /** The state listeners: their events (a listener's failure is reported) and their losses. */
+  private readonly stateEvents: Emitter<JsonObject>;
+  private readonly losses = new Emitter<NetworkFailure>(() => {
+    // A listener's own failure must not hide the closed carrier from the others.
+  });
   private readonly answers = new Map<string, ChannelAnswer>();
-  private readonly channelListeners = new Map<string, Set<(event: JsonObject) => void>>();
+  private readonly channelListeners = new Map<string, Emitter<JsonObject>>();
   private readonly clock: Clock;
   private reconnectTimer: TimerId | undefined;
   private reconnectDelay: number | null;
@@ -74,14 +79,21 @@ export class ChannelPlatform implements OndrelPlatform {
   ) {
     this.isWindowsHost = options.windowsHost ?? false;
     this.onProblem = options.onProblem;
+    this.stateEvents = new Emitter((problem) => this.report(problem));
     this.clock = options.clock ?? new RealClock();
     this.reconnectDelay = options.reconnectDelayMs === undefined ? 1000 : options.reconnectDelayMs;
     this.events = {
       listen: (listener: StateListener): Subscription => {
-        this.listeners.add(listener);
+        const stopEvents = this.stateEvents.subscribe((event) => listener.event(event));
+        const stopLosses = this.losses.subscribe((failure) => listener.error(failure));
         // Listening is what brings events: open the carrier if nothing else has.
         void this.connection().catch(() => {});
-        return { cancel: () => this.listeners.delete(listener) };
+        return {
+          cancel: () => {
+            stopEvents();
+            stopLosses();
+          },
+        };
       },
     };
   }
@@ -121,14 +133,14 @@ export class ChannelPlatform implements OndrelPlatform {
   listenChannel(channel: string, listener: (event: JsonObject) => void): Subscription {
     let set = this.channelListeners.get(channel);
     if (!set) {
-      set = new Set();
+      set = new Emitter((problem) => this.report(problem));
       this.channelListeners.set(channel, set);
     }
-    set.add(listener);
+    const stop = set.subscribe(listener);
     void this.connection().catch(() => {});
     return {
       cancel: () => {
-        set.delete(listener);
+        stop();
         if (set.size === 0 && this.channelListeners.get(channel) === set)
           this.channelListeners.delete(channel);
       },
@@ -179,31 +191,24 @@ export class ChannelPlatform implements OndrelPlatform {
     return this.opening;
   }
 
+  /** A listener's failure, for the problem hook. */
+  private report(problem: unknown): void {
+    this.onProblem?.(problem instanceof Error ? problem : new Error("listener"));
+  }
+
   private dispatch(channel: string, event: JsonObject): void {
     if (channel === HOST_CHANNEL) {
       if (event.type === "service.down") this.serviceLost();
       else if (event.type === "service.up") this.serviceDown = false;
     }
     if (channel !== STATE_CHANNEL) {
-      for (const listener of [...(this.channelListeners.get(channel) ?? [])]) {
-        try {
-          listener(event);
-        } catch (problem) {
-          this.onProblem?.(problem instanceof Error ? problem : new Error("listener"));
-        }
-      }
+      this.channelListeners.get(channel)?.emit(event);
       this.options.onChannelEvent?.(channel, event);
       return;
     }
     // Only the service sends state events: one that arrives says it is back.
     this.serviceDown = false;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.event(event);
-      } catch (problem) {
-        this.onProblem?.(problem instanceof Error ? problem : new Error("listener"));
-      }
-    }
+    this.stateEvents.emit(event);
   }
 
   private carrierClosed(peer: MessagePeer): void {
@@ -223,18 +228,12 @@ export class ChannelPlatform implements OndrelPlatform {
   }
 
   private tellLoss(failure: NetworkFailure): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.error(failure);
-      } catch {
-        // A listener's own failure must not hide the closed carrier from the others.
-      }
-    }
+    this.losses.emit(failure);
   }
 
   private scheduleReconnect(): void {
     if (this.closedOnPurpose || this.reconnectDelay === null || this.reconnectTimer !== undefined) return;
-    if (this.listeners.size === 0) return;
+    if (this.stateEvents.size === 0) return;
     const delay = this.reconnectDelay;
     this.reconnectDelay = Math.min(
       delay * 2 || 1000,
@@ -242,7 +241,7 @@ export class ChannelPlatform implements OndrelPlatform {
     );
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = undefined;
-      if (this.peer?.isOpen || this.listeners.size === 0) return;
+      if (this.peer?.isOpen || this.stateEvents.size === 0) return;
       this.connection().catch(() => this.scheduleReconnect());
     }, delay);
   }

@@ -5,6 +5,7 @@
 // callbacks into events and back.
 
 import type { AppLifecycle, Brightness, Clipboard, LifecycleState } from "./desktop_ports.ts";
+import { Emitter } from "./emitter.ts";
 import type { ChannelLink } from "./host_link.ts";
 import type { HostTable } from "./host_table.ts";
 import type { Subscription } from "./platform.ts";
@@ -81,12 +82,12 @@ export function hostLifecycle(link: HostLink): AppLifecycle {
  * host's "system.brightness" events. Whichever changed last is the setting.
  */
 export function hostBrightness(link: HostLink, page: SystemBrightness): SystemBrightness {
-  const listeners = new Set<() => void>();
+  const changes = new Emitter();
   let value: Brightness | undefined;
   const take = (next: Brightness) => {
     if (next === value) return;
     value = next;
-    for (const l of [...listeners]) l();
+    changes.emit();
   };
   const start = (): Brightness => {
     if (value !== undefined) return value;
@@ -99,8 +100,7 @@ export function hostBrightness(link: HostLink, page: SystemBrightness): SystemBr
     current: start,
     listen(listener) {
       start();
-      listeners.add(listener);
-      return { cancel: () => listeners.delete(listener) };
+      return { cancel: changes.subscribe(listener) };
     },
   };
 }

@@ -23,6 +23,7 @@ import {
   type ToHost,
 } from "./channel_table.ts";
 import { type Clock, RealClock, withTimeout } from "./clock.ts";
+import { Emitter } from "./emitter.ts";
 import { ArgumentFailure, FormatFailure, PlatformError } from "./failures.ts";
 import { isObject, type Json, type JsonObject } from "./json.ts";
 import type { NativeReply, Subscription } from "./platform.ts";
@@ -114,7 +115,7 @@ export class ChannelLink<T extends ChannelTable> {
   private readonly toApp: Record<string, CallEntry> = {};
   private readonly events: Record<string, EventEntry> = {};
   private readonly answers = new Map<string, (args: unknown) => unknown>();
-  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly listeners = new Map<string, Emitter<unknown>>();
   private eventSubscription: Subscription | undefined;
   private answerSubscription: Subscription | undefined;
 
@@ -189,13 +190,14 @@ export class ChannelLink<T extends ChannelTable> {
   on<E extends EventName<T>>(name: E, listener: (data: EventData<T, E>) => void): Subscription {
     let set = this.listeners.get(name);
     if (!set) {
-      set = new Set();
+      set = new Emitter((problem) =>
+        this.options.onProblem?.(problem instanceof Error ? problem : new Error("listener")),
+      );
       this.listeners.set(name, set);
     }
-    const l = listener as (data: unknown) => void;
-    set.add(l);
+    const cancel = set.subscribe(listener as (data: unknown) => void);
     this.eventSubscription ??= this.pipe.listenChannel(this.channel, (e) => this.deliver(e));
-    return { cancel: () => set.delete(l) };
+    return { cancel };
   }
 
   /** Answers one of the other side's calls; its arguments are checked against the table first. */
@@ -245,13 +247,7 @@ export class ChannelLink<T extends ChannelTable> {
       this.options.onProblem?.(new EventMismatch(`invalid_event ${type}`));
       return;
     }
-    for (const listener of [...(this.listeners.get(type) ?? [])]) {
-      try {
-        listener(raw);
-      } catch (problem) {
-        this.options.onProblem?.(problem instanceof Error ? problem : new Error("listener"));
-      }
-    }
+    this.listeners.get(type)?.emit(raw);
   }
 }
 

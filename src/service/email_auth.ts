@@ -6,6 +6,7 @@
 // (email_steps.ts) load with the first of them: few sign in by e-mail.
 
 import { type Clock, RealClock } from "../core/clock.ts";
+import { Emitter } from "../core/emitter.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { isObject, type JsonObject } from "../core/json.ts";
 import type { emailSteps } from "./email_steps.ts";
@@ -62,7 +63,7 @@ export class EmailAuth {
 
   /** Counts notifications, for `useSyncExternalStore`. */
   revision = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   readonly _requestStep: EmailAuthOptions["request"];
   readonly _accept: EmailAuthOptions["accept"];
   readonly _clock: Clock;
@@ -73,16 +74,13 @@ export class EmailAuth {
     this._clock = options.clock ?? new RealClock();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getRevision = (): number => this.revision;
 
   _notify(): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** Starts over; with a purpose at the address stage, otherwise at the password sign-in. */

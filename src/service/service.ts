@@ -8,6 +8,7 @@
 import { type OndrelApi, readableError } from "../core/api.ts";
 import { type Clock, RealClock, type TimerId } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
+import { Emitter } from "../core/emitter.ts";
 import { PlatformError, storageFailureOf } from "../core/failures.ts";
 import { fetchTransportOnUse, type HttpTransport } from "../core/http.ts";
 import { type JsonObject, type JsonWritable, parseJsonObject, stringifyJson } from "../core/json.ts";
@@ -186,7 +187,7 @@ export class OndrelService {
   readonly fileTool: FileTool;
   /** Counts notifications; screens re-render when it moves. */
   revision = 0;
-  readonly _listeners: Set<() => void> = new Set();
+  readonly _changes = new Emitter();
 
   constructor(platform: OndrelPlatform, options: OndrelServiceOptions = {}) {
     this.platform = platform;
@@ -211,35 +212,22 @@ export class OndrelService {
   }
 
   addListener(listener: () => void): void {
-    this._listeners.add(listener);
+    this._changes.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._changes.remove(listener);
   }
 
   /** For `useSyncExternalStore`: subscribes and hands back the unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   /** For `useSyncExternalStore`. */
   getRevision = (): number => this.revision;
 
   notifyListeners(): void {
     this.revision++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (failure) {
-        // One broken screen must not keep the others stale; the failure still
-        // reaches the unhandled-error hook.
-        queueMicrotask(() => {
-          throw failure;
-        });
-      }
-    }
+    this._changes.emit();
   }
 
   /**

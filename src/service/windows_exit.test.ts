@@ -186,7 +186,7 @@ describe("a failed exit", () => {
       },
     });
     await t.connected();
-    const listeners = t.service._listeners.size;
+    const listeners = t.service._changes.size;
     await t.desktop.exit("tray");
     expect(t.host.traces).toEqual(["exit_tray", "stop_begin", "exit_error", "error_shown"]);
     expect(t.host.traceRecords[2]?.[2]).toBe(kind);
@@ -194,7 +194,7 @@ describe("a failed exit", () => {
     // The web pages were never quieted, so there is nothing to bring back.
     expect(t.actions).toEqual([]);
     // The stop watcher is gone again.
-    expect(t.service._listeners.size).toBe(listeners);
+    expect(t.service._changes.size).toBe(listeners);
   });
 
   it("takes the close button back when it failed after releasing it", async () => {

@@ -5,8 +5,8 @@
 
 import { type ReactElement, useSyncExternalStore } from "react";
 import { cabinetPageUrl } from "../../settings.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
 import { cabinetAddress } from "../home/home_state.ts";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { OndrelAccountBlocked } from "./account_blocked.tsx";
 import { OndrelCabinetNeedsVpn } from "./cabinet_needs_vpn.tsx";
 import { OndrelRegistrationPage } from "./registration_page.tsx";

@@ -7,7 +7,7 @@ import { parseDateTimeMs } from "../../core/datetime.ts";
 import { dayMonth, noBreakUnits, planName, remainingOfTotal } from "../../core/format.ts";
 import { num, obj } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { PressButton } from "../shared/press_button.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./plan_card.module.css";

@@ -9,7 +9,8 @@ import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { NOTIFICATION_COPY } from "../../core/windows_launch.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
-import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
+import { HomeScreensProvider } from "../home/content.tsx";
+import type { HomeScreens } from "../home/screen_contract.ts";
 import { useSystemBack } from "../shared/system_back.ts";
 import { useOndrelWidths } from "../shared/widths.ts";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
@@ -207,9 +208,9 @@ describe("start and end of the root", () => {
 
   it("after the root is gone, notifications reach nobody and rebuild nothing", () => {
     const t = setup();
-    expect(t.service._listeners.size).toBeGreaterThan(0);
+    expect(t.service._changes.size).toBeGreaterThan(0);
     t.view.unmount();
-    expect(t.service._listeners.size).toBe(0);
+    expect(t.service._changes.size).toBe(0);
     expect(t.lifecycle.count).toBe(0);
     expect(() => t.service.notifyListeners()).not.toThrow();
   });

@@ -1,4 +1,4 @@
-import { Emitter } from "../shared/emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 
 /**
  * Holder of the page revision: a counter whose every change rebuilds the screens that watch it.

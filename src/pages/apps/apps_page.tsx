@@ -26,7 +26,7 @@ import {
   type Selection,
 } from "react-aria-components";
 import { AppExclusionsDraft } from "../../service/app_exclusions.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { TextButton } from "../shared/buttons.tsx";
 import { Card, Toggle } from "../shared/layout.tsx";
 import { useMessageBar } from "../shared/message_bar.tsx";

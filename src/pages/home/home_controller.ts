@@ -4,16 +4,18 @@
 // renders), and offers the operations the screens call.
 
 import { createElement } from "react";
+import { Emitter } from "../../core/emitter.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { Emitter, OndrelObservable } from "../shared/emitter.ts";
+import { OndrelObservable } from "../shared/emitter.ts";
 import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
 import { OndrelWebBack } from "../web/web_back.ts";
-import { type HomeActions, type HomePageKind, type HomePushedKind, HomeScreen } from "./content.tsx";
+import { HomeScreen } from "./content.tsx";
 import { _DesktopPage, type DesktopPageInit } from "./desktop_page.ts";
 import { type HomeState, homeView, initialHomeState, settleHomeState } from "./home_state.ts";
 import type { OndrelNavigator } from "./navigator.ts";
+import type { HomeActions, HomePageKind, HomePushedKind } from "./screen_contract.ts";
 import type { TabIndex } from "./tabs.ts";
 
 const PAGE_TITLES: Readonly<Record<HomePageKind, string>> = {

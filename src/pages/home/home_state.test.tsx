@@ -5,7 +5,7 @@ import { CoreState } from "../../core/model/core_state.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { useServiceValue } from "../shared/use_service.ts";
 import { selectedTab, setup, shown } from "../testing/home_fixture.tsx";
-import type { HomeScreenProps } from "./content.tsx";
+import type { HomeScreenProps } from "./screen_contract.ts";
 
 afterEach(cleanup);
 
@@ -37,9 +37,9 @@ describe("the home state under StrictMode", () => {
     const service = t.service;
     expect(service.vpnTabVisible).toBe(true);
     // The home's own listener once, plus the selectors of what is on screen; none of them twice.
-    const before = service._listeners.size;
+    const before = service._changes.size;
     t.view.unmount();
-    expect(service._listeners.size).toBe(0);
+    expect(service._changes.size).toBe(0);
     expect(before).toBeGreaterThan(0);
     expect(service.vpnTabVisible).toBe(false);
   });

@@ -3,7 +3,7 @@
 // screens may push or pop.
 
 import type { ReactNode } from "react";
-import { Emitter } from "../shared/emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 
 /** A full page pushed over the home screen. */
 export interface PushedPage {

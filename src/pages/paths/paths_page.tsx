@@ -5,7 +5,7 @@
 import { Fragment, type ReactElement } from "react";
 import type { Path } from "../../core/model/device_config.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { OndrelPageBar } from "../shared/page_bar.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
 import { PathDivider, PathRow, PathsRefreshRow } from "./path_rows.tsx";

@@ -5,7 +5,7 @@
 
 import { Save, Send } from "lucide-react";
 import { type ReactElement, useEffect, useState } from "react";
-import type { HomeScreenPropsOf } from "../home/content.tsx";
+import type { HomeScreenPropsOf } from "../home/screen_contract.ts";
 import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons.tsx";
 import { OndrelDesktopFooter } from "../shared/desktop_footer.tsx";
 import { FooterLink } from "../shared/layout.tsx";

@@ -4,6 +4,7 @@
 // Results that arrive once the page has gone are neither shown nor allowed to
 // close anything.
 
+import { Emitter } from "../../core/emitter.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { REPORT_MESSAGE_MAX_CHARS, ReportSummary } from "../../core/report.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
@@ -48,7 +49,7 @@ export class ReportVisit {
   shown = false;
   private _message = "";
   private _closed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private readonly _close: () => void;
   readonly help: () => void;
 
@@ -69,15 +70,10 @@ export class ReportVisit {
     const bounded = boundedMessage(text);
     if (bounded === this._message) return;
     this._message = bounded;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
   readonly getMessage = (): string => this._message;
 

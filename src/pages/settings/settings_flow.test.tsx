@@ -11,7 +11,8 @@ import { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { OndrelApp } from "../app/app.tsx";
-import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
+import { HomeScreensProvider } from "../home/content.tsx";
+import type { HomeScreens } from "../home/screen_contract.ts";
 import { setup as homeSetup } from "../testing/home_fixture.tsx";
 import { AboutScreen } from "../updates/update_screens.tsx";
 

@@ -3,7 +3,7 @@
 
 import type { ReactElement } from "react";
 import { useSignOut } from "../account/sign_out_dialog.tsx";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import styles from "./data_page.module.css";
 import { DesktopDataBody, DesktopDataFooter, PhoneDataPage } from "./data_page.tsx";
 import { SettingsTab } from "./settings_tab.tsx";

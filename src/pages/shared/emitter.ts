@@ -1,31 +1,6 @@
-// The one listener set of the page layer: the home state, the navigator, the
-// web page's back state, the page revision and the small observables all tell
-// their watchers through it. Shaped for `useSyncExternalStore`.
+// Small observables of the page layer, told through the application's one emitter.
 
-export class Emitter {
-  private readonly _listeners = new Set<() => void>();
-
-  /** Starts listening; the returned function stops. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Tells every listener; one that subscribes or leaves meanwhile does not disturb the round. */
-  emit(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  get size(): number {
-    return this._listeners.size;
-  }
-
-  clear(): void {
-    this._listeners.clear();
-  }
-}
+import { Emitter } from "../../core/emitter.ts";
 
 /** A value that tells its listeners when it changes. */
 export class OndrelObservable<T> {

@@ -6,8 +6,8 @@
 
 import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import type { HomeActions } from "../home/content.tsx";
 import { DesktopLogin } from "../home/platform.tsx";
+import type { HomeActions } from "../home/screen_contract.ts";
 import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { PhoneLogin } from "./phone_login.tsx";

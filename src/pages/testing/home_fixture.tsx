@@ -11,10 +11,11 @@ import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
 import { readSettings } from "../../settings.ts";
-import { type HomeScreens, HomeScreensProvider } from "../home/content.tsx";
+import { HomeScreensProvider } from "../home/content.tsx";
 import { OndrelHome } from "../home/home.tsx";
 import type { HomeController } from "../home/home_controller.ts";
 import { OndrelNavigator } from "../home/navigator.ts";
+import type { HomeScreens } from "../home/screen_contract.ts";
 import type { TabIndex } from "../home/tabs.ts";
 import "./platform_loaded.ts";
 

@@ -3,7 +3,7 @@
 
 import { type ReactElement, useCallback } from "react";
 import { ondrelLicenses } from "../app/licenses.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { useServiceValue } from "../shared/use_service.ts";
 import { DesktopAboutBody, PhoneAboutPage } from "./about_page.tsx";
 import { readLicenses } from "./licenses.ts";

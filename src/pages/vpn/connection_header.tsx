@@ -6,7 +6,7 @@
 import { memo, type ReactElement, useCallback } from "react";
 import { formatSessionTrafficBytes } from "../../core/format.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { ArrowDown, ArrowUp } from "../shared/icons.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./connection_header.module.css";

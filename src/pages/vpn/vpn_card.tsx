@@ -6,7 +6,7 @@ import type { ReactElement } from "react";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { Path } from "../../core/model/device_config.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import type { HomeScreenProps } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { ondrelWhitelistNotice } from "../paths/paths_model.ts";
 import { ChevronRight, RotateCcw, ShieldCheck } from "../shared/icons.tsx";
 import { OndrelPathMark } from "../shared/mark.tsx";

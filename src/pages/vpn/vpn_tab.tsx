@@ -3,8 +3,8 @@
 // height and the VPN card; pulling the list down refreshes.
 
 import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from "react";
-import type { HomeScreenProps } from "../home/content.tsx";
 import { HomeScreen } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { cx } from "../shared/class_names.ts";
 import { useMessageBar } from "../shared/message_bar.tsx";
 import { Spinner, SpinnerRing } from "../shared/progress.tsx";

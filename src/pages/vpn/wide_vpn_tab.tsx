@@ -1,8 +1,8 @@
 // `_wideVpn`: the connection on the left, the paths panel on the right.
 
 import type { ReactElement } from "react";
-import type { HomeScreenProps } from "../home/content.tsx";
 import { HomeScreen } from "../home/content.tsx";
+import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { FilledButton, TextButton } from "../shared/buttons.tsx";
 import { cx } from "../shared/class_names.ts";
 import { contentScrollProps } from "../shared/scroll.tsx";

@@ -1,4 +1,4 @@
-import { Emitter } from "../shared/emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 
 /** Back state of the cabinet web page: whether it can go back, and how. */
 export class OndrelWebBack {

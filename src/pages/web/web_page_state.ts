@@ -4,10 +4,10 @@
 // state the drawing shows (covers, the thin reload bar).
 
 import type { Brightness, Subscription } from "../../core/desktop_ports.ts";
+import { Emitter } from "../../core/emitter.ts";
 import { PlatformError } from "../../core/failures.ts";
 import type { Json } from "../../core/json.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
-import { Emitter } from "../shared/emitter.ts";
 import { OndrelWebBack } from "./web_back.ts";
 import type { Foreground, WebCommandEntry, WebPageKind } from "./web_content.ts";
 

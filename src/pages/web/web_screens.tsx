@@ -5,8 +5,8 @@
 import type { ReactElement } from "react";
 import { str } from "../../core/json.ts";
 import { cabinetPageUrl } from "../../settings.ts";
-import type { HomeScreenProps, HomeScreenPropsOf } from "../home/content.tsx";
 import { cabinetAddress } from "../home/home_state.ts";
+import type { HomeScreenProps, HomeScreenPropsOf } from "../home/screen_contract.ts";
 import { OndrelWebPage } from "./web_page.tsx";
 
 export function CabinetScreen({

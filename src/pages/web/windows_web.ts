@@ -16,6 +16,7 @@ import type {
   WebViewController,
   WebViewSettings,
 } from "../../core/desktop_ports.ts";
+import { Emitter } from "../../core/emitter.ts";
 import { isObject } from "../../core/json.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
@@ -73,7 +74,7 @@ export class OndrelWindowsWeb {
   ended = false;
   private readonly shared: WindowsWebShared;
   private readonly options: OndrelWindowsWebOptions;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private callbacksOf: { generation: number; callbacks: WebViewCallbacks } | undefined;
 
   constructor(service: OndrelService, options: OndrelWindowsWebOptions) {
@@ -118,13 +119,12 @@ export class OndrelWindowsWeb {
     this.ended = true;
     this.shared._webInstances.delete(this);
     this.bridge.dispose();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   /** For the drawing layer: called whenever `content` may have changed. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   get content(): WindowsWebContent {
@@ -150,7 +150,7 @@ export class OndrelWindowsWeb {
   }
 
   _changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** Back from quiet: the web view that went blank is replaced by a new one that loads the page afresh. */
