@@ -16,7 +16,7 @@ import { applyOndrelTheme, OndrelTheme } from "../../src/pages/theme/ondrel_them
 import { sessionDuration } from "../../src/pages/vpn/vpn_model.ts";
 import { OndrelService } from "../../src/service/service.ts";
 import type { OndrelServiceView } from "../../src/service/service_view.ts";
-import { type FakeReply, FakeServer } from "../../src/service/testing/fake_http.ts";
+import { FakeApi } from "../../src/service/testing/fake_api.ts";
 import { configDoc, regularPath, signedInRecord } from "../../src/service/testing/service_fixture.ts";
 import { readSettings } from "../../src/settings.ts";
 
@@ -46,12 +46,9 @@ const subscription = {
   whitelist: { limit: 20 * GIB, used: GIB, extra: 0, available: true },
 } satisfies JsonObject;
 
-const server = new FakeServer((request): FakeReply => {
-  if (request.path.startsWith("/app/subscriptions"))
-    return { body: { subscriptions: [subscription], trial: { available: false } } };
-  if (request.path.startsWith("/app/config")) return { body: doc };
-  return { status: 404, body: { error: "not_found" } };
-});
+const server = new FakeApi()
+  .on("GET /app/subscriptions", { subscriptions: [subscription], trial: { available: false } })
+  .on("GET /app/config", doc);
 const record = signedInRecord({ config_fetched_at: formatLocalDateTime(now) }, doc);
 const platform = new FakePlatform({
   initialize: () => ({

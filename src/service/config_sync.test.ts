@@ -3,7 +3,7 @@ import { ManualClock } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
 import { NetworkFailure } from "../core/failures.ts";
 import type { Json } from "../core/json.ts";
-import { type FakeReply, FakeServer } from "./testing/fake_http.ts";
+import { FakeApi, reply, replyText } from "./testing/fake_api.ts";
 import {
   configDoc,
   configServer,
@@ -19,17 +19,15 @@ import {
 const START = new ManualClock().now();
 
 /** A service whose tunnel is up on the stored configuration r1. */
-async function connected(server: FakeServer): Promise<Harness> {
+async function connected(server: FakeApi): Promise<Harness> {
   const h = await startService({ server });
   await h.service.connect();
   await h.emit(coreEvent("connecting", 1, { tun_held: true }));
-  server.requests.length = 0;
   // The connected report refreshes on its own; this test drives refreshes itself.
-  const route = server.route;
-  server.route = () => ({ body: configDoc() });
+  server.on("GET /app/config", configDoc());
   await h.emit(coreEvent("connected", 1, { tun_held: true, path_id: "p1" }));
-  server.route = route;
-  server.requests.length = 0;
+  server.off("GET /app/config");
+  server.forget();
   return h;
 }
 
@@ -56,7 +54,7 @@ describe("refreshConfig", () => {
       signedInRecord({ account_blocked: true }),
     ]) {
       const h = await startService({ record });
-      h.server.requests.length = 0;
+      h.server.forget();
       await h.service.refreshConfig(true);
       expect(h.server.paths()).toEqual([]);
     }
@@ -92,7 +90,7 @@ describe("refreshConfig", () => {
     );
     const server = configServer(() => configDoc());
     const h = await connected(server);
-    server.route = () => ({ text });
+    server.on("GET /app/config", replyText(text));
     await h.service.refreshConfig();
     expect(h.starts().at(-1)?.config).toBe(text);
     expect(h.savedTexts.at(-1)).toContain(`"candidate_config":${text}`);
@@ -137,13 +135,9 @@ describe("refreshConfig", () => {
   });
 
   it("follows device_replaced to 57 once; a second replacement opens the device choice", async () => {
-    const server = new FakeServer((r): FakeReply => {
-      if (r.path === "/app/config?device_id=7")
-        return { status: 409, body: { error: "device_replaced", device_id: 57 } };
-      if (r.path === "/app/config?device_id=57")
-        return { status: 409, body: { error: "device_replaced", device_id: 58 } };
-      return { status: 404, body: { error: "not_found" } };
-    });
+    const server = new FakeApi()
+      .on("GET /app/config?device_id=7", reply(409, { error: "device_replaced", device_id: 57 }))
+      .on("GET /app/config?device_id=57", reply(409, { error: "device_replaced", device_id: 58 }));
     const h = await startService({ server });
     const saves = h.saves.length;
     await h.service.refreshConfig();
@@ -162,7 +156,7 @@ describe("refreshConfig", () => {
   it("a replacement answered with the new document switches a running tunnel to it", async () => {
     const doc57 = configDoc({ revision: "r57", deviceId: 57 });
     const server = configServer((id) =>
-      id === "57" ? doc57 : { status: 409, body: { error: "device_replaced", device_id: 57 } },
+      id === "57" ? doc57 : reply(409, { error: "device_replaced", device_id: 57 }),
     );
     const h = await connected(server);
     let phaseWhileSaving: string | undefined;
@@ -181,7 +175,7 @@ describe("refreshConfig", () => {
   it.each(["device_deleted", "device_taken", "not_found", "action_unavailable"])(
     "the error %s goes to the device choice",
     async (code) => {
-      const h = await startService({ server: configServer(() => ({ status: 410, body: { error: code } })) });
+      const h = await startService({ server: configServer(() => reply(410, { error: code })) });
       await h.service.refreshConfig(true);
       expect(h.service.deviceChoiceNeeded).toBe(true);
       expect(h.service.deviceId).toBeUndefined();
@@ -210,9 +204,7 @@ describe("refreshConfig", () => {
   });
 
   it("a network failure keeps the configuration and raises the hints", async () => {
-    const server = new FakeServer(() => {
-      throw new NetworkFailure("timeout");
-    });
+    const server = new FakeApi().on("GET /app/config", new NetworkFailure("timeout"));
     const h = await startService({ server });
     await h.service.refreshConfig(true);
     expect(h.service.config?.revision).toBe("r1");
@@ -225,7 +217,7 @@ describe("refreshConfig", () => {
 
   it("status 401 signs out without revoking; 403 account_blocked blocks the account", async () => {
     const out = await startService({
-      server: configServer(() => ({ status: 401, body: { error: "unauthorized" } })),
+      server: configServer(() => reply(401, { error: "unauthorized" })),
     });
     await out.service.refreshConfig();
     expect(out.service.token).toBeUndefined();
@@ -233,7 +225,7 @@ describe("refreshConfig", () => {
     expect(out.service.errorText).toBe("Сеанс завершён. Войдите снова.");
 
     const blocked = await startService({
-      server: configServer(() => ({ status: 403, body: { error: "account_blocked" } })),
+      server: configServer(() => reply(403, { error: "account_blocked" })),
     });
     await blocked.service.refreshConfig();
     expect(blocked.service.accountBlocked).toBe(true);
@@ -299,7 +291,7 @@ describe("foreground and lifecycle", () => {
       record: signedInRecord({ config_fetched_at: formatLocalDateTime(START - 2 * HOUR) }),
       server: configServer(() => configDoc({ revision: "r2" })),
     });
-    h.server.requests.length = 0;
+    h.server.forget();
     h.service.configFetchedAt = START - 2 * HOUR;
     h.service.setAppResumed(false);
     h.service.setAppResumed(true);

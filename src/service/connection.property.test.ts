@@ -9,7 +9,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
-import { FakeServer } from "./testing/fake_http.ts";
+import { FakeApi, replyText } from "./testing/fake_api.ts";
 import {
   configDoc,
   coreEvent,
@@ -157,9 +157,7 @@ async function newWorld(): Promise<World> {
   world.h = await startService({
     // The stored record holds the first document exactly as it was served.
     recordText: `{"token":"tok","device_id":"7","subscription_id":3,"consent":true,"config_fetched_at":"${fetchedAt}","candidate_config":${SERVED[0]},"working_config":${SERVED[0]}}`,
-    server: new FakeServer((r) =>
-      r.path.startsWith("/app/config") ? { text: SERVED[world.served] } : { status: 404 },
-    ),
+    server: new FakeApi().on("GET /app/config", () => replyText(SERVED[world.served] as string)),
     handlers: {
       save: ({ value }) => reply(value),
       // The native side reports its stop once it has answered.

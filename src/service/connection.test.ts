@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import { AppVersion } from "../core/model/app_version.ts";
-import { FakeServer } from "./testing/fake_http.ts";
+import { apiError, FakeApi } from "./testing/fake_api.ts";
 import {
   configDoc,
   configServer,
@@ -254,9 +254,7 @@ describe("core events", () => {
       await h.settle();
     }
     // The reconnections still refreshed the configuration and the subscriptions.
-    expect(h.server.requests.filter((r) => r.path.startsWith("/app/config")).length).toBeGreaterThanOrEqual(
-      2,
-    );
+    expect(h.server.requests("GET /app/config").length).toBeGreaterThanOrEqual(2);
   });
 
   it("adopts a tunnel the native side started while the user wanted it off", async () => {
@@ -571,9 +569,12 @@ describe("permission getters", () => {
 
 describe("_request and handleError", () => {
   it("refuses calls for a blocked account without sending, except anonymous ones and the sign-out", async () => {
-    const server = new FakeServer(() => ({ body: {} }));
+    const server = new FakeApi()
+      .on("GET /subscriptions", {})
+      .on("POST /auth/logout", {})
+      .on("POST /auth/weblogin", {});
     const h = await startService({ record: signedInRecord({ account_blocked: true }), server });
-    server.requests.length = 0;
+    server.forget();
     await expect(h.service._request("/subscriptions")).rejects.toMatchObject({
       status: 403,
       error: "account_blocked",
@@ -585,7 +586,7 @@ describe("_request and handleError", () => {
   });
 
   it("a server-side block of the current account blocks it and passes the failure on", async () => {
-    const server = new FakeServer(() => ({ status: 403, body: { error: "account_blocked" } }));
+    const server = new FakeApi().on("GET /subscriptions", apiError(403, "account_blocked"));
     const h = await startService({ server });
     await h.service.connect();
     await expect(h.service._request("/subscriptions")).rejects.toBeInstanceOf(ApiFailure);

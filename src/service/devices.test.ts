@@ -13,7 +13,8 @@ import {
   ondrelOffersAttach,
 } from "./devices.ts";
 import type { OndrelService } from "./service.ts";
-import { accountWorld, apiError, configDoc, deferred, settle } from "./testing/accounts_fixture.ts";
+import { accountWorld, configDoc, deferred, settle } from "./testing/accounts_fixture.ts";
+import { apiError } from "./testing/fake_api.ts";
 
 const ANDROID_ACTIVE = { id: 4, platform: "android", status: "active", name: "Pixel" };
 

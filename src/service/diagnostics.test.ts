@@ -4,7 +4,7 @@ import type { JsonObject } from "../core/json.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { DIAGNOSTICS_MAX_BYTES, diagnosticsSize } from "../core/report.ts";
 import { FakeFileTool } from "../core/testing/fake_file_tool.ts";
-import { type FakeReply, FakeServer } from "./testing/fake_http.ts";
+import { FakeApi, reply } from "./testing/fake_api.ts";
 import { signedInRecord, startService } from "./testing/service_fixture.ts";
 
 // A fresh configuration, so start-up does no account work that could change the device.
@@ -13,10 +13,7 @@ const REGISTERED = signedInRecord();
 async function world(
   options: { diagnostics?: () => unknown; journal?: () => unknown; record?: JsonObject } = {},
 ) {
-  const server = new FakeServer(
-    (request): FakeReply =>
-      request.path === "/app/report" ? { body: { ok: true } } : { status: 404, body: { error: "not_found" } },
-  );
+  const server = new FakeApi().on("POST /app/report", { ok: true });
   const h = await startService({
     server,
     record: options.record ?? REGISTERED,
@@ -26,7 +23,7 @@ async function world(
       diagnosticJournal: (options.journal ?? (() => JSON.stringify({ entries: [1] }))) as () => string,
     },
   });
-  const reports = () => server.requests.filter((r) => r.path === "/app/report");
+  const reports = () => server.requests("POST /app/report");
   return { ...h, reports };
 }
 
@@ -112,7 +109,7 @@ describe("sendReport", () => {
 
   it("passes a server error on to the caller", async () => {
     const h = await world();
-    h.server.route = () => ({ status: 429, body: { error: "rate_limited" } });
+    h.server.on("POST /app/report", reply(429, { error: "rate_limited" }));
     await expect(h.service.sendReport({}, "x")).rejects.toEqual(new ApiFailure(429, "rate_limited"));
   });
 });

@@ -4,7 +4,8 @@ import { ApiFailure } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { EmailAuth } from "./email_auth.ts";
-import { accountWorld, apiError, deferred, settle } from "./testing/accounts_fixture.ts";
+import { accountWorld, deferred, settle } from "./testing/accounts_fixture.ts";
+import { apiError } from "./testing/fake_api.ts";
 
 interface Sent {
   path: string;

@@ -5,12 +5,11 @@ import { NETWORK_ERROR_TEXT, RESULT_UNKNOWN_TEXT } from "../core/model/error_tex
 import {
   type AccountWorld,
   accountWorld,
-  apiError,
   configDoc,
   deferred,
-  type SeenRequest,
   type WorldOptions,
 } from "./testing/accounts_fixture.ts";
+import { apiError, type SeenRequest } from "./testing/fake_api.ts";
 
 const UUID_1 = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
 const UUID_2 = "6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b";

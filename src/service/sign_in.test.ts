@@ -4,15 +4,8 @@ import type { JsonObject } from "../core/json.ts";
 import { CoreState } from "../core/model/core_state.ts";
 import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { LOGIN_DENIED_TEXT, LOGIN_EXPIRED_TEXT, LOGIN_POLL_TROUBLE_TEXT } from "./sign_in.ts";
-import {
-  type AccountWorld,
-  accountWorld,
-  advance,
-  apiError,
-  deferred,
-  type Route,
-  settle,
-} from "./testing/accounts_fixture.ts";
+import { type AccountWorld, accountWorld, advance, deferred, settle } from "./testing/accounts_fixture.ts";
+import { apiError, type Route } from "./testing/fake_api.ts";
 
 const START = {
   login_id: "id/1",

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
 import { NetworkFailure, PlatformError } from "../core/failures.ts";
-import { FakeServer } from "./testing/fake_http.ts";
+import { FakeApi, type SeenRequest } from "./testing/fake_api.ts";
 import {
   configDoc,
   HOUR,
@@ -132,11 +132,9 @@ describe("initialize", () => {
   });
 
   it("a registered installation whose access is blocked goes to the device choice", async () => {
-    const server = new FakeServer((r) =>
-      r.path === "/subscriptions/3/devices"
-        ? { body: { devices: [{ id: 9, platform: "android", status: "active" }] } }
-        : { status: 404 },
-    );
+    const server = new FakeApi().on("GET /subscriptions/3/devices", {
+      devices: [{ id: 9, platform: "android", status: "active" }],
+    });
     const h = await startService({ record: signedInRecord({ access_blocked: true }), server });
     const s = h.service;
     expect(s.deviceId).toBeUndefined();
@@ -147,9 +145,7 @@ describe("initialize", () => {
   });
 
   it("a signed-in installation without a device loads the devices of its subscription", async () => {
-    const server = new FakeServer((r) =>
-      r.path === "/subscriptions/3/devices" ? { body: { devices: [] } } : { status: 404 },
-    );
+    const server = new FakeApi().on("GET /subscriptions/3/devices", { devices: [] });
     const h = await startService({
       record: { token: "tok", subscription_id: 3, consent: true },
       server,
@@ -164,10 +160,11 @@ describe("initialize", () => {
     ["no list can be read", () => false],
     ["only the subscription list can be read", (path: string) => path === "/app/subscriptions"],
   ])("a device list that cannot be reached raises the first-sign-in hints: %s", async (_name, reachable) => {
-    const server = new FakeServer((r) => {
+    const list = (r: SeenRequest) => {
       if (!reachable(r.path)) throw new NetworkFailure("socket");
-      return { body: { subscriptions: [] } };
-    });
+      return { subscriptions: [] };
+    };
+    const server = new FakeApi().on("GET /subscriptions/3/devices", list).on("GET /app/subscriptions", list);
     const h = await startService({
       record: { token: "tok", subscription_id: 3 },
       server,

@@ -10,11 +10,11 @@ import {
   type AccountWorld,
   accountWorld,
   advance,
-  apiError,
   configDoc,
   deferred,
   settle,
 } from "./testing/accounts_fixture.ts";
+import { apiError } from "./testing/fake_api.ts";
 
 const GB = 1_073_741_824;
 

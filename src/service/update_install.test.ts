@@ -104,7 +104,7 @@ describe("downloadUpdate on Android", () => {
   it("a check replacing the descriptor during the download leaves the file unrecorded and uninstalled", async () => {
     const hold = deferred();
     const h = await android(packageServer(hold));
-    h.server.route = () => ({ body: { ...version().toJson(), sha256: "cd".repeat(32) } });
+    h.server.on("GET /app/version", { ...version().toJson(), sha256: "cd".repeat(32) });
     h.service.api = h.service._buildApi("hw-1");
     const download = h.service.downloadUpdate();
     await vi.waitFor(() => expect(h.service.updateProgress).toBe(0.5));

@@ -3,7 +3,7 @@ import { ManualClock } from "../core/clock.ts";
 import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import type { Json, JsonObject } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
-import { type FakeReply, FakeServer } from "./testing/fake_http.ts";
+import { FakeApi, type RouteAnswer } from "./testing/fake_api.ts";
 import { DAY, deferred, HOUR, startService } from "./testing/service_fixture.ts";
 import { UPDATE_REJECTED_TEXT } from "./update_install.ts";
 import { VERSION_CHECK_INTERVAL_MS } from "./updates.ts";
@@ -25,23 +25,21 @@ function versionJson(o: JsonObject = {}): JsonObject {
 /** A version server whose answer the test changes between checks. Installed build: 100. */
 async function versionWorld(
   options: {
-    answer?: FakeReply;
+    answer?: RouteAnswer;
     record?: JsonObject | null;
     windows?: boolean;
     checkUpdate?: () => unknown;
   } = {},
 ) {
-  const state: { answer: FakeReply } = { answer: options.answer ?? { body: versionJson() } };
-  const server = new FakeServer((request) =>
-    request.path.startsWith("/app/version") ? state.answer : { status: 404, body: { error: "not_found" } },
-  );
+  const state: { answer: RouteAnswer } = { answer: options.answer ?? versionJson() };
+  const server = new FakeApi().on("GET /app/version", () => state.answer);
   const h = await startService({
     server,
     record: options.record === undefined ? null : options.record,
     windows: options.windows,
     handlers: options.checkUpdate ? { checkUpdate: options.checkUpdate as () => JsonObject | null } : {},
   });
-  const versionRequests = () => server.requests.filter((r) => r.path.startsWith("/app/version"));
+  const versionRequests = () => server.requests("GET /app/version");
   /** Stops the six-hourly checks, so that moving the clock checks nothing by itself. */
   const stopTimer = () => h.clock.clearTimeout(h.service.versionTimer);
   return { ...h, state, versionRequests, stopTimer };
@@ -121,20 +119,20 @@ describe("update state getters", () => {
 
 describe("checkVersion", () => {
   it("asks the app API anonymously once for two calls in a row, and both get the same result", async () => {
-    const gate = deferred<FakeReply>();
-    const h = await versionWorld({ answer: { body: versionJson() } });
-    h.state.answer = { body: versionJson() };
+    const gate = deferred<RouteAnswer>();
+    const h = await versionWorld({ answer: versionJson() });
+    h.state.answer = versionJson();
     const before = h.versionRequests().length;
     const server = h.server;
-    server.route = () => gate.promise;
+    server.on("GET /app/version", () => gate.promise);
     const first = h.service.checkVersion();
     const second = h.service.checkVersion();
     expect(second).toBe(first);
     expect(h.service.versionCheck).toBe(first);
-    gate.resolve({ body: versionJson({ version_code: 110 }) });
+    gate.resolve(versionJson({ version_code: 110 }));
     expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(server.requests.length - before).toBe(1);
-    const request = server.requests.at(-1);
+    expect(server.seen.length - before).toBe(1);
+    const request = server.seen.at(-1);
     expect(request?.path).toBe("/app/version?platform=android");
     expect(request?.headers.authorization).toBeUndefined();
     expect(h.service.versionCheck).toBeUndefined();
@@ -161,7 +159,7 @@ describe("checkVersion", () => {
     const h = await versionWorld();
     const known = h.service.latestVersion;
     const saves = h.saves.length;
-    h.state.answer = { body: JSON.parse(JSON.stringify(versionJson({ version_code: 120, ...change }))) };
+    h.state.answer = JSON.parse(JSON.stringify(versionJson({ version_code: 120, ...change })));
     expect(await h.service.checkVersion()).toBe(false);
     expect(h.service.latestVersion).toBe(known);
     expect(h.saves.length).toBe(saves);
@@ -169,7 +167,7 @@ describe("checkVersion", () => {
   });
 
   it("stores an upper-case digest in lower case", async () => {
-    const h = await versionWorld({ answer: { body: versionJson({ sha256: SHA.toUpperCase() }) } });
+    const h = await versionWorld({ answer: versionJson({ sha256: SHA.toUpperCase() }) });
     expect(h.service.latestVersion?.sha256).toBe(SHA);
     expect(h.saves.at(-1)?.update).toMatchObject({ sha256: SHA });
   });
@@ -184,13 +182,13 @@ describe("checkVersion", () => {
     const h = await versionWorld();
     h.service.updateApkPath = "/cache/updates/ondrel.apk";
     h.service.updateApkVerified = true;
-    h.state.answer = { body: versionJson(change) };
+    h.state.answer = versionJson(change);
     expect(await h.service.checkVersion()).toBe(true);
     expect([h.service.updateApkPath !== undefined, h.service.updateApkVerified]).toEqual([kept, kept]);
   });
 
   it("an installed build as new as the offer: stored, no banner, no notification, snooze cleared", async () => {
-    const h = await versionWorld({ answer: { body: versionJson({ version_code: 100 }) } });
+    const h = await versionWorld({ answer: versionJson({ version_code: 100 }) });
     h.service.updateSnoozedUntil = h.clock.now() + DAY;
     h.service.updateSnoozedCode = 100;
     expect(await h.service.checkVersion()).toBe(true);
@@ -203,9 +201,7 @@ describe("checkVersion", () => {
   it("a failure before the descriptor leaves every update field alone and notes the network failure", async () => {
     const h = await versionWorld({ record: { token: "tok", device_id: "7", consent: true } });
     const known = h.service.latestVersion;
-    h.server.route = () => {
-      throw new NetworkFailure("socket");
-    };
+    h.server.on("GET /app/version", new NetworkFailure("socket"));
     expect(await h.service.checkVersion()).toBe(false);
     expect(h.service.latestVersion).toBe(known);
     expect(h.service.cabinetNeedsVpn).toBe(true);
@@ -229,7 +225,7 @@ describe("snooze", () => {
   });
 
   it("does nothing during a mandatory update", async () => {
-    const h = await versionWorld({ answer: { body: versionJson({ min_version_code: 101 }) } });
+    const h = await versionWorld({ answer: versionJson({ min_version_code: 101 }) });
     const saves = h.saves.length;
     await h.service.snoozeUpdateBanner();
     expect(h.service.updateSnoozedUntil).toBeUndefined();
@@ -245,7 +241,7 @@ describe("snooze", () => {
     h.stopTimer();
     await h.service.snoozeUpdateBanner();
     await h.clock.advance(later);
-    h.state.answer = { body: versionJson({ version_code: code }) };
+    h.state.answer = versionJson({ version_code: code });
     expect(await h.service.checkVersion()).toBe(true);
     expect(h.service.updateSnoozedCode).toBe(snoozedAfter);
     expect(h.service.showUpdateBanner).toBe(snoozedAfter === undefined);
@@ -255,7 +251,7 @@ describe("snooze", () => {
     const h = await versionWorld();
     h.service.updateSnoozedUntil = h.clock.now() + DAY;
     h.service.updateSnoozedCode = 104;
-    h.state.answer = { body: versionJson({ version_code: 105 }) };
+    h.state.answer = versionJson({ version_code: 105 });
     await h.service.checkVersion();
     expect(h.service.updateSnoozedCode).toBeUndefined();
   });
@@ -278,18 +274,18 @@ describe("update notifications", () => {
     await h.service.checkVersion();
     expect(keys(h)).toEqual(["update:105:1", "update:105:2"]);
     expect(h.saves.at(-1)).toMatchObject({ update_notified_code: 105, update_notify_seq: 2 });
-    h.state.answer = { body: versionJson({ version_code: 106 }) };
+    h.state.answer = versionJson({ version_code: 106 });
     await h.service.checkVersion();
     expect(keys(h)).toEqual(["update:105:1", "update:105:2", "update:106:1"]);
   });
 
   it("a failed notification fails the check, keeps the bookkeeping and saves nothing; the next check retries", async () => {
-    const h = await versionWorld({ answer: { body: versionJson({ version_code: 100 }) } });
+    const h = await versionWorld({ answer: versionJson({ version_code: 100 }) });
     h.platform.on("notifications", () => {
       throw new PlatformError("notifications_off");
     });
     const saves = h.saves.length;
-    h.state.answer = { body: versionJson() };
+    h.state.answer = versionJson();
     expect(await h.service.checkVersion()).toBe(false);
     expect(h.service.latestVersion?.versionCode).toBe(105);
     expect([h.service.updateNotifiedCode, h.service.updateNotifiedAt, h.service.updateNotifySeq]).toEqual([

@@ -4,14 +4,8 @@ import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Json } from "../../core/json.ts";
 import { EmailAuthStage } from "../../service/email_auth.ts";
-import {
-  type AccountWorld,
-  accountWorld,
-  apiError,
-  deferred,
-  type RouteReply,
-  settle,
-} from "../../service/testing/accounts_fixture.ts";
+import { type AccountWorld, accountWorld, deferred, settle } from "../../service/testing/accounts_fixture.ts";
+import { apiError, type RouteReply } from "../../service/testing/fake_api.ts";
 import { checkFields, OndrelEmailLogin } from "./email_login.tsx";
 
 afterEach(cleanup);

@@ -1,101 +1,22 @@
 // A service wired to scripted outside parts for the account tests: the fake
-// native side, an in-memory app API behind the real API client, and the manual
-// clock. Routes answer by method and path; anything unrouted is a 404.
+// native side, the fake app API behind the real API client, and the manual
+// clock.
 
 import { ManualClock } from "../../core/clock.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../../core/http.ts";
-import type { Json, JsonObject } from "../../core/json.ts";
+import type { HttpTransport } from "../../core/http.ts";
+import type { JsonObject } from "../../core/json.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { readSettings } from "../../settings.ts";
 import { OndrelService } from "../service.ts";
-
-export interface SeenRequest {
-  method: string;
-  /** Path and query below the API base. */
-  path: string;
-  headers: Record<string, string>;
-  body: Json | undefined;
-}
-
-const REPLY = Symbol("reply");
-
-/** A reply with its status; a route that returns plain JSON answers 200 with it. */
-export interface RouteReply {
-  [REPLY]: true;
-  status: number;
-  body: Json | undefined;
-}
-
-export function reply(status: number, body?: Json): RouteReply {
-  return { [REPLY]: true, status, body };
-}
-
-/** The API's error envelope. */
-export function apiError(status: number, code: string, extra: JsonObject = {}): RouteReply {
-  return reply(status, { error: { code }, ...extra });
-}
-
-/** A route's answer: a reply, or a thrown failure (a `NetworkFailure` for a lost connection). */
-export type Route = (request: SeenRequest) => RouteReply | Json | Promise<RouteReply | Json>;
+import { FakeApi } from "./fake_api.ts";
+import { givenState } from "./state_fixture.ts";
 
 const API_BASE = "https://api.test/api/app/v1";
-const utf8 = new TextEncoder();
-
-function isReply(value: unknown): value is RouteReply {
-  return typeof value === "object" && value !== null && REPLY in value;
-}
-
-function response(status: number, body: Json | undefined): HttpResponse {
-  const bytes = body === undefined ? new Uint8Array() : utf8.encode(JSON.stringify(body));
-  let done = false;
-  return {
-    status,
-    header: () => null,
-    read: async () => {
-      if (done) return null;
-      done = true;
-      return bytes;
-    },
-    readAll: async () => bytes,
-    cancel: () => {},
-  };
-}
-
-/** The in-memory app API: `on("GET /app/subscriptions", route)`; the last matching route wins. */
-export class ScriptedApi implements HttpTransport {
-  readonly seen: SeenRequest[] = [];
-  private readonly routes: [string, Route][] = [];
-
-  on(key: string, route: Route | RouteReply | Json): this {
-    this.routes.push([key, typeof route === "function" ? route : () => route]);
-    return this;
-  }
-
-  /** Requests whose "METHOD path" starts with `prefix`. */
-  requests(prefix: string): SeenRequest[] {
-    return this.seen.filter((r) => `${r.method} ${r.path}`.startsWith(prefix));
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const path = request.url.slice(API_BASE.length);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of request.headers) headers[name.toLowerCase()] = value;
-    const body = request.body ? (JSON.parse(new TextDecoder().decode(request.body)) as Json) : undefined;
-    const seen: SeenRequest = { method: request.method, path, headers, body };
-    this.seen.push(seen);
-    const key = `${request.method} ${path}`;
-    const found = [...this.routes].reverse().find(([k]) => k === key || k === key.split("?")[0]);
-    if (!found) return response(404, { error: { code: "not_found" } });
-    const answer = await found[1](seen);
-    if (isReply(answer)) return response(answer.status, answer.body);
-    return response(200, answer);
-  }
-}
 
 export interface AccountWorld {
   service: OndrelService;
   platform: FakePlatform;
-  api: ScriptedApi;
+  api: FakeApi;
   clock: ManualClock;
   /** Records the service handed to "save", decoded. */
   saves: JsonObject[];
@@ -123,7 +44,7 @@ export interface WorldOptions {
   uuids?: string[];
   telegramHost?: string;
   /** Shares an app API with an earlier world: the same server after the application restarted. */
-  api?: ScriptedApi;
+  api?: FakeApi;
   /**
    * The persisted record the native side hands back at "initialize". With it
    * the service is left unstarted: the test runs `initialize()`, which restores
@@ -141,12 +62,12 @@ export function accountWorld(options: WorldOptions = {}): AccountWorld {
   const saves: JsonObject[] = [];
   const faults: unknown[] = [];
   quietNative(platform, saves);
-  const api = options.api ?? new ScriptedApi();
+  const api = options.api ?? new FakeApi();
   const uuids = [...(options.uuids ?? [])];
   let counter = 0;
   const service = new OndrelService(platform, {
     clock,
-    http: options.server?.transport ?? (() => api),
+    http: options.server?.transport ?? api.transport,
     settings: readSettings({
       ONDREL_API_BASE: options.server?.apiBase ?? API_BASE,
       ONDREL_TELEGRAM_HOST: options.telegramHost ?? "t.me",
@@ -166,12 +87,10 @@ export function accountWorld(options: WorldOptions = {}): AccountWorld {
     }));
     return { service, platform, api, clock, saves, faults };
   }
-  service.api = service._buildApi("hw-test");
-  service.ready = true;
-  if (options.signedIn ?? true) {
-    service.token = "tok";
-    service.api.token = "tok";
-  }
+  const client = service._buildApi("hw-test");
+  const signedIn = options.signedIn ?? true;
+  if (signedIn) client.token = "tok";
+  givenState(service, { api: client, ready: true, ...(signedIn ? { token: "tok" } : {}) });
   return { service, platform, api, clock, saves, faults };
 }
 

@@ -1,15 +1,16 @@
 // Shared fixtures of the service tests: configuration documents, persisted
-// records, and a service started against a FakePlatform, a FakeServer and a
+// records, and a service started against a FakePlatform, a FakeApi and a
 // ManualClock.
 
 import { ManualClock } from "../../core/clock.ts";
 import { formatLocalDateTime } from "../../core/datetime.ts";
-import type { Json, JsonObject } from "../../core/json.ts";
+import type { JsonObject } from "../../core/json.ts";
 import { DeviceConfig } from "../../core/model/device_config.ts";
 import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platform.ts";
 import { readSettings } from "../../settings.ts";
 import { OndrelService } from "../service.ts";
-import { FakeServer } from "./fake_http.ts";
+import { FakeApi, type RouteAnswer } from "./fake_api.ts";
+import { givenState } from "./state_fixture.ts";
 
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
@@ -80,7 +81,7 @@ export interface ServiceSetup {
   windows?: boolean;
   configOwner?: boolean;
   handlers?: FakeHandlers;
-  server?: FakeServer;
+  server?: FakeApi;
   clock?: ManualClock;
   /** Leaves `initialize` to the test. */
   skipInitialize?: boolean;
@@ -89,7 +90,7 @@ export interface ServiceSetup {
 export interface Harness {
   service: OndrelService;
   platform: FakePlatform;
-  server: FakeServer;
+  server: FakeApi;
   clock: ManualClock;
   /** Every record written by "save", decoded, in order. */
   saves: JsonObject[];
@@ -106,33 +107,14 @@ export interface Harness {
   emit(event: JsonObject): Promise<void>;
 }
 
-/** Routes the configuration request to `docFor(deviceId)`; everything else answers 404. */
+/** A fake API whose configuration request answers `docFor(deviceId)`; everything else answers 404. */
 export function configServer(
-  docFor: (deviceId: string) => Json | FakeReplyLike | Promise<Json | FakeReplyLike> = () => configDoc(),
-): FakeServer {
-  return new FakeServer(async (request) => {
-    const m = /^\/app\/config\?device_id=(.+)$/.exec(request.path);
-    if (request.method === "GET" && m) {
-      const answer = await docFor(decodeURIComponent(m[1] as string));
-      if (isReply(answer)) return answer;
-      return { body: answer as Json };
-    }
-    return { status: 404, body: { error: "not_found" } };
+  docFor: (deviceId: string) => RouteAnswer | Promise<RouteAnswer> = () => configDoc(),
+): FakeApi {
+  return new FakeApi().on("GET /app/config", (request) => {
+    const deviceId = new URLSearchParams(request.path.split("?")[1]).get("device_id");
+    return docFor(deviceId ?? "");
   });
-}
-
-export interface FakeReplyLike {
-  status: number;
-  body?: Json;
-}
-
-function isReply(v: unknown): v is FakeReplyLike {
-  return (
-    typeof v === "object" &&
-    v !== null &&
-    "status" in v &&
-    typeof (v as { status: unknown }).status === "number"
-  );
 }
 
 export async function startService(setup: ServiceSetup = {}): Promise<Harness> {
@@ -230,7 +212,7 @@ export function coreEvent(
 
 /** Makes `doc` the service's current configuration, as an accepted refresh would. */
 export function setCurrentConfig(service: OndrelService, doc: JsonObject): void {
-  service.config = new DeviceConfig(doc);
+  givenState(service, { config: new DeviceConfig(doc) });
 }
 
 /**
