@@ -6,6 +6,7 @@ import { FakePlatform } from "./core/testing/fake_platform.ts";
 import { NOTIFICATION_COPY, WindowsLaunchOptions } from "./core/windows_launch.ts";
 import { type LaunchDesktop, launchArguments, launchSteps } from "./main.tsx";
 import { OndrelService } from "./service/service.ts";
+import { givenState, type ServiceStateFields } from "./service/testing/state_fixture.ts";
 import { readSettings } from "./settings.ts";
 
 class FakeDesktop implements LaunchDesktop {
@@ -25,7 +26,7 @@ interface Case {
   windows?: boolean;
   /** What "initialize" does: answer, or refuse with a code. */
   refuse?: string;
-  fields?: Partial<OndrelService>;
+  fields?: Partial<ServiceStateFields>;
   canConnect?: boolean;
   exiting?: boolean;
 }
@@ -39,8 +40,8 @@ async function run(args: string[], c: Case = {}) {
   const order: string[] = desktop.steps;
   vi.spyOn(service, "initialize").mockImplementation(async () => {
     order.push("service");
-    if (c.refuse) service.serviceError = c.refuse;
-    Object.assign(service, { ready: true, consent: true, windowsConnectAtStartup: true, ...c.fields });
+    if (c.refuse) givenState(service, { serviceError: c.refuse });
+    givenState(service, { ready: true, consent: true, windowsConnectAtStartup: true, ...c.fields });
   });
   Object.defineProperty(service, "canConnect", { get: () => c.canConnect ?? true });
   const connect = vi.spyOn(service, "connect").mockResolvedValue();
@@ -94,7 +95,7 @@ describe("launch steps", () => {
     });
     const service = new OndrelService(platform, { clock: new ManualClock(), settings: readSettings({}) });
     vi.spyOn(service, "initialize").mockImplementation(async () => {
-      Object.assign(service, { ready: true });
+      givenState(service, { ready: true });
     });
     const desktop = new FakeDesktop();
     await launchSteps(service, desktop, WindowsLaunchOptions.fromArgs([]));

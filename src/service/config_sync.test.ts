@@ -15,6 +15,7 @@ import {
   signedInRecord,
   startService,
 } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const START = new ManualClock().now();
 
@@ -36,8 +37,7 @@ describe("refreshConfig", () => {
     const server = configServer(() => configDoc({ revision: "r2" }));
     const h = await startService({ server });
     const s = h.service;
-    s.deviceChoiceNeeded = true;
-    s.cabinetNeedsVpn = true;
+    givenState(s, { deviceChoiceNeeded: true, cabinetNeedsVpn: true });
     h.clock.advance(2 * HOUR);
     await s.refreshConfig(true);
     expect(s.config?.revision).toBe("r2");
@@ -63,7 +63,7 @@ describe("refreshConfig", () => {
   it("keeps the working configuration when the new revision already failed, and does not restart", async () => {
     const server = configServer(() => configDoc({ revision: "bad" }));
     const h = await connected(server);
-    h.service.failedRevisions.add("bad");
+    givenState(h.service, { failedRevisions: new Set([...h.service.failedRevisions, "bad"]) });
     const starts = h.starts().length;
     await h.service.refreshConfig();
     expect(h.service.config).toBe(h.service.workingConfig);
@@ -292,7 +292,7 @@ describe("foreground and lifecycle", () => {
       server: configServer(() => configDoc({ revision: "r2" })),
     });
     h.server.forget();
-    h.service.configFetchedAt = START - 2 * HOUR;
+    givenState(h.service, { configFetchedAt: START - 2 * HOUR });
     h.service.setAppResumed(false);
     h.service.setAppResumed(true);
     await h.settle();

@@ -13,6 +13,7 @@ import {
   startService,
   watch,
 } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 /** A service whose tunnel came up on `working` (r1) and now holds `candidate` as current configuration. */
 async function upOnWorking(candidate = configDoc({ revision: "r2" })): Promise<Harness> {
@@ -310,7 +311,7 @@ describe("core events", () => {
 
   it("takes the host's routing-data warning and, on the Windows host, the update install failure", async () => {
     const h = await startService({ windows: true });
-    h.service.updateApkVerified = true;
+    givenState(h.service, { updateApkVerified: true });
     await h.emit({ ...coreEvent("stopped", 0), host_error: "geodata_update_failed" });
     expect(h.service.errorText).toBe(
       "Не удалось обновить данные маршрутизации. Используем сохранённые файлы; повторим при следующем подключении.",
@@ -331,7 +332,7 @@ describe("core events", () => {
     const h = await startService();
     await h.service.connect();
     await h.emit(coreEvent("connecting", 1, { tun_held: true }));
-    h.service.errorText = "Не удалось применить настройки";
+    givenState(h.service, { errorText: "Не удалось применить настройки" });
     await h.emit({ ...coreEvent("connected", 1, { tun_held: true }), ...extra });
     expect(h.service.errorText).toBe(text);
   });
@@ -347,16 +348,16 @@ describe("core events", () => {
     // mark a download as running for good.
     await h.emit({ update_progress: 0.25, phase: "connected" });
     expect([s.updateProgress, s.core.phase]).toEqual([undefined, "stopped"]);
-    s.updateProgress = 0;
+    givenState(s, { updateProgress: 0 });
     await h.emit({ update_progress: 0.25, phase: "connected" });
     expect([s.updateProgress, s.core.phase]).toEqual([0.25, "stopped"]);
     await h.emit({ update_progress: 7 });
     expect(s.updateProgress).toBe(1);
-    s.serviceError = "service_unavailable";
+    givenState(s, { serviceError: "service_unavailable" });
     await h.emit(coreEvent("stopped", 1));
     expect(s.serviceError).toBeUndefined();
     // Even an event of an older generation says the service is back, and the screens hear it.
-    s.serviceError = "service_unavailable";
+    givenState(s, { serviceError: "service_unavailable" });
     const seen = watch(s, (x) => x.serviceError);
     await h.emit(coreEvent("stopped", 0));
     expect([s.serviceError, s.core.generation]).toEqual([undefined, 1]);
@@ -532,16 +533,16 @@ describe("permission getters", () => {
     ["subscription inactive", { subscriptionInactive: true }, false],
   ])("_connectionPermitted: %s", async (_n, fields, expected) => {
     const h = await startService();
-    Object.assign(h.service, fields);
+    givenState(h.service, fields);
     expect(h.service._connectionPermitted).toBe(expected);
   });
 
   it("refuses a configuration without paths, an expired one, or a failed revision", async () => {
     const h = await startService();
     const s = h.service;
-    s.failedRevisions.add("r1");
+    givenState(s, { failedRevisions: new Set([...s.failedRevisions, "r1"]) });
     expect(s._connectionPermitted).toBe(false);
-    s.failedRevisions.clear();
+    givenState(s, { failedRevisions: new Set() });
     setCurrentConfig(s, configDoc({ paths: [] }));
     expect(s._connectionPermitted).toBe(false);
     setCurrentConfig(s, configDoc({ expiresAt: h.clock.now() - 1 }));
@@ -551,16 +552,18 @@ describe("permission getters", () => {
   it("a mandatory update allows connecting only to fetch the package", async () => {
     const h = await startService();
     const s = h.service;
-    s.latestVersion = AppVersion.fromJson({
-      version_code: 200,
-      version_name: "2.0",
-      min_version_code: 150,
-      url: "https://divirodid.site/u.apk",
-      sha256: "b".repeat(64),
-      size: 5,
+    givenState(s, {
+      latestVersion: AppVersion.fromJson({
+        version_code: 200,
+        version_name: "2.0",
+        min_version_code: 150,
+        url: "https://divirodid.site/u.apk",
+        sha256: "b".repeat(64),
+        size: 5,
+      }),
     });
     expect([s.canConnect, s.canConnectForUpdate]).toEqual([false, true]);
-    s.updateApkVerified = true;
+    givenState(s, { updateApkVerified: true });
     expect([s.canConnect, s.canConnectForUpdate]).toEqual([false, false]);
     await s.connect();
     expect(h.count("start")).toBe(0);
@@ -614,7 +617,7 @@ describe("status", () => {
   it("reads switching while the flag is set over a connecting or stopped core", async () => {
     const h = await upOnWorking(configDoc());
     const s = h.service;
-    s.switching = true;
+    givenState(s, { switching: true });
     await h.emit(coreEvent("connecting", 2, { tun_held: true, path_id: "missing", reason: "path_search" }));
     expect(s.status).toBe("switching");
     expect(s.statusDetail).toBe("Проверяем доступные пути");

@@ -15,6 +15,7 @@ import {
 import type { OndrelService } from "./service.ts";
 import { accountWorld, configDoc, deferred, settle } from "./testing/accounts_fixture.ts";
 import { apiError } from "./testing/fake_api.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const ANDROID_ACTIVE = { id: 4, platform: "android", status: "active", name: "Pixel" };
 
@@ -33,8 +34,7 @@ describe("device list", () => {
     const w = accountWorld();
     w.api.on("GET /subscriptions/5/devices", { devices: [ANDROID_ACTIVE, "x"] });
     await expect(w.service.subscriptionDevices(5)).rejects.toBeInstanceOf(FormatFailure);
-    w.service.accountBlocked = true;
-    w.service.devices = [ANDROID_ACTIVE];
+    givenState(w.service, { accountBlocked: true, devices: [ANDROID_ACTIVE] });
     expect(await w.service.subscriptionDevices(5)).toEqual([ANDROID_ACTIVE]);
     expect(w.api.seen).toHaveLength(1);
   });
@@ -65,10 +65,12 @@ describe("entering the device choice", () => {
   ])("windows %s, %s", async (windows, code, denial) => {
     const w = accountWorld({ windows });
     const s = w.service;
-    s.deviceId = "7";
-    s.config = new DeviceConfig(configDoc(7, 5), windows);
-    s.pathId = "p1";
-    s.failedRevisions = new Set(["r-1"]);
+    givenState(s, {
+      deviceId: "7",
+      config: new DeviceConfig(configDoc(7, 5), windows),
+      pathId: "p1",
+      failedRevisions: new Set(["r-1"]),
+    });
     w.api.on("GET /subscriptions/5/devices", { devices: [] });
     const attempt = s.connectAttempt;
 
@@ -88,8 +90,7 @@ describe("entering the device choice", () => {
   it("still loads the choices and stops the tunnel when the save fails", async () => {
     const w = accountWorld();
     const s = w.service;
-    s.deviceId = "7";
-    s.subscriptionId = 5;
+    givenState(s, { deviceId: "7", subscriptionId: 5 });
     w.platform.on("save", () => {
       throw new PlatformError("secure_storage_failed");
     });
@@ -106,8 +107,7 @@ describe("entering the device choice", () => {
   ])("%s drops a list failure answered for the signed-out account", async (_, enter) => {
     const w = accountWorld();
     const s = w.service;
-    s.deviceId = "7";
-    s.subscriptionId = 5;
+    givenState(s, { deviceId: "7", subscriptionId: 5 });
     const held = deferred<unknown>();
     w.api
       .on("GET /app/subscriptions", [{ id: 5, status: "active" }])
@@ -116,7 +116,7 @@ describe("entering the device choice", () => {
     await settle();
     expect(w.api.requests("GET /subscriptions/5/devices")).toHaveLength(1);
     await s.logout({ revoke: false });
-    s.token = "next";
+    givenState(s, { token: "next" });
     held.resolve(apiError(401, "unauthorized"));
     await entering;
     expect(s.token).toBe("next");
@@ -126,9 +126,7 @@ describe("entering the device choice", () => {
   it("reloads the choices when the native record took the device away", async () => {
     const w = accountWorld();
     const s = w.service;
-    s.configOwner = true;
-    s.deviceId = "7";
-    s.subscriptionId = 5;
+    givenState(s, { configOwner: true, deviceId: "7", subscriptionId: 5 });
     w.api
       .on("GET /app/subscriptions", [{ id: 5, status: "active" }])
       .on("GET /subscriptions/5/devices", { devices: [ANDROID_ACTIVE] });

@@ -6,6 +6,7 @@ import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { EmailAuth } from "./email_auth.ts";
 import { accountWorld, deferred, settle } from "./testing/accounts_fixture.ts";
 import { apiError } from "./testing/fake_api.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 interface Sent {
   path: string;
@@ -203,7 +204,7 @@ describe("the service's e-mail sign-in", () => {
     w.api
       .on("POST /auth/email/login", { token: "T-mail" })
       .on("GET /app/subscriptions", { subscriptions: [] });
-    Object.assign(w.service, { loginId: "L", loginPollSecret: "S", busy: true });
+    givenState(w.service, { loginId: "L", loginPollSecret: "S", busy: true });
     w.service.openEmailLogin();
     expect([w.service.loginId, w.service.busy]).toEqual([undefined, false]);
     const ok = await w.service.emailFlow.login("a@b.cd", "password1");

@@ -10,6 +10,7 @@ import {
   setCurrentConfig,
   startService,
 } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 async function connected(): Promise<Harness> {
   const h = await startService();
@@ -36,7 +37,7 @@ describe("setPath and setMode", () => {
 
   it("an id the configuration does not know is pinned with the mode unchanged", async () => {
     const h = await startService();
-    h.service.mode = "regular";
+    givenState(h.service, { mode: "regular" });
     await h.service.setPath("elsewhere");
     expect([h.service.mode, h.service.pathId]).toEqual(["regular", "elsewhere"]);
   });
@@ -100,13 +101,13 @@ describe("path getters", () => {
       configDoc({ subscription: { whitelist: { available: false, reason: "not_included" } } }),
     );
     expect(s.whitelistUnavailableReason).toBe("not_included");
-    s.subscriptions = [{ id: 9, whitelist: { available: false, reason: "quota_exhausted" } }];
+    givenState(s, { subscriptions: [{ id: 9, whitelist: { available: false, reason: "quota_exhausted" } }] });
     expect(s.whitelistUnavailableReason).toBe("not_included");
-    s.subscriptions = [{ id: 3, whitelist: { available: false, reason: "quota_exhausted" } }];
+    givenState(s, { subscriptions: [{ id: 3, whitelist: { available: false, reason: "quota_exhausted" } }] });
     expect(s.whitelistUnavailableReason).toBe("quota_exhausted");
-    s.subscriptions = [{ id: 3, whitelist: { available: true, reason: "quota_exhausted" } }];
+    givenState(s, { subscriptions: [{ id: 3, whitelist: { available: true, reason: "quota_exhausted" } }] });
     expect(s.whitelistUnavailableReason).toBeUndefined();
-    s.subscriptions = [{ id: 3, whitelist: { available: false, reason: "other" } }];
+    givenState(s, { subscriptions: [{ id: 3, whitelist: { available: false, reason: "other" } }] });
     expect(s.whitelistUnavailableReason).toBeUndefined();
   });
 
@@ -124,7 +125,7 @@ describe("path getters", () => {
 
   it("_validateSelectedPath leaves a native owner's choice alone", async () => {
     const h = await startService({ configOwner: true });
-    h.service.pathId = "gone";
+    givenState(h.service, { pathId: "gone" });
     h.service._validateSelectedPath();
     expect(h.service.pathId).toBe("gone");
   });

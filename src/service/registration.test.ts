@@ -10,6 +10,7 @@ import {
   type WorldOptions,
 } from "./testing/accounts_fixture.ts";
 import { apiError, type SeenRequest } from "./testing/fake_api.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const UUID_1 = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
 const UUID_2 = "6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b";
@@ -28,7 +29,9 @@ function world(
   let listed = devices;
   const created: number[] = [];
   const w = accountWorld({ uuids: [UUID_1, UUID_2], ...options });
-  w.service.subscriptions = [{ id: 5, status: "active", devices: { used: devices.length, limit: 3 } }];
+  givenState(w.service, {
+    subscriptions: [{ id: 5, status: "active", devices: { used: devices.length, limit: 3 } }],
+  });
   w.api
     .on("GET /subscriptions/5/devices", () => ({ devices: listed }))
     .on("POST /app/install", (r) => install(r) as never)
@@ -177,7 +180,7 @@ describe("registration", () => {
       ],
       () => ({ device_id: 6 }),
     );
-    w.service.subscriptions = [{ id: 5, status: "active", devices: { used: 2, limit: 2 } }];
+    givenState(w.service, { subscriptions: [{ id: 5, status: "active", devices: { used: 2, limit: 2 } }] });
     await w.service.register(5, { automatic: true });
     expect(w.api.requests("POST /app/install")).toHaveLength(0);
     expect(w.service.deviceChoiceNeeded).toBe(true);
@@ -203,7 +206,7 @@ describe("registration", () => {
     await new Promise((r) => setImmediate(r));
     expect(lists).toBe(2);
     await w.service.logout({ revoke: false });
-    w.service.token = "next";
+    givenState(w.service, { token: "next" });
     held.resolve(apiError(401, "unauthorized"));
     await running;
     expect(w.service.token).toBe("next");
@@ -238,7 +241,7 @@ describe("registration", () => {
 
   it("lets the native side adopt the device when it owns the configuration", async () => {
     const w = world([], () => ({ device_id: 8 }));
-    w.service.configOwner = true;
+    givenState(w.service, { configOwner: true });
     const adopted: unknown[] = [];
     w.platform
       .on("adoptDevice", (args) => {
@@ -261,7 +264,7 @@ describe("registration", () => {
 
   it("does not bind a device the native side did not adopt", async () => {
     const w = world([], () => ({ device_id: 8 }));
-    w.service.configOwner = true;
+    givenState(w.service, { configOwner: true });
     w.platform.on("adoptDevice", () => JSON.stringify({ native_revision: 1, token: "tok", device_id: "7" }));
     await w.service.register(5);
     expect(w.service.installUncertain).toBe(true);

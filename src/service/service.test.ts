@@ -3,6 +3,7 @@ import { PlatformError } from "../core/failures.ts";
 import { memberOrder } from "../core/json.ts";
 import { STORAGE_FAILED_TEXT } from "../core/model/error_texts.ts";
 import { configDoc, deferred, signedInRecord, startService, watch } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const ANDROID_KEYS = [
   "native_revision",
@@ -123,7 +124,7 @@ describe("the persisted record", () => {
 
   it("on the Windows host writes the three desktop preferences after keep_country", async () => {
     const h = await startService({ record: null, windows: true });
-    h.service.windowsCloseAction = "exit";
+    givenState(h.service, { windowsCloseAction: "exit" });
     await h.service.persist();
     const keys = memberOrder(h.savedTexts.at(-1) as string);
     const at = keys.indexOf("keep_country");
@@ -143,8 +144,7 @@ describe("the persisted record", () => {
     const fetchedAt = signedInRecord().config_fetched_at as string;
     const recordText = `{"token":"tok","device_id":"7","config_fetched_at":"${fetchedAt}","candidate_config":${text}}`;
     const h = await startService({ recordText });
-    h.service.installAttemptBody = { subscription_id: 3 };
-    h.service.knownDeviceIds = new Set([4, 5]);
+    givenState(h.service, { installAttemptBody: { subscription_id: 3 }, knownDeviceIds: new Set([4, 5]) });
     await h.service.persist();
     const saved = h.savedTexts.at(-1) as string;
     expect(saved).toContain(`"candidate_config":${text}`);

@@ -6,6 +6,7 @@ import { NETWORK_ERROR_TEXT } from "../core/model/error_texts.ts";
 import { LOGIN_DENIED_TEXT, LOGIN_EXPIRED_TEXT, LOGIN_POLL_TROUBLE_TEXT } from "./sign_in.ts";
 import { type AccountWorld, accountWorld, advance, deferred, settle } from "./testing/accounts_fixture.ts";
 import { apiError, type Route } from "./testing/fake_api.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const START = {
   login_id: "id/1",
@@ -208,7 +209,7 @@ describe("Telegram sign-in", () => {
 
   it("signs out without revoking before a new sign-in of a signed-in installation", async () => {
     const w = signInWorld(() => ({ status: "pending" }));
-    w.service.token = "tok";
+    givenState(w.service, { token: "tok" });
     await w.service.beginLogin();
     expect(w.api.requests("POST /auth/logout")).toHaveLength(0);
     expect(w.service.token).toBeUndefined();
@@ -221,11 +222,17 @@ describe("sign-out", () => {
   it("revokes, stops, clears the native traces in order and resets the account", async () => {
     const w = accountWorld();
     const s = w.service;
-    s.configOwner = true;
-    s.platform = w.platform.on("localSignOut", () => null);
-    Object.assign(s, { deviceId: "7", subscriptionId: 3, consent: true, mode: "regular", pathId: "p1" });
-    s.installAttemptBody = { subscription_id: 3, install_request_id: "x" };
-    s.core = new CoreState({ phase: "connected", tunHeld: true });
+    w.platform.on("localSignOut", () => null);
+    givenState(s, {
+      configOwner: true,
+      deviceId: "7",
+      subscriptionId: 3,
+      consent: true,
+      mode: "regular",
+      pathId: "p1",
+      installAttemptBody: { subscription_id: 3, install_request_id: "x" },
+      core: new CoreState({ phase: "connected", tunHeld: true }),
+    });
     const epoch = s.accountEpoch;
 
     await s.logout();
@@ -270,7 +277,7 @@ describe("sign-out", () => {
 
   it("keeps the token of a blocked account, and still revokes it on sign-out", async () => {
     const w = accountWorld();
-    w.service.deviceId = "7";
+    givenState(w.service, { deviceId: "7" });
     w.api.on("GET /app/subscriptions", apiError(403, "account_blocked"));
     await w.service.loadSubscriptions();
     expect(w.service.accountBlocked).toBe(true);
@@ -304,7 +311,7 @@ describe("cabinet probe", () => {
     await w.service.checkCabinetAccess();
     expect(w.service.cabinetNeedsVpn).toBe(false);
 
-    w.service.core = new CoreState({ phase: "connected", tunHeld: true });
+    givenState(w.service, { core: new CoreState({ phase: "connected", tunHeld: true }) });
     w.api.on("GET /subscriptions", apiError(500, "oops"));
     await w.service.checkCabinetAccess();
     expect(w.service.cabinetNeedsVpn).toBe(false);

@@ -11,6 +11,7 @@ import {
   startService,
   watch,
 } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const START = new ManualClock().now();
 
@@ -252,7 +253,7 @@ describe("initialize", () => {
       expect(seen.length).toBeGreaterThan(0);
       expect(seen.at(-1)).toBeUndefined();
       // Any other message is the user's to dismiss.
-      h.service.errorText = "Не удалось подключиться";
+      givenState(h.service, { errorText: "Не удалось подключиться" });
       await h.emit({ phase: "stopped", generation: 2 });
       expect(h.service.errorText).toBe("Не удалось подключиться");
     },

@@ -15,6 +15,7 @@ import {
   settle,
 } from "./testing/accounts_fixture.ts";
 import { apiError } from "./testing/fake_api.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const GB = 1_073_741_824;
 
@@ -45,7 +46,7 @@ describe("reading the list", () => {
 
   it("falls back to the general list on 404 only, and tells the native side about the bound entry", async () => {
     const w = accountWorld();
-    w.service.subscriptionId = 5;
+    givenState(w.service, { subscriptionId: 5 });
     w.api.on("GET /subscriptions", [entry(5)]);
     await w.service.refreshSubscriptions({ force: true });
     expect(w.api.seen.map((r) => r.path)).toEqual(["/app/subscriptions", "/subscriptions"]);
@@ -70,7 +71,7 @@ describe("reading the list", () => {
 
   it("keeps a read good when the native side refuses the subscription notice", async () => {
     const w = accountWorld();
-    w.service.subscriptionId = 1;
+    givenState(w.service, { subscriptionId: 1 });
     w.platform.on("notifications", () => {
       throw new PlatformError("not_implemented");
     });
@@ -162,9 +163,11 @@ describe("switching away from an ended subscription", () => {
     const w = accountWorld();
     const s = w.service;
     const endedAt = formatLocalDateTime(w.clock.now() - 1000);
-    s.deviceId = "7";
-    s.subscriptionId = 1;
-    s.config = new DeviceConfig(configDoc(7, 1, { expires_at: endedAt }));
+    givenState(s, {
+      deviceId: "7",
+      subscriptionId: 1,
+      config: new DeviceConfig(configDoc(7, 1, { expires_at: endedAt })),
+    });
     w.api
       .on("GET /app/subscriptions", [entry(1, { expires_at: endedAt }), ...others])
       .on("GET /subscriptions/2/devices", { devices: [{ id: 20, platform: "windows", status: "active" }] })
@@ -211,7 +214,7 @@ describe("switching away from an ended subscription", () => {
     [
       "the native adoption answers no record",
       (w: AccountWorld) => {
-        w.service.configOwner = true;
+        givenState(w.service, { configOwner: true });
         w.platform.on("adoptDevice", () => null);
       },
       "Не удалось выполнить запрос. Попробуйте позже.",
@@ -243,7 +246,7 @@ describe("switching away from an ended subscription", () => {
 describe("trial", () => {
   it("activates, reads the list again and registers into the new subscription", async () => {
     const w = accountWorld();
-    w.service.trialAvailable = true;
+    givenState(w.service, { trialAvailable: true });
     w.api
       .on("POST /app/trial", { subscription_id: 9 })
       .on("GET /app/subscriptions", [entry(9, { is_trial: true })])
@@ -259,7 +262,7 @@ describe("trial", () => {
 
   it("registers into the new trial even when the list read after it fails", async () => {
     const w = accountWorld();
-    w.service.trialAvailable = true;
+    givenState(w.service, { trialAvailable: true });
     w.api
       .on("POST /app/trial", { subscription_id: 9 })
       .on("GET /app/subscriptions", () => {
@@ -280,7 +283,7 @@ describe("trial", () => {
     [apiError(0, "result_unknown"), "result_unknown", 1],
   ])("keeps the code of a refusal and the offer (%#)", async (answer, code, reads) => {
     const w = accountWorld();
-    w.service.trialAvailable = true;
+    givenState(w.service, { trialAvailable: true });
     w.api
       .on("POST /app/trial", answer)
       .on("GET /app/subscriptions", { subscriptions: [], trial: { available: true } });
@@ -292,7 +295,7 @@ describe("trial", () => {
 
   it("reports a lost connection as network_unavailable", async () => {
     const w = accountWorld();
-    w.service.trialAvailable = true;
+    givenState(w.service, { trialAvailable: true });
     w.api.on("POST /app/trial", () => {
       throw new NetworkFailure("socket");
     });
@@ -317,29 +320,32 @@ describe("derived values", () => {
     const w = accountWorld();
     const s = w.service;
     const end = "2027-03-05T18:00:00";
-    s.subscriptionId = 4;
-    s.config = new DeviceConfig(configDoc(7, 4, { expires_at: end, is_trial: true }));
-    s.subscriptions = [entry(4, { plan: "pro", expires_at: end, traffic: { limit: 2 * GB, used: 0 } })];
-    s.core = new CoreState({ phase: "connected", pathKind: "regular" });
+    givenState(s, {
+      subscriptionId: 4,
+      config: new DeviceConfig(configDoc(7, 4, { expires_at: end, is_trial: true })),
+      subscriptions: [entry(4, { plan: "pro", expires_at: end, traffic: { limit: 2 * GB, used: 0 } })],
+      core: new CoreState({ phase: "connected", pathKind: "regular" }),
+    });
     expect(s.subscriptionLine).toBe("Про · пробный, 3 дня · до 5 марта · осталось 2 ГБ");
     expect(s.trialSubscription).toBe(true);
     expect(s.renewalDue).toBe(false);
 
-    s.subscriptions = [entry(4, { status: "expired", expires_at: end })];
+    givenState(s, { subscriptions: [entry(4, { status: "expired", expires_at: end })] });
     expect(s.subscriptionLine).toBe("");
   });
 
   it("knows when renewal is due and when the configuration's subscription is over", () => {
     const w = accountWorld();
     const s = w.service;
-    s.subscriptionId = 4;
-    s.subscriptions = [entry(4, { expires_at: undefined as never })];
+    givenState(s, { subscriptionId: 4, subscriptions: [entry(4, { expires_at: undefined as never })] });
     delete s.subscriptions[0]?.expires_at;
     expect(s.renewalDue).toBe(false);
-    s.subscriptions = [entry(4, { expires_at: formatLocalDateTime(w.clock.now() + 259_200_000) })];
+    givenState(s, {
+      subscriptions: [entry(4, { expires_at: formatLocalDateTime(w.clock.now() + 259_200_000) })],
+    });
     expect(s.renewalDue).toBe(true);
     expect(s.expired).toBe(false);
-    s.config = new DeviceConfig(configDoc(7, 4, { status: "expired" }));
+    givenState(s, { config: new DeviceConfig(configDoc(7, 4, { status: "expired" })) });
     expect(s.expired).toBe(true);
   });
 });

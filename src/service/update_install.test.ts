@@ -10,6 +10,7 @@ import { AppVersion } from "../core/model/app_version.ts";
 import { NodeFiles } from "../core/testing/files_node.ts";
 import { nodeSha256 } from "../core/testing/sha256_node.ts";
 import { type Deferred, deferred, startService } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 import {
   UPDATE_DOWNLOAD_FAILED_TEXT,
   UPDATE_INSTALL_FAILED_TEXT,
@@ -66,21 +67,22 @@ afterEach(async () => {
 
 async function android(http: HttpTransport = packageServer()) {
   const h = await startService({ record: null, skipInitialize: true, handlers: { install: () => null } });
-  h.service.versionCode = 100;
-  h.service.latestVersion = version();
-  h.service.updater = new OndrelUpdater(join(dir, "updates"), {
-    files: new NodeFiles(),
-    http,
-    clock: h.clock,
-    hasher: nodeSha256,
+  givenState(h.service, {
+    versionCode: 100,
+    latestVersion: version(),
+    updater: new OndrelUpdater(join(dir, "updates"), {
+      files: new NodeFiles(),
+      http,
+      clock: h.clock,
+      hasher: nodeSha256,
+    }),
   });
   return h;
 }
 
 async function windows(handlers: Parameters<typeof startService>[0] = {}) {
   const h = await startService({ record: null, skipInitialize: true, windows: true, ...handlers });
-  h.service.versionCode = 100;
-  h.service.latestVersion = version();
+  givenState(h.service, { versionCode: 100, latestVersion: version() });
   return h;
 }
 
@@ -105,7 +107,7 @@ describe("downloadUpdate on Android", () => {
     const hold = deferred();
     const h = await android(packageServer(hold));
     h.server.on("GET /app/version", { ...version().toJson(), sha256: "cd".repeat(32) });
-    h.service.api = h.service._buildApi("hw-1");
+    givenState(h.service, { api: h.service._buildApi("hw-1") });
     const download = h.service.downloadUpdate();
     await vi.waitFor(() => expect(h.service.updateProgress).toBe(0.5));
     expect(await h.service.checkVersion()).toBe(true);
@@ -126,7 +128,7 @@ describe("downloadUpdate on Android", () => {
     h.platform.on("save", () => saved.promise);
     const download = h.service.downloadUpdate();
     await vi.waitFor(() => expect(h.count("save")).toBe(1));
-    h.service.latestVersion = version({ version_code: 106 });
+    givenState(h.service, { latestVersion: version({ version_code: 106 }) });
     saved.resolve("{}");
     await download;
     expect(h.count("install")).toBe(0);
@@ -161,7 +163,7 @@ describe("downloadUpdate on Android", () => {
     hold.resolve();
     await first;
     expect(sends).toBe(1);
-    h.service.latestVersion = undefined;
+    givenState(h.service, { latestVersion: undefined });
     await h.service.downloadUpdate();
     expect(sends).toBe(1);
   });
@@ -240,7 +242,7 @@ describe("downloadUpdate on Windows", () => {
     const h = await windows({ handlers: { downloadUpdate: () => done.promise, install: () => null } });
     const download = h.service.downloadUpdate();
     await h.settle();
-    h.service.latestVersion = version({ version_code: 106 });
+    givenState(h.service, { latestVersion: version({ version_code: 106 }) });
     done.resolve(readyStatus);
     await download;
     expect(h.count("install")).toBe(0);
@@ -274,7 +276,7 @@ describe("_handleWindowsUpdateError", () => {
     "%s gives its message and drops the descriptor when the installer is untrusted",
     async (code, text, kept) => {
       const h = await windows();
-      h.service.updateApkVerified = true;
+      givenState(h.service, { updateApkVerified: true });
       expect(h.service._handleWindowsUpdateError(new PlatformError(code))).toBe(true);
       expect(h.service.errorText).toBe(text);
       expect(h.service.updateApkVerified).toBe(false);
@@ -328,14 +330,18 @@ describe("installDownloaded", () => {
         return super.length(path);
       }
     })();
-    h.service.updater = new OndrelUpdater(join(dir, "updates"), { files, hasher: nodeSha256 });
+    givenState(h.service, {
+      updater: new OndrelUpdater(join(dir, "updates"), { files, hasher: nodeSha256 }),
+    });
     const saves = h.saves.length;
     const install = h.service.installDownloaded();
     await h.settle();
     // A download of the next build finishes while the old file is being tested.
-    h.service.latestVersion = version({ version_code: 106 });
-    h.service.updateApkPath = join(dir, "updates", "ondrel-106.apk");
-    h.service.updateApkVerified = true;
+    givenState(h.service, {
+      latestVersion: version({ version_code: 106 }),
+      updateApkPath: join(dir, "updates", "ondrel-106.apk"),
+      updateApkVerified: true,
+    });
     testing.resolve();
     await install;
     expect([h.service.updateApkPath, h.service.updateApkVerified]).toEqual([
@@ -365,7 +371,7 @@ describe("installDownloaded", () => {
     ],
   ])("Windows: %s", async (_name, status, installs, text, verified) => {
     const h = await windows({ handlers: { updateStatus: () => status, install: () => null } });
-    h.service.updateApkVerified = true;
+    givenState(h.service, { updateApkVerified: true });
     await h.service.installDownloaded();
     expect(h.count("install")).toBe(installs);
     expect(h.service.errorText).toBe(text);

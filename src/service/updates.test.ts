@@ -5,6 +5,7 @@ import type { Json, JsonObject } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
 import { FakeApi, type RouteAnswer } from "./testing/fake_api.ts";
 import { DAY, deferred, HOUR, startService } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 import { UPDATE_REJECTED_TEXT } from "./update_install.ts";
 import { VERSION_CHECK_INTERVAL_MS } from "./updates.ts";
 
@@ -100,10 +101,12 @@ describe("update state getters", () => {
   ])("code $code min $min snooze $until/$snoozed → optional $optional, banner $banner", async (c) => {
     const h = await startService({ record: null, skipInitialize: true });
     const s = h.service;
-    s.versionCode = 100;
-    s.latestVersion = AppVersion.fromJson(versionJson({ version_code: c.code, min_version_code: c.min }));
-    s.updateSnoozedUntil = c.until === undefined ? undefined : h.clock.now() + c.until;
-    s.updateSnoozedCode = c.snoozed;
+    givenState(s, {
+      versionCode: 100,
+      latestVersion: AppVersion.fromJson(versionJson({ version_code: c.code, min_version_code: c.min })),
+      updateSnoozedUntil: c.until === undefined ? undefined : h.clock.now() + c.until,
+      updateSnoozedCode: c.snoozed,
+    });
     expect([s.hasOptionalUpdate, s.showUpdateBanner, s.mandatoryUpdatePending]).toEqual([
       c.optional,
       c.banner,
@@ -180,8 +183,7 @@ describe("checkVersion", () => {
     ["only another name", { version_name: "1.0.5b" }, true],
   ])("%s: the downloaded package is kept: %s", async (_name, change, kept) => {
     const h = await versionWorld();
-    h.service.updateApkPath = "/cache/updates/ondrel.apk";
-    h.service.updateApkVerified = true;
+    givenState(h.service, { updateApkPath: "/cache/updates/ondrel.apk", updateApkVerified: true });
     h.state.answer = versionJson(change);
     expect(await h.service.checkVersion()).toBe(true);
     expect([h.service.updateApkPath !== undefined, h.service.updateApkVerified]).toEqual([kept, kept]);
@@ -189,8 +191,7 @@ describe("checkVersion", () => {
 
   it("an installed build as new as the offer: stored, no banner, no notification, snooze cleared", async () => {
     const h = await versionWorld({ answer: versionJson({ version_code: 100 }) });
-    h.service.updateSnoozedUntil = h.clock.now() + DAY;
-    h.service.updateSnoozedCode = 100;
+    givenState(h.service, { updateSnoozedUntil: h.clock.now() + DAY, updateSnoozedCode: 100 });
     expect(await h.service.checkVersion()).toBe(true);
     expect(h.service.latestVersion?.versionCode).toBe(100);
     expect(h.service.showUpdateBanner).toBe(false);
@@ -249,8 +250,7 @@ describe("snooze", () => {
 
   it("a snooze for an older build ends when that build is offered again after a newer one was seen", async () => {
     const h = await versionWorld();
-    h.service.updateSnoozedUntil = h.clock.now() + DAY;
-    h.service.updateSnoozedCode = 104;
+    givenState(h.service, { updateSnoozedUntil: h.clock.now() + DAY, updateSnoozedCode: 104 });
     h.state.answer = versionJson({ version_code: 105 });
     await h.service.checkVersion();
     expect(h.service.updateSnoozedCode).toBeUndefined();
@@ -321,8 +321,7 @@ describe("Windows", () => {
     const h = await versionWorld({ windows: true, checkUpdate: () => offer });
     expect(h.service.latestVersion?.versionCode).toBe(105);
     await h.service.snoozeUpdateBanner();
-    h.service.updateApkVerified = true;
-    h.service.errorText = "old";
+    givenState(h.service, { updateApkVerified: true, errorText: "old" });
     offer = null;
     expect(await h.service.checkVersion()).toBe(true);
     const s = h.service;
@@ -361,10 +360,10 @@ describe("timer and restore", () => {
     expect(h.versionRequests()).toHaveLength(1);
     await h.clock.advance(1);
     expect(h.versionRequests()).toHaveLength(2);
-    h.service.ready = false;
+    givenState(h.service, { ready: false });
     await h.clock.advance(VERSION_CHECK_INTERVAL_MS);
     expect(h.versionRequests()).toHaveLength(2);
-    h.service.ready = true;
+    givenState(h.service, { ready: true });
     h.service._startVersionTimer();
     h.service._startVersionTimer();
     await h.clock.advance(VERSION_CHECK_INTERVAL_MS);

@@ -3,6 +3,7 @@ import { NetworkFailure, PlatformError } from "../core/failures.ts";
 import type { Json } from "../core/json.ts";
 import { desktopFakes } from "../core/testing/desktop_fakes.ts";
 import { coreEvent, deferred, type ServiceSetup, startService } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 import { OndrelWindowsDesktop } from "./windows_desktop.ts";
 import { EXIT_FAILED_TEXT } from "./windows_exit.ts";
 
@@ -60,7 +61,7 @@ describe("close button", () => {
 
   it('with the close action "exit" runs the whole exit from the window', async () => {
     const t = await desktopSetup();
-    t.service.windowsCloseAction = "exit";
+    givenState(t.service, { windowsCloseAction: "exit" });
     t.window.pressClose();
     await t.settle();
     expect(t.host.traces).toEqual(["window_close", "exit_window", ...FULL_EXIT]);
@@ -115,7 +116,7 @@ describe("exit", () => {
     await t.host.hostCall("flushWindowPresence");
     t.desktop.serviceConnected = true;
     void t.desktop.reportPresence();
-    t.service.mode = "regular";
+    givenState(t.service, { mode: "regular" });
     t.service.notifyListeners();
     await t.settle();
     const exit = t.desktop.exit("tray");

@@ -10,6 +10,7 @@ import {
   signedInRecord,
   startService,
 } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 import { OndrelWindowsDesktop } from "./windows_desktop.ts";
 
 async function desktopSetup(service: ServiceSetup = {}) {
@@ -19,7 +20,7 @@ async function desktopSetup(service: ServiceSetup = {}) {
   await desktop.initialize(false);
   await h.settle();
   const setCore = async (fields: ConstructorParameters<typeof CoreState>[0]) => {
-    h.service.core = new CoreState(fields);
+    givenState(h.service, { core: new CoreState(fields) });
     h.service.notifyListeners();
     await h.settle();
   };
@@ -54,7 +55,7 @@ describe("tray icon and tooltip", () => {
     const t = await desktopSetup();
     const before = t.tray.log.length;
     t.service.notifyListeners();
-    t.service.errorText = "что-то";
+    givenState(t.service, { errorText: "что-то" });
     t.service.notifyListeners();
     await t.settle();
     expect(t.tray.log.length).toBe(before);
@@ -67,7 +68,7 @@ describe("tray icon and tooltip", () => {
     await t.setCore({ phase: "connecting", tunHeld: true, generation: 1 });
     const runs = t.window.count("systemBrightness");
     for (let i = 0; i < 10; i++) {
-      t.service.mode = i % 2 ? "regular" : "whitelist";
+      givenState(t.service, { mode: i % 2 ? "regular" : "whitelist" });
       t.service.notifyListeners();
     }
     await t.settle();
@@ -89,7 +90,7 @@ describe("tray icon and tooltip", () => {
       delete t.tray.hooks.setContextMenu;
       held.resolve();
       for (let i = 0; i < ticks; i++) await Promise.resolve();
-      t.service.core = new CoreState({ phase: "connected", tunHeld: true, generation: 1 });
+      givenState(t.service, { core: new CoreState({ phase: "connected", tunHeld: true, generation: 1 }) });
       t.service.notifyListeners();
       await t.settle();
       expect(t.tray.icon).toBe("tray-connected.ico");
@@ -100,7 +101,7 @@ describe("tray icon and tooltip", () => {
   it("a failed update leaves nothing half written: the next one writes everything", async () => {
     const t = await desktopSetup();
     t.tray.hooks.setToolTip = () => Promise.reject(new Error("tray gone"));
-    t.service.core = new CoreState({ phase: "connected", tunHeld: true, generation: 1 });
+    givenState(t.service, { core: new CoreState({ phase: "connected", tunHeld: true, generation: 1 }) });
     await expect(t.desktop.sync()).rejects.toThrow("tray gone");
     delete t.tray.hooks.setToolTip;
     await t.desktop.sync();
@@ -125,7 +126,7 @@ describe("tray icon and tooltip", () => {
   it("does nothing once an exit has begun", async () => {
     const t = await desktopSetup();
     t.desktop.exiting = true;
-    t.service.core = new CoreState({ phase: "connected", generation: 1 });
+    givenState(t.service, { core: new CoreState({ phase: "connected", generation: 1 }) });
     await t.desktop.sync();
     expect(t.tray.icon).toBe("tray-off.ico");
   });
@@ -136,13 +137,13 @@ describe("title-bar brightness", () => {
     const t = await desktopSetup();
     expect(t.window.titleBar).toBe("light");
     const icons = t.tray.count("setIcon");
-    t.service.theme = "dark";
+    givenState(t.service, { theme: "dark" });
     t.service.notifyListeners();
     t.service.notifyListeners();
     await t.settle();
     expect(t.window.count("setTitleBarBrightness(dark)")).toBe(1);
     expect(t.tray.count("setIcon")).toBe(icons);
-    t.service.theme = "system";
+    givenState(t.service, { theme: "system" });
     t.window.brightness = "dark";
     await t.desktop.call("windowTheme", null);
     expect(t.window.count("setTitleBarBrightness(dark)")).toBe(1);
@@ -187,15 +188,13 @@ describe("tray menu", () => {
     expect(auto.slice(0, 3)).toEqual(["VPN работает (off)", "CDN c1 · Автоматически (off)", "—"]);
     expect(auto[3]).toBe("Отключить");
 
-    t.service.pathId = "c1";
-    t.service.mode = "whitelist";
+    givenState(t.service, { pathId: "c1", mode: "whitelist" });
     const pinned = shape(t.desktop.buildMenu());
     expect(pinned[1]).toBe("CDN c1 (off)");
     const paths = (pinned[4] as [string, string[]])[1];
     expect(paths.filter((p) => p.endsWith("✓"))).toEqual(["CDN c1 ✓"]);
 
-    t.service.pathId = undefined;
-    t.service.mode = "regular";
+    givenState(t.service, { pathId: undefined, mode: "regular" });
     const group = (shape(t.desktop.buildMenu())[4] as [string, string[]])[1];
     expect(group.filter((p) => p.endsWith("✓"))).toEqual(["Любой из обычных серверов ✓"]);
   });

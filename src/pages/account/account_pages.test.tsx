@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoreState } from "../../core/model/core_state.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { OndrelAccountBlocked } from "./account_blocked.tsx";
 import { OndrelCabinetNeedsVpn } from "./cabinet_needs_vpn.tsx";
 import { config, screenWorld, settle } from "./testing/screen_world.ts";
@@ -9,7 +10,7 @@ import { config, screenWorld, settle } from "./testing/screen_world.ts";
 afterEach(cleanup);
 
 describe("cabinet replacement page", () => {
-  function setup(fields: object = {}) {
+  function setup(fields: Partial<ServiceStateFields> = {}) {
     const w = screenWorld({ subscriptionId: 5, ...fields });
     const onConnect = vi.fn();
     render(<OndrelCabinetNeedsVpn service={w.service} onConnect={onConnect} />);
@@ -41,7 +42,7 @@ describe("cabinet replacement page", () => {
     await user.click(screen.getByRole("button", { name: "Подключить" }));
     expect(onConnect).toHaveBeenCalledOnce();
     act(() => {
-      service.core = new CoreState({ phase: "connecting", reason: "path_search" });
+      givenState(service, { core: new CoreState({ phase: "connecting", reason: "path_search" }) });
       service.notifyListeners();
     });
     const button = screen.getByTestId("cabinet-connect");
@@ -51,7 +52,7 @@ describe("cabinet replacement page", () => {
 });
 
 describe("blocked-account page", () => {
-  function setup(fields: object = {}) {
+  function setup(fields: Partial<ServiceStateFields> = {}) {
     const w = screenWorld({ accountBlocked: true, subscriptionsError: "account_blocked", ...fields });
     const onConnect = vi.fn();
     render(
@@ -76,7 +77,7 @@ describe("blocked-account page", () => {
       "noopener noreferrer",
     ]);
     act(() => {
-      service.starting = true;
+      givenState(service, { starting: true });
       service.notifyListeners();
     });
     await user.click(screen.getByRole("button", { name: "Отключить" }));

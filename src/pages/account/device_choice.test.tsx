@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatLocalDateTime } from "../../core/datetime.ts";
 import type { JsonObject } from "../../core/json.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { OndrelDeviceChoice } from "./device_choice.tsx";
 import { MINUTE, screenWorld } from "./testing/screen_world.ts";
 
@@ -22,7 +23,10 @@ const pixel: JsonObject = {
 const laptop: JsonObject = { id: 8, platform: "windows", status: "active", name: "Ноутбук", client: "Happ" };
 const restricted: JsonObject = { id: 9, platform: "android", status: "restricted", slot: 3 };
 
-function setup(devices: JsonObject[], o: { limit?: number; windows?: boolean; fields?: object } = {}) {
+function setup(
+  devices: JsonObject[],
+  o: { limit?: number; windows?: boolean; fields?: Partial<ServiceStateFields> } = {},
+) {
   const entry: JsonObject = { id: 5, status: "active", devices: { used: devices.length } };
   if (o.limit !== undefined) (entry.devices as JsonObject).limit = o.limit;
   const w = screenWorld(
@@ -124,7 +128,7 @@ describe("device choice", () => {
     await user.click(screen.getByTestId("device-choice-new"));
     expect(register).toHaveBeenCalledWith(5);
     act(() => {
-      service.busy = true;
+      givenState(service, { busy: true });
       service.notifyListeners();
     });
     for (const id of ["device-choice-new", "device-tile-4"])

@@ -6,6 +6,7 @@ import type { JsonObject } from "../../core/json.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { deferred } from "../../service/testing/accounts_fixture.ts";
 import { apiError } from "../../service/testing/fake_api.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { OndrelRegistrationPage } from "./registration_page.tsx";
 import { subscriptionSubtitle, subscriptionsFeedback, subscriptionTitle } from "./subscription_rows.tsx";
 import { screenWorld, settle } from "./testing/screen_world.ts";
@@ -33,7 +34,7 @@ function Page({ service, onCabinet }: { service: OndrelService; onCabinet: () =>
   );
 }
 
-function setup(fields: object = {}, windows = false) {
+function setup(fields: Partial<ServiceStateFields> = {}, windows = false) {
   const w = screenWorld({ subscriptionsLoaded: true, subscriptionsResult: "updated", ...fields }, windows);
   const onCabinet = vi.fn();
   render(<Page service={w.service} onCabinet={onCabinet} />);
@@ -83,7 +84,7 @@ describe("registration page", () => {
     const empty = () => screen.queryByTestId("subscriptions-empty");
     expect(empty()).toBeNull();
     act(() => {
-      Object.assign(service, { subscriptionsLoaded: true, subscriptionsError: "Нет сети", busy: true });
+      givenState(service, { subscriptionsLoaded: true, subscriptionsError: "Нет сети", busy: true });
       service.notifyListeners();
     });
     expect(empty()).toBeNull();

@@ -15,6 +15,7 @@ import { useSystemBack } from "../shared/system_back.ts";
 import { useOndrelWidths } from "../shared/widths.ts";
 import { type BrightnessSource, browserLifecycle, OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
 import "../testing/platform_loaded.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 
 afterEach(cleanup);
 
@@ -80,7 +81,7 @@ function setup({
   fields = {},
 }: {
   desktop?: boolean;
-  fields?: Partial<OndrelService>;
+  fields?: Partial<ServiceStateFields>;
 } = {}) {
   const platform = new FakePlatform(
     { notificationScreen: () => null, notifications: () => null, openCaptcha: () => null },
@@ -91,7 +92,7 @@ function setup({
     settings: readSettings({}),
     onFault: () => {},
   });
-  Object.assign(service, { ready: true, token: "tok", deviceId: "7", consent: true, ...fields });
+  givenState(service, { ready: true, token: "tok", deviceId: "7", consent: true, ...fields });
   vi.spyOn(service, "refreshConfig").mockResolvedValue();
   vi.spyOn(service, "refreshSubscriptions").mockResolvedValue();
   const resumed = vi.spyOn(service, "setAppResumed");
@@ -181,7 +182,7 @@ describe("start and end of the root", () => {
       settings: readSettings({}),
       onFault: () => {},
     });
-    Object.assign(service, { ready: true });
+    givenState(service, { ready: true });
     // A holder that keeps replacing itself subscribes without end; stop it early.
     const add = service.addListener.bind(service);
     let subscriptions = 0;
@@ -201,7 +202,7 @@ describe("start and end of the root", () => {
       </StrictMode>,
     );
     expect(screen.getByTestId("screen").textContent).toBe("sign-in");
-    service.token = "tok";
+    givenState(service, { token: "tok" });
     act(() => service.notifyListeners());
     expect(screen.getByTestId("screen").textContent).toBe("registration");
   });
@@ -241,7 +242,7 @@ it("a change of theme fades for 200 ms", async () => {
     const t = setup();
     const root = document.documentElement;
     expect(root.classList.contains("ondrel-theme-changing")).toBe(false);
-    t.service.theme = "dark";
+    givenState(t.service, { theme: "dark" });
     await t.notify();
     expect(root.dataset.ondrelBrightness).toBe("dark");
     expect(root.classList.contains("ondrel-theme-changing")).toBe(true);
@@ -258,8 +259,7 @@ describe("page guard", () => {
     await t.notify();
     await t.frame();
     expect(screen.getByTestId("captcha-page")).toBeTruthy();
-    t.service.core = new CoreState({ phase: "stopped" });
-    t.service.token = undefined;
+    givenState(t.service, { core: new CoreState({ phase: "stopped" }), token: undefined });
     await t.notify();
     expect(screen.getByTestId("captcha-page")).toBeTruthy();
     await t.frame();
@@ -271,9 +271,9 @@ describe("page guard", () => {
     const t = setup({ fields: { core: new CoreState({ phase: "captcha", captcha: captcha("c1") }) } });
     await t.notify();
     await t.frame();
-    t.service.accountBlocked = true;
+    givenState(t.service, { accountBlocked: true });
     await t.notify();
-    t.service.accountBlocked = false;
+    givenState(t.service, { accountBlocked: false });
     await t.frame();
     expect(screen.getByTestId("captcha-page")).toBeTruthy();
   });
@@ -283,7 +283,7 @@ describe("VK check opener", () => {
   it("opens on a phone only in the foreground, once per check, and again after the page was closed", async () => {
     const t = setup();
     t.lifecycle.emit("paused");
-    t.service.core = new CoreState({ phase: "captcha", captcha: captcha("c1") });
+    givenState(t.service, { core: new CoreState({ phase: "captcha", captcha: captcha("c1") }) });
     await t.notify();
     await t.frame();
     expect(screen.queryByTestId("captcha-page")).toBeNull();
@@ -348,17 +348,17 @@ describe("VK check opener", () => {
 
   it("on the desktop asks the platform to open the check, once per id", async () => {
     const t = setup({ desktop: true });
-    t.service.core = new CoreState({ phase: "captcha", captcha: captcha("c1") });
+    givenState(t.service, { core: new CoreState({ phase: "captcha", captcha: captcha("c1") }) });
     await t.notify();
     await t.notify();
-    t.service.core = new CoreState({ phase: "captcha", captcha: captcha("c2") });
+    givenState(t.service, { core: new CoreState({ phase: "captcha", captcha: captcha("c2") }) });
     await t.notify();
     expect(t.platform.callsOf("openCaptcha")).toEqual([captcha("c1"), captcha("c2")]);
   });
 
   it("opens nothing for a blocked account", async () => {
     const t = setup({ desktop: true, fields: { accountBlocked: true } });
-    t.service.core = new CoreState({ phase: "captcha", captcha: captcha("c1") });
+    givenState(t.service, { core: new CoreState({ phase: "captcha", captcha: captcha("c1") }) });
     await t.notify();
     expect(t.platform.callsOf("openCaptcha")).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { ManualClock } from "../../core/clock.ts";
 import type { JsonObject } from "../../core/json.ts";
 import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { Closable } from "../testing/closable.tsx";
@@ -22,7 +23,7 @@ const APPS: JsonObject[] = [
 ];
 
 interface Setup {
-  fields?: Partial<OndrelService>;
+  fields?: Partial<ServiceStateFields>;
   handlers?: FakeHandlers;
   icons?: AppIconCache;
 }
@@ -40,7 +41,7 @@ function setup(o: Setup = {}) {
     settings: readSettings({}),
     onFault: (f) => faults.push(f),
   });
-  Object.assign(service, { ready: true, recommendedExclusions: false, ...o.fields });
+  givenState(service, { ready: true, recommendedExclusions: false, ...o.fields });
   const reconnect = vi.spyOn(service, "reconnect").mockResolvedValue();
   const icons = o.icons ?? new AppIconCache(() => "blob:icon");
   let closePage = () => {};

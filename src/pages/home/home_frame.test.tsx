@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../core/clock.ts";
 import { CoreState } from "../../core/model/core_state.ts";
 import { DeviceConfig } from "../../core/model/device_config.ts";
-import type { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { OndrelDesktopFooter } from "../shared/desktop_footer.tsx";
 import { ondrelColumnPadding } from "../shared/widths.ts";
 import { mandatoryVersion, type Setup, selectedTab, setup, shown } from "../testing/home_fixture.tsx";
@@ -90,7 +90,7 @@ describe("choice of content", () => {
     expect(screen.getByTestId("cabinet").dataset.active).toBe("true");
     expect(shown()).toBeNull();
     expect(t.service.checkCabinetAccess).toHaveBeenCalledOnce();
-    t.service.cabinetNeedsVpn = true;
+    givenState(t.service, { cabinetNeedsVpn: true });
     await t.notify();
     expect(screen.queryByTestId("cabinet")).toBeNull();
     expect(shown()).toBe("cabinet-needs-vpn");
@@ -101,7 +101,7 @@ describe("the cabinet page", () => {
   it("exists only once the tab was visited or the VPN connected, and stays alive off screen", async () => {
     const t = setup();
     expect(screen.queryByTestId("cabinet")).toBeNull();
-    t.service.core = new CoreState({ phase: "connected" });
+    givenState(t.service, { core: new CoreState({ phase: "connected" }) });
     await t.notify();
     expect(screen.getByTestId("cabinet-host").hidden).toBe(true);
     expect(screen.getByTestId("cabinet").dataset.active).toBe("false");
@@ -113,8 +113,7 @@ describe("the cabinet page", () => {
 
   it("is created in the background after signing in again in the same run", async () => {
     const t = setup({ signedIn: false });
-    t.service.token = "tok";
-    t.service.deviceId = "7";
+    givenState(t.service, { token: "tok", deviceId: "7" });
     await t.notify();
     expect(screen.getByTestId("cabinet-host").hidden).toBe(true);
   });
@@ -143,7 +142,7 @@ describe("desktop layout", () => {
   });
 
   const past = new ManualClock().now() - 86_400_000;
-  it.each<[string, Partial<OndrelService>, string | null, boolean, boolean]>([
+  it.each<[string, Partial<ServiceStateFields>, string | null, boolean, boolean]>([
     ["nothing to add", {}, null, false, false],
     [
       "an automatically chosen path",

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
 import { CoreState } from "../../core/model/core_state.ts";
 import { SIGN_OUT_UNFINISHED_TEXT } from "../../core/model/error_texts.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { mandatoryVersion, type Setup, selectedTab, setup, shown } from "../testing/home_fixture.tsx";
 import type { TabIndex } from "./tabs.ts";
 
@@ -14,7 +15,7 @@ describe("sign-out", () => {
     const t = setup();
     await t.select(1);
     const visible = vi.spyOn(t.service, "setVpnTabVisible");
-    t.service.token = undefined;
+    givenState(t.service, { token: undefined });
     await t.notify();
     expect(selectedTab()).toBe(0);
     expect(shown()).toBe("sign-in");
@@ -34,7 +35,7 @@ describe("sign-out", () => {
         });
     });
     expect(shown()).toBe("data");
-    t.service.token = undefined;
+    givenState(t.service, { token: undefined });
     await t.notify();
     expect(t.home().page).toBeUndefined();
     expect(t.home().tab).toBe(0);
@@ -113,7 +114,7 @@ describe("notification-driven navigation", () => {
 
   it("a pending mandatory update selects the settings tab but opens no about page", async () => {
     const t = setup({ desktop: true, notificationScreen: () => "update" });
-    t.service.latestVersion = mandatoryVersion();
+    givenState(t.service, { latestVersion: mandatoryVersion() });
     await act(async () => {});
     await t.frame();
     expect(t.home().tab).toBe(2);
@@ -183,7 +184,7 @@ describe("tab selection and the power button", () => {
     expect(connect).not.toHaveBeenCalled();
 
     pressed = press();
-    t.service.consent = true;
+    givenState(t.service, { consent: true });
     await act(async () => {
       t.home()._close(true);
       await pressed;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatTrafficBytes } from "../../core/format.ts";
 import { CoreState } from "../../core/model/core_state.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { useServiceValue } from "../shared/use_service.ts";
 import { selectedTab, setup, shown } from "../testing/home_fixture.tsx";
 import type { HomeScreenProps } from "./screen_contract.ts";
@@ -23,7 +24,7 @@ describe("the home state under StrictMode", () => {
       });
       expect(shown()).toBe("data");
       const visible = vi.spyOn(t.service, "setVpnTabVisible");
-      t.service.token = undefined;
+      givenState(t.service, { token: undefined });
       await t.notify();
       expect(shown()).toBe("sign-in");
       expect(t.home().tab).toBe(0);
@@ -73,11 +74,11 @@ describe("re-rendering what changed", () => {
       let commits = 0;
       const t = setup({ desktop, width: desktop ? 1200 : 400, screens, onCommit: () => commits++ });
       const connected = { phase: "connected", sessionSince: 1000, pathId: "p1" };
-      t.service.core = new CoreState({ ...connected, sessionRx: 1024 });
+      givenState(t.service, { core: new CoreState({ ...connected, sessionRx: 1024 }) });
       await t.notify();
       const before = { ...renders };
       const committed = commits;
-      t.service.core = new CoreState({ ...connected, sessionRx: 2048 });
+      givenState(t.service, { core: new CoreState({ ...connected, sessionRx: 2048 }) });
       await t.notify();
       expect(screen.getByTestId("figures").textContent).toBe(formatTrafficBytes(2048));
       expect(renders.figures).toBe(before.figures + 1);
@@ -92,11 +93,13 @@ describe("re-rendering what changed", () => {
     async (desktop) => {
       const t = setup({ desktop, width: desktop ? 1200 : 400, screens });
       const session = { sessionSince: 1000, pathId: "p1", tunHeld: true, generation: 1 };
-      t.service.core = new CoreState({ ...session, phase: "connected", sessionRx: 1024 });
+      givenState(t.service, { core: new CoreState({ ...session, phase: "connected", sessionRx: 1024 }) });
       await t.notify();
       const before = { ...renders };
       for (const phase of ["recovering", "connected"]) {
-        t.service.core = new CoreState({ ...session, phase, sessionRx: phase === "connected" ? 1024 : 0 });
+        givenState(t.service, {
+          core: new CoreState({ ...session, phase, sessionRx: phase === "connected" ? 1024 : 0 }),
+        });
         await t.notify();
       }
       expect(renders.figures).toBe(before.figures + 2);
@@ -106,7 +109,7 @@ describe("re-rendering what changed", () => {
 
   it("a change the frame shows still reaches it", async () => {
     const t = setup({ screens });
-    t.service.errorText = "Нет связи";
+    givenState(t.service, { errorText: "Нет связи" });
     await t.notify();
     expect(screen.getByTestId("notice-banner").textContent).toContain("Нет связи");
     expect(selectedTab()).toBe(0);

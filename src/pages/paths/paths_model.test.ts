@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DeviceConfig } from "../../core/model/device_config.ts";
+import type { ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import {
   cdnPath,
   configDoc,
@@ -123,7 +124,7 @@ describe("path rows", () => {
       { kind: "path", id: "p1" },
       { kind: "path", id: "c1" },
     ] as const;
-    const selected = (fields: object) => {
+    const selected = (fields: Partial<ServiceStateFields>) => {
       const { service } = vpnService({ fields });
       return choices.filter((c) => choiceSelected(service, c));
     };

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import {
   cdnPath,
   regularPath,
@@ -107,14 +108,13 @@ describe.each([
     await userEvent.click(refresh);
     expect(ops.refreshConfig).toHaveBeenCalledWith(true);
     act(() => {
-      service.configRefreshing = true;
+      givenState(service, { configRefreshing: true });
       service.notifyListeners();
     });
     expect(refresh.hasAttribute("disabled")).toBe(true);
     expect(refresh.textContent).toContain("Обновляем…");
     act(() => {
-      service.configRefreshing = false;
-      service.configNotice = "Настройки обновлены";
+      givenState(service, { configRefreshing: false, configNotice: "Настройки обновлены" });
       service.notifyListeners();
     });
     expect(refresh.hasAttribute("disabled")).toBe(false);
@@ -150,8 +150,7 @@ describe("OndrelPathsPage closing", () => {
   it("follows the choice the service keeps", () => {
     const { service } = renderPaths({}, true);
     act(() => {
-      service.pathId = "de";
-      service.mode = "regular";
+      givenState(service, { pathId: "de", mode: "regular" });
       service.notifyListeners();
     });
     expect(choices().filter((c) => c.selected)).toEqual([{ choice: "de", selected: true }]);

@@ -7,6 +7,7 @@ import type { JsonObject } from "../../core/json.ts";
 import { NETWORK_ERROR_TEXT } from "../../core/model/error_texts.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { Closable } from "../testing/closable.tsx";
@@ -53,7 +54,7 @@ function setup(o: { desktop?: boolean; document?: JsonObject } = {}) {
     clock: new ManualClock(),
     settings: readSettings({}),
   });
-  Object.assign(service, { ready: true, token: "tok", deviceId: "7" });
+  givenState(service, { ready: true, token: "tok", deviceId: "7" });
   const sends: Deferred<void>[] = [];
   const send = vi.spyOn(service, "sendReport").mockImplementation(() => {
     const d = deferred<void>();

@@ -9,6 +9,7 @@ import { DeviceConfig } from "../../core/model/device_config.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { OndrelApp } from "../app/app.tsx";
 import { HomeScreensProvider } from "../home/content.tsx";
@@ -33,7 +34,7 @@ function setup(desktop: boolean) {
     settings: readSettings({}),
     onFault: () => {},
   });
-  Object.assign(service, {
+  givenState(service, {
     ready: true,
     token: "tok",
     deviceId: "7",

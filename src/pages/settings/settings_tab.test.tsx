@@ -2,6 +2,7 @@ import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../core/failures.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import {
   messageBarText,
   type PageServiceSetup,
@@ -76,7 +77,7 @@ describe("the rows of each platform", () => {
     await t.user.click(screen.getByRole("button", { name: "Выйти из аккаунта" }));
     expect(t.actions.signOut).toHaveBeenCalledOnce();
     act(() => {
-      t.service.token = undefined;
+      givenState(t.service, { token: undefined });
     });
     t.notify();
     expect(screen.queryByRole("button", { name: "Выйти из аккаунта" })).toBeNull();
@@ -87,7 +88,7 @@ describe("the report row", () => {
   it("is disabled before registration and enabled once the installation has a device", async () => {
     const t = setup({ registered: false });
     expect(row("ondrel-settings-report").hasAttribute("disabled")).toBe(true);
-    t.service.deviceId = "7";
+    givenState(t.service, { deviceId: "7" });
     t.notify();
     expect(row("ondrel-settings-report").hasAttribute("disabled")).toBe(false);
     await t.user.click(row("ondrel-settings-report"));
@@ -106,8 +107,7 @@ describe("the about row", () => {
     expect(t.actions.about).toHaveBeenCalledOnce();
 
     // The update was installed: a new process reports the new build.
-    t.service.versionCode = 105;
-    t.service.versionName = "1.105";
+    givenState(t.service, { versionCode: 105, versionName: "1.105" });
     t.notify();
     expect(rowText("ondrel-settings-about")).toContain("Ondrel VPN 1.105");
     expect(screen.queryByTestId("ondrel-settings-update-dot")).toBeNull();

@@ -7,6 +7,7 @@ import { type HomeState, initialHomeState } from "../home/home_state.ts";
 import { OndrelSignIn, type SignInHome } from "./sign_in.tsx";
 import { decodeDrawn } from "./testing/qr_raster.ts";
 import "../testing/platform_loaded.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 
 afterEach(cleanup);
 // The code's drawing loads on use; its first transformation here would outlast the waits below.
@@ -15,7 +16,7 @@ beforeAll(() => import("./login_qr.tsx"));
 let starts = 0;
 
 /** A signed-out world whose sign-in starts answer a new link each time and whose polls wait. */
-function world(windows: boolean, fields: Partial<AccountWorld["service"]> = {}) {
+function world(windows: boolean, fields: Partial<ServiceStateFields> = {}) {
   const w = accountWorld({ signedIn: false, windows });
   w.api
     .on("POST /auth/weblogin", (): JsonObject => {
@@ -28,7 +29,7 @@ function world(windows: boolean, fields: Partial<AccountWorld["service"]> = {}) 
       };
     })
     .on("GET /auth/weblogin/", { status: "pending" });
-  Object.assign(w.service, fields);
+  givenState(w.service, fields);
   const home = fakeHome(w.service, windows);
   render(<OndrelSignIn service={w.service} home={home} />);
   return { ...w, home, user: userEvent.setup() };
@@ -54,9 +55,9 @@ function fakeHome(service: AccountWorld["service"], desktop: boolean) {
 }
 
 /** Changes service fields as an operation would, and tells the screen. */
-function change(w: AccountWorld, fields: Partial<AccountWorld["service"]>) {
+function change(w: AccountWorld, fields: Partial<ServiceStateFields>) {
   act(() => {
-    Object.assign(w.service, fields);
+    givenState(w.service, fields);
     w.service.notifyListeners();
   });
 }

@@ -18,6 +18,7 @@ import { OndrelNavigator } from "../home/navigator.ts";
 import type { HomeScreens } from "../home/screen_contract.ts";
 import type { TabIndex } from "../home/tabs.ts";
 import "./platform_loaded.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 
 /** Stand-ins that say which screen the frame chose. */
 export const stubs: Partial<HomeScreens> = {
@@ -41,7 +42,7 @@ export interface Setup {
   width?: number;
   signedIn?: boolean;
   registered?: boolean;
-  fields?: Partial<OndrelService>;
+  fields?: Partial<ServiceStateFields>;
   notificationScreen?: () => unknown;
   /** Screens to use instead of the stand-ins of `stubs`. */
   screens?: Partial<HomeScreens>;
@@ -66,7 +67,7 @@ export function setup(o: Setup = {}) {
     onFault: (f) => faults.push(f),
   });
   const signedIn = o.signedIn ?? true;
-  Object.assign(service, {
+  givenState(service, {
     ready: true,
     consent: true,
     ...(signedIn ? { token: "tok" } : {}),

@@ -10,6 +10,7 @@ import { DeviceConfig } from "../../core/model/device_config.ts";
 import { type FakeHandlers, FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
 import { configDoc } from "../../service/testing/service_fixture.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 
@@ -18,7 +19,7 @@ export interface PageServiceSetup {
   readonly handlers?: FakeHandlers;
   /** Signed in and registered with an active configuration (the default). */
   readonly registered?: boolean;
-  readonly fields?: Partial<OndrelService>;
+  readonly fields?: Partial<ServiceStateFields>;
 }
 
 export function pageService(o: PageServiceSetup = {}) {
@@ -41,7 +42,7 @@ export function pageService(o: PageServiceSetup = {}) {
     onFault: (f) => faults.push(f),
   });
   const registered = o.registered ?? true;
-  Object.assign(service, {
+  givenState(service, {
     ready: true,
     consent: true,
     versionCode: 100,

@@ -21,13 +21,14 @@ export {
 } from "../../service/testing/service_fixture.ts";
 
 import "./platform_loaded.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 
 export interface VpnSetup {
   /** The configuration document's options; `null` for no configuration at all. */
   doc?: DocOptions | null;
   core?: Partial<CoreStateFields>;
   /** Any other service fields. */
-  fields?: Partial<OndrelService>;
+  fields?: Partial<ServiceStateFields>;
   subscriptions?: JsonObject[];
 }
 
@@ -45,7 +46,7 @@ export function vpnService(o: VpnSetup = {}): {
     settings: readSettings({}),
     onFault: (f) => faults.push(f),
   });
-  Object.assign(service, {
+  givenState(service, {
     ready: true,
     consent: true,
     token: "tok",

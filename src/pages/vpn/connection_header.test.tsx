@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionStatus } from "../../core/model/core_state.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { connectedCore, DAY, NOW, type VpnSetup, vpnService } from "../testing/vpn_fixture.ts";
 import { OndrelConnectionHeader } from "./connection_header.tsx";
 import { powerLook, VPN_COLORS } from "./power_button.tsx";
@@ -61,7 +62,7 @@ describe("OndrelConnectionHeader", () => {
   it("follows a traffic update of the core", () => {
     const { service } = renderHeader({ core: connectedCore() });
     act(() => {
-      service.core = service.core.with({ sessionRx: 5_368_709_120 });
+      givenState(service, { core: service.core.with({ sessionRx: 5_368_709_120 }) });
       service.notifyListeners();
     });
     expect(screen.getByTestId("session-rx").textContent).toBe("Получено за сеанс 5,0 ГБ");

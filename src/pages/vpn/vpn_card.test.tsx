@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { DAY, HOUR, NOW, spyOperations, type VpnSetup, vpnService } from "../testing/vpn_fixture.ts";
 import { DiviroDidCard } from "./vpn_card.tsx";
 
@@ -28,7 +29,7 @@ describe("DiviroDidCard actions", () => {
     const auto = screen.getByRole("button", { name: "Переключиться на Авто" });
     expect(auto.hasAttribute("disabled")).toBe(true);
     act(() => {
-      service.busy = false;
+      givenState(service, { busy: false });
       service.notifyListeners();
     });
     await userEvent.click(auto);

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, type Mock, vi } from "vitest";
-import type { OndrelService } from "../../service/service.ts";
 import { deferred } from "../../service/testing/service_fixture.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { HomeScreensProvider } from "../home/content.tsx";
 import type { HomeActions } from "../home/screen_contract.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
@@ -14,7 +14,7 @@ import { WideVpnTab } from "./wide_vpn_tab.tsx";
 afterEach(cleanup);
 
 describe("the refresh's message", () => {
-  it.each<[string, Partial<OndrelService>, string | undefined]>([
+  it.each<[string, Partial<ServiceStateFields>, string | undefined]>([
     ["both went well", { configNotice: "Настройки обновлены", subscriptionsResult: "updated" }, "Обновлено"],
     ["only the configuration answered", { configNotice: "Настройки обновлены" }, "Обновлено"],
     [
@@ -79,10 +79,10 @@ describe("VpnTab", () => {
     const config = deferred();
     ops.refreshConfig.mockImplementation(async () => {
       await config.promise;
-      service.configNotice = "Настройки обновлены";
+      givenState(service, { configNotice: "Настройки обновлены" });
     });
     ops.refreshSubscriptions.mockImplementation(async () => {
-      service.subscriptionsResult = "failed";
+      givenState(service, { subscriptionsResult: "failed" });
     });
     const tab = screen.getByTestId("vpn-tab");
 
@@ -105,10 +105,10 @@ describe("VpnTab", () => {
   it("says «Обновлено» when both reads went well", async () => {
     const { service, ops } = renderTab(VpnTab, {});
     ops.refreshConfig.mockImplementation(async () => {
-      service.configNotice = "Настройки обновлены";
+      givenState(service, { configNotice: "Настройки обновлены" });
     });
     ops.refreshSubscriptions.mockImplementation(async () => {
-      service.subscriptionsResult = "updated";
+      givenState(service, { subscriptionsResult: "updated" });
     });
     pull(screen.getByTestId("vpn-tab"), 90);
     await act(async () => {});
@@ -155,7 +155,7 @@ describe("WideVpnTab", () => {
     const { service } = renderTab(WideVpnTab, { core: connectedCore(1000, "p1") }, false, true);
     expect(screen.getByTestId("current-path").textContent).toBe("Сейчас: Сервер p1 · выбрано автоматически");
     act(() => {
-      service.pathId = "p1";
+      givenState(service, { pathId: "p1" });
       service.notifyListeners();
     });
     expect(screen.getByTestId("current-path").textContent).toBe("Сейчас: Сервер p1");

@@ -5,6 +5,7 @@ import type { WebViewBounds } from "../../core/desktop_ports.ts";
 import type { Json } from "../../core/json.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { AndroidWebContentView, AndroidWebViewsContext } from "./android_web_view.tsx";
 import { WebSurroundingsContext } from "./web_content.ts";
@@ -53,7 +54,7 @@ class FakeAndroidViews implements AndroidWebViews {
 
 function setup(views = new FakeAndroidViews()) {
   const service = new OndrelService(new FakePlatform({}), { settings: readSettings({}) });
-  Object.assign(service, { ready: true, token: "tok", deviceId: "9" });
+  givenState(service, { ready: true, token: "tok", deviceId: "9" });
   const view = render(
     <AndroidWebViewsContext.Provider value={views}>
       <WebSurroundingsContext.Provider

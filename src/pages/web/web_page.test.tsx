@@ -8,6 +8,7 @@ import type { Json, JsonObject } from "../../core/json.ts";
 import { CoreState } from "../../core/model/core_state.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
 import { OndrelService } from "../../service/service.ts";
+import { givenState, type ServiceStateFields } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { SystemBackContext } from "../shared/system_back.ts";
 import { OndrelWebBack } from "./web_back.ts";
@@ -72,7 +73,7 @@ class Lifecycle {
 }
 
 interface Setup extends Partial<OndrelWebPageProps> {
-  fields?: Partial<OndrelService>;
+  fields?: Partial<ServiceStateFields>;
   brightness?: Brightness;
   strict?: boolean;
   captcha?: (args: { id: string; answer: string }) => unknown;
@@ -86,7 +87,7 @@ function setup(o: Setup = {}) {
     settings: readSettings({}),
     onFault: (f) => faults.push(f),
   });
-  Object.assign(service, { ready: true, token: "tok-1", deviceId: "7", ...o.fields });
+  givenState(service, { ready: true, token: "tok-1", deviceId: "7", ...o.fields });
   const content = new FakeContent();
   const lifecycle = new Lifecycle();
   const close = vi.fn();
@@ -136,9 +137,9 @@ function setup(o: Setup = {}) {
       view.rerender(tree());
     },
     /** Changes service fields and notifies, as an operation would. */
-    change(fields: Partial<OndrelService>) {
+    change(fields: Partial<ServiceStateFields>) {
       act(() => {
-        Object.assign(service, fields);
+        givenState(service, fields);
         service.notifyListeners();
       });
     },
@@ -457,7 +458,7 @@ describe("lifecycle", () => {
 describe("without web views", () => {
   it("says at once, and after every «Повторить», that the page cannot be shown", async () => {
     const service = new OndrelService(new FakePlatform({}), { settings: readSettings({}) });
-    Object.assign(service, { ready: true, token: "tok" });
+    givenState(service, { ready: true, token: "tok" });
     render(<OndrelWebPage service={service} url={CABINET} embedded active />);
     await act(async () => {});
     expect(screen.getByTestId("web-page-failed")).toBeTruthy();

@@ -4,6 +4,7 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { CoreState } from "../../core/model/core_state.ts";
 import { FakeWebViewController } from "../../core/testing/desktop_fakes.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 import { webSetup } from "./testing/web_fixture.ts";
 import { ondrelWindowsCaptchaScript } from "./windows_captcha.ts";
 
@@ -52,12 +53,12 @@ describe("VK check window", () => {
     ["asks for another check", { id: "c2", url: CHECK }],
   ])("closes when the core %s", async (_name, next) => {
     const t = await webSetup();
-    t.service.core = new CoreState({ phase: "captcha", captcha: { id: "c1", url: CHECK } });
+    givenState(t.service, { core: new CoreState({ phase: "captcha", captcha: { id: "c1", url: CHECK } }) });
     await t.shared.hostAction("openCaptcha", { id: "c1", url: CHECK });
     const window = t.browserWindows.windows[0];
     t.service.notifyListeners();
     expect(window?.isOpen).toBe(true);
-    t.service.core = new CoreState({ phase: "connecting", captcha: next });
+    givenState(t.service, { core: new CoreState({ phase: "connecting", captcha: next }) });
     t.service.notifyListeners();
     expect(window?.isOpen).toBe(false);
     expect(t.shared._captcha).toBeUndefined();
