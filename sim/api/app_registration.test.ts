@@ -17,9 +17,9 @@ afterAll(() => t.close());
 beforeEach(() => t.reset());
 
 /** An application installation talking to the world; restarted from `record` when given. */
-function installation(record?: JsonObject) {
+function installation(o: { record?: JsonObject; token?: string } = {}) {
   const server = { apiBase: t.world.apiBase, transport: () => new FetchTransport() };
-  return accountWorld({ server, ...(record ? { record } : {}) });
+  return accountWorld({ server, ...o });
 }
 
 const SUBSCRIPTION = 62;
@@ -35,9 +35,7 @@ describe("a lost install reply", () => {
     const token = await t.signIn(6);
     expect(await subscriptionDevices()).toEqual([]);
 
-    const first = installation();
-    first.service.token = token;
-    if (first.service.api) first.service.api.token = token;
+    const first = installation({ token });
     await t.lab("POST", "/faults", { endpoint: "POST /app/install", mode: "drop" });
     await first.service.register(SUBSCRIPTION);
 
@@ -50,7 +48,7 @@ describe("a lost install reply", () => {
     const record = first.saves.at(-1);
     expect(record?.install_attempt).toMatchObject({ uncertain: true, known_device_ids: [] });
 
-    const second = installation(record);
+    const second = installation(record ? { record } : {});
     await second.service.initialize();
     expect(second.service.token).toBe(token);
     await second.service.register(SUBSCRIPTION);

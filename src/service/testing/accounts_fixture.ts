@@ -41,6 +41,8 @@ function quietNative(platform: FakePlatform, saves: JsonObject[]): void {
 export interface WorldOptions {
   windows?: boolean;
   signedIn?: boolean;
+  /** The token the world is signed in with; "tok" unless told. */
+  token?: string;
   uuids?: string[];
   telegramHost?: string;
   /** Shares an app API with an earlier world: the same server after the application restarted. */
@@ -55,7 +57,7 @@ export interface WorldOptions {
   server?: { apiBase: string; transport: () => HttpTransport };
 }
 
-/** A ready service with an API client; signed in with token "tok" unless told otherwise. */
+/** A ready service with an API client; signed in (with `token`, "tok" by default) unless told otherwise. */
 export function accountWorld(options: WorldOptions = {}): AccountWorld {
   const clock = new ManualClock();
   const platform = new FakePlatform({}, options.windows ?? false);
@@ -89,8 +91,9 @@ export function accountWorld(options: WorldOptions = {}): AccountWorld {
   }
   const client = service._buildApi("hw-test");
   const signedIn = options.signedIn ?? true;
-  if (signedIn) client.token = "tok";
-  givenState(service, { api: client, ready: true, ...(signedIn ? { token: "tok" } : {}) });
+  const token = options.token ?? "tok";
+  if (signedIn) client.token = token;
+  givenState(service, { api: client, ready: true, ...(signedIn ? { token } : {}) });
   return { service, platform, api, clock, saves, faults };
 }
 
