@@ -13,6 +13,7 @@ import {
 import type { OndrelService } from "./service.ts";
 import { configDoc as accountConfig, accountWorld, advance, settle } from "./testing/accounts_fixture.ts";
 import { deferred, signedInRecord, startService, watch } from "./testing/service_fixture.ts";
+import { givenState } from "./testing/state_fixture.ts";
 
 const refusals: [string, string][] = [
   ["storage_full", STORAGE_FULL_TEXT],
@@ -137,7 +138,7 @@ describe("sign-in", () => {
 describe("registration", () => {
   it("adopts the new device only once it is stored; a refused save says so and keeps the attempt", async () => {
     const w = accountWorld({ uuids: ["1b4e28ba-2fa1-41d2-883f-0016d3cca427"] });
-    w.service.subscriptions = [{ id: 5, status: "active", devices: { used: 0, limit: 3 } }];
+    givenState(w.service, { subscriptions: [{ id: 5, status: "active", devices: { used: 0, limit: 3 } }] });
     w.api
       .on("GET /subscriptions/5/devices", { devices: [] })
       .on("POST /app/install", { device_id: 12 })
@@ -159,7 +160,7 @@ describe("registration", () => {
 describe("sign-out", () => {
   it("whose cleared record is refused stays signed in, says it did not finish, and finishes on repeat", async () => {
     const w = accountWorld();
-    w.service.deviceId = "7";
+    givenState(w.service, { deviceId: "7" });
     w.platform.on("save", () => {
       throw new PlatformError("storage_full");
     });

@@ -105,6 +105,7 @@ export type ServiceStateField =
   | "updateNotifiedAt"
   | "updateNotifiedCode"
   | "updateNotifySeq"
+  | "signOutUnfinished"
   | "core";
 
 export type ServiceStateFields = Pick<OndrelService, ServiceStateField>;
