@@ -1,7 +1,7 @@
 // What the embedded cabinet page asks of the service: the credentials it signs
 // in with. Its sign-out is one of the sign-in's calls (sign_in.ts).
 
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 /** The credentials handed to the cabinet page. */
 export interface CabinetAuth {
@@ -16,8 +16,9 @@ function deviceNumber(deviceId: string | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export const cabinet = ops({
-  get cabinetAuth(): CabinetAuth {
-    return { token: this.token ?? null, device_id: deviceNumber(this.deviceId) };
-  },
-});
+export function cabinetAuth(service: OndrelService): CabinetAuth {
+  return { token: service.token ?? null, device_id: deviceNumber(service.deviceId) };
+}
+
+/** The cabinet operations, for the service to forward to. */
+export const cabinet = { cabinetAuth };

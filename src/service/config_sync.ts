@@ -8,7 +8,7 @@ import { FormatFailure, NetworkFailure } from "../core/failures.ts";
 import { isObject, type RawJson } from "../core/json.ts";
 import { ConnectionStatus, CoreState } from "../core/model/core_state.ts";
 import { DeviceConfig } from "../core/model/device_config.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 export const CONFIG_UPDATED_TEXT = "Настройки обновлены";
 
@@ -25,268 +25,289 @@ const DEVICE_CHOICE_CODES: ReadonlySet<string> = new Set([
   "action_unavailable",
 ]);
 
-export const configSync = ops({
-  /**
-   * Refreshes the configuration now, or joins the refresh in flight. A manual
-   * refresh reports its outcome in `configNotice`.
-   */
-  async refreshConfig(manual = false): Promise<void> {
-    if (this.deviceId === undefined || this.token === undefined || this.accountBlocked) return;
+/**
+ * Refreshes the configuration now, or joins the refresh in flight. A manual
+ * refresh reports its outcome in `configNotice`.
+ */
+export async function refreshConfig(service: OndrelService, manual = false): Promise<void> {
+  if (service.deviceId === undefined || service.token === undefined || service.accountBlocked) return;
 
-    if (this.configOwner) {
-      if (this.configRefresh) {
-        await this.configRefresh;
-        return;
-      }
-      let run: Promise<void> | undefined;
-      run = (async (): Promise<void> => {
-        try {
-          this.configRefreshing = true;
-          if (manual) this.configNotice = undefined;
-          this.notifyListeners();
-          try {
-            const reply = await this.platform.call("refreshConfig", null);
-            const saved = isObject(reply) ? reply.saved : undefined;
-            const error = isObject(reply) ? reply.error : undefined;
-            if (
-              typeof saved !== "string" ||
-              (error !== undefined && error !== null && typeof error !== "string")
-            )
-              throw new FormatFailure("refresh_reply_invalid");
-            this._applyNativeSaved(saved);
-            if (manual)
-              this.configNotice =
-                typeof error === "string" ? readableError(new ApiFailure(0, error)) : CONFIG_UPDATED_TEXT;
-          } catch (failure) {
-            if (manual) this.configNotice = readableError(failure);
-            throw failure;
-          } finally {
-            this.configRefreshing = false;
-            this.notifyListeners();
-          }
-          await this._finishSubscriptionSwitch();
-        } finally {
-          if (this.configRefresh === run) this.configRefresh = undefined;
-        }
-      })();
-      this.configRefresh = run;
-      await run;
+  if (service.configOwner) {
+    if (service.configRefresh) {
+      await service.configRefresh;
       return;
     }
-
-    if (this.configRefresh) {
-      try {
-        await this.configRefresh;
-      } catch (failure) {
-        if (!manual) throw failure;
-      }
-      // The refresh that ran was not asked for by the user; the user's own one
-      // must run to report its outcome.
-      if (manual) await this.refreshConfig(true);
-      return;
-    }
-    if (manual) this.configNotice = undefined;
-    this.configRefreshing = true;
-    this.notifyListeners();
     let run: Promise<void> | undefined;
     run = (async (): Promise<void> => {
       try {
-        await this._readConfig(manual);
-        await this._finishSubscriptionSwitch();
-      } finally {
-        if (this.configRefresh === run) this.configRefresh = undefined;
-        this.configRefreshing = false;
-        this.notifyListeners();
-        if (this.refreshAgain) {
-          this.refreshAgain = false;
-          this._background(this.refreshConfig());
+        service.configRefreshing = true;
+        if (manual) service.configNotice = undefined;
+        service.notifyListeners();
+        try {
+          const reply = await service.platform.call("refreshConfig", null);
+          const saved = isObject(reply) ? reply.saved : undefined;
+          const error = isObject(reply) ? reply.error : undefined;
+          if (
+            typeof saved !== "string" ||
+            (error !== undefined && error !== null && typeof error !== "string")
+          )
+            throw new FormatFailure("refresh_reply_invalid");
+          service._applyNativeSaved(saved);
+          if (manual)
+            service.configNotice =
+              typeof error === "string" ? readableError(new ApiFailure(0, error)) : CONFIG_UPDATED_TEXT;
+        } catch (failure) {
+          if (manual) service.configNotice = readableError(failure);
+          throw failure;
+        } finally {
+          service.configRefreshing = false;
+          service.notifyListeners();
         }
+        await service._finishSubscriptionSwitch();
+      } finally {
+        if (service.configRefresh === run) service.configRefresh = undefined;
       }
     })();
-    this.configRefresh = run;
+    service.configRefresh = run;
     await run;
-  },
+    return;
+  }
 
-  /** One fetch of the configuration by the application itself. */
-  async _readConfig(manual: boolean): Promise<void> {
-    const epoch = this.accountEpoch;
-    const attempt = this.connectAttempt;
-    const restartWanted = this.vpnHeld && !this.stopping && this.wantConnected;
-    let switchShown = false;
-    const tried: string[] = [];
+  if (service.configRefresh) {
     try {
-      let reply: RawJson | null;
-      for (;;) {
-        const deviceId = this.deviceId;
-        if (deviceId === undefined) return;
-        tried.push(deviceId);
-        try {
-          reply = await this._requestDocument(endpoints.config(deviceId));
-        } catch (failure) {
-          if (!(failure instanceof ApiFailure)) throw failure;
-          if (this.accountEpoch !== epoch || this.deviceId !== deviceId) return;
-          if (failure.error !== "device_replaced") throw failure;
-          const next = failure.deviceId;
-          if (next === undefined || next <= 0 || tried.length >= 2 || tried.includes(String(next))) {
-            await this._chooseDevice("device_replaced");
-            return;
-          }
-          if (restartWanted && this._mayStart(attempt)) {
-            // The tunnel keeps running on the old device until the new document
-            // arrives; the user sees a switch, not a drop.
-            this.switching = true;
-            this.core = new CoreState({
-              phase: "switching",
-              reason: "path_search",
-              pathId: this.core.pathId,
-              pathKind: this.core.pathKind,
-              generation: this.core.generation,
-            });
-            switchShown = true;
-            this.notifyListeners();
-          }
-          this.deviceId = String(next);
-          this.startedConfig = undefined;
-          this.workingConfig = undefined;
-          this.config = undefined;
-          this.failedRevisions.clear();
-          await this.persist();
-          if (this.accountEpoch !== epoch) return;
-          continue;
-        }
-        if (this.accountEpoch !== epoch || this.deviceId !== deviceId) return;
-        break;
-      }
-
-      const fetched = new DeviceConfig(reply);
-      if (String(fetched.deviceId) !== this.deviceId) throw new FormatFailure("device_mismatch");
-
-      const now = this.clock.now();
-      const previous = this.config;
-      const usable = fetched.activeAt(now) && fetched.paths.length > 0;
-      const failedRevision = usable && this.failedRevisions.has(fetched.revision);
-      const working = this.workingConfig;
-      this.config =
-        failedRevision &&
-        working?.activeAt(now) &&
-        working.paths.length > 0 &&
-        working.deviceId === fetched.deviceId
-          ? working
-          : fetched;
-
-      this.accessBlocked = false;
-      this.subscriptionInactive = !fetched.activeAt(now);
-      this.registrationNeeded = false;
-      this.deviceChoiceNeeded = false;
-      this.cabinetNeedsVpn = false;
-      this.firstSignInNeedsVpn = false;
-      this.deviceDenial = undefined;
-      this.configFetchedAt = now;
-      if (manual) this.configNotice = CONFIG_UPDATED_TEXT;
-      if (this.pathId !== undefined && !fetched.findPath(this.pathId)) this.pathId = undefined;
-
-      if (usable) {
-        await this.persist();
-      } else {
-        // An ended subscription, or nothing left to connect through: the tunnel must go.
-        this.connectAttempt++;
-        this.wantConnected = false;
-        this.starting = false;
-        this.switching = false;
-        this.workingConfig = undefined;
-        this.startedConfig = undefined;
-        this.stopping = this.vpnHeld;
-        await Promise.all([this.persist(), this.platform.call("stop", null)]);
-      }
-      if (this.accountEpoch !== epoch) return;
-
-      if (
-        !failedRevision &&
-        usable &&
-        (restartWanted || switchShown) &&
-        this._mayStart(attempt) &&
-        (previous === undefined || previous.revision !== fetched.revision)
-      )
-        await this._start(attempt);
+      await service.configRefresh;
     } catch (failure) {
-      if (this.accountEpoch !== epoch) return;
-      if (failure instanceof ApiFailure && DEVICE_CHOICE_CODES.has(failure.error)) {
-        await this._chooseDevice(failure.error);
-        return;
-      }
-      if (manual) this.configNotice = readableError(failure);
-      await this._backgroundError(failure);
+      if (!manual) throw failure;
     }
-  },
+    // The refresh that ran was not asked for by the user; the user's own one
+    // must run to report its outcome.
+    if (manual) await service.refreshConfig(true);
+    return;
+  }
+  if (manual) service.configNotice = undefined;
+  service.configRefreshing = true;
+  service.notifyListeners();
+  let run: Promise<void> | undefined;
+  run = (async (): Promise<void> => {
+    try {
+      await service._readConfig(manual);
+      await service._finishSubscriptionSwitch();
+    } finally {
+      if (service.configRefresh === run) service.configRefresh = undefined;
+      service.configRefreshing = false;
+      service.notifyListeners();
+      if (service.refreshAgain) {
+        service.refreshAgain = false;
+        service._background(service.refreshConfig());
+      }
+    }
+  })();
+  service.configRefresh = run;
+  await run;
+}
 
-  /** No configuration, no fetch time, or the last accepted fetch is an hour old. */
-  get _configIsOld(): boolean {
-    if (this.config === undefined || this.configFetchedAt === undefined) return true;
-    return this.clock.now() - this.configFetchedAt >= CONFIG_MAX_AGE_MS;
-  },
-
-  /** The application came to the foreground. */
-  async foregroundRefresh(): Promise<void> {
-    if (!this.ready) return;
-    const windows = this.isWindowsHost;
-    const lastCheck = this.lastVersionCheckAt;
-    if (windows && lastCheck !== undefined && this.clock.now() - lastCheck < FOREGROUND_VERSION_CHECK_MS) {
-      const latest = this.latestVersion;
-      if (latest && this.versionCode < latest.versionCode) {
-        if (this._expireUpdateSnoozeIfDue()) {
-          this.notifyListeners();
-          this._background(this.persist());
+/** One fetch of the configuration by the application itself. */
+export async function _readConfig(service: OndrelService, manual: boolean): Promise<void> {
+  const epoch = service.accountEpoch;
+  const attempt = service.connectAttempt;
+  const restartWanted = service.vpnHeld && !service.stopping && service.wantConnected;
+  let switchShown = false;
+  const tried: string[] = [];
+  try {
+    let reply: RawJson | null;
+    for (;;) {
+      const deviceId = service.deviceId;
+      if (deviceId === undefined) return;
+      tried.push(deviceId);
+      try {
+        reply = await service._requestDocument(endpoints.config(deviceId));
+      } catch (failure) {
+        if (!(failure instanceof ApiFailure)) throw failure;
+        if (service.accountEpoch !== epoch || service.deviceId !== deviceId) return;
+        if (failure.error !== "device_replaced") throw failure;
+        const next = failure.deviceId;
+        if (next === undefined || next <= 0 || tried.length >= 2 || tried.includes(String(next))) {
+          await service._chooseDevice("device_replaced");
+          return;
         }
-        await this._notifyCachedUpdateIfDue();
+        if (restartWanted && service._mayStart(attempt)) {
+          // The tunnel keeps running on the old device until the new document
+          // arrives; the user sees a switch, not a drop.
+          service.switching = true;
+          service.core = new CoreState({
+            phase: "switching",
+            reason: "path_search",
+            pathId: service.core.pathId,
+            pathKind: service.core.pathKind,
+            generation: service.core.generation,
+          });
+          switchShown = true;
+          service.notifyListeners();
+        }
+        service.deviceId = String(next);
+        service.startedConfig = undefined;
+        service.workingConfig = undefined;
+        service.config = undefined;
+        service.failedRevisions.clear();
+        await service.persist();
+        if (service.accountEpoch !== epoch) return;
+        continue;
       }
+      if (service.accountEpoch !== epoch || service.deviceId !== deviceId) return;
+      break;
+    }
+
+    const fetched = new DeviceConfig(reply);
+    if (String(fetched.deviceId) !== service.deviceId) throw new FormatFailure("device_mismatch");
+
+    const now = service.clock.now();
+    const previous = service.config;
+    const usable = fetched.activeAt(now) && fetched.paths.length > 0;
+    const failedRevision = usable && service.failedRevisions.has(fetched.revision);
+    const working = service.workingConfig;
+    service.config =
+      failedRevision &&
+      working?.activeAt(now) &&
+      working.paths.length > 0 &&
+      working.deviceId === fetched.deviceId
+        ? working
+        : fetched;
+
+    service.accessBlocked = false;
+    service.subscriptionInactive = !fetched.activeAt(now);
+    service.registrationNeeded = false;
+    service.deviceChoiceNeeded = false;
+    service.cabinetNeedsVpn = false;
+    service.firstSignInNeedsVpn = false;
+    service.deviceDenial = undefined;
+    service.configFetchedAt = now;
+    if (manual) service.configNotice = CONFIG_UPDATED_TEXT;
+    if (service.pathId !== undefined && !fetched.findPath(service.pathId)) service.pathId = undefined;
+
+    if (usable) {
+      await service.persist();
     } else {
-      this._background(this.checkVersion());
+      // An ended subscription, or nothing left to connect through: the tunnel must go.
+      service.connectAttempt++;
+      service.wantConnected = false;
+      service.starting = false;
+      service.switching = false;
+      service.workingConfig = undefined;
+      service.startedConfig = undefined;
+      service.stopping = service.vpnHeld;
+      await Promise.all([service.persist(), service.platform.call("stop", null)]);
     }
-    if (this.token === undefined || this.accountBlocked || this.deviceId === undefined) return;
-    if (!windows || this._configIsOld) this._background(this.refreshConfig());
-  },
+    if (service.accountEpoch !== epoch) return;
 
-  /** Every lifecycle change: true for the foreground. */
-  setAppResumed(resumed: boolean): void {
-    if (resumed !== this.appResumed) {
-      this.appResumed = resumed;
-      this.resumeEpoch++;
-      this.clock.clearTimeout(this.loginPollTimer);
-      this.loginPollTimer = undefined;
-      this.loginPollFailures = 0;
-      if (this.loginId !== undefined) {
-        this._clearLoginPollError();
-        if (resumed) this._background(this.pollLogin());
-        this.notifyListeners();
-      }
-      if (resumed && this.ready && this._configIsOld) this._background(this.refreshConfig());
-    }
-    this.setVpnTabVisible(this.vpnTabVisible);
-  },
-
-  /** The VPN tab came on screen or left it. */
-  setVpnTabVisible(visible: boolean): void {
-    this.vpnTabVisible = visible;
-    this.clock.clearTimeout(this.subscriptionsTimer);
-    this.subscriptionsTimer = undefined;
-    if (this.ready && this.token !== undefined && !this.accountBlocked && visible && this.appResumed)
-      this._background(this.refreshSubscriptions());
-  },
-
-  /** Quiet handling of a failure of background work. */
-  async _backgroundError(failure: unknown, firstRun = true): Promise<void> {
     if (
-      failure instanceof ApiFailure &&
-      (failure.status === 401 || (failure.status === 403 && failure.error === "account_blocked"))
+      !failedRevision &&
+      usable &&
+      (restartWanted || switchShown) &&
+      service._mayStart(attempt) &&
+      (previous === undefined || previous.revision !== fetched.revision)
     )
-      await this.handleError(failure);
-    this._noteNetworkFailure(failure, firstRun);
-  },
+      await service._start(attempt);
+  } catch (failure) {
+    if (service.accountEpoch !== epoch) return;
+    if (failure instanceof ApiFailure && DEVICE_CHOICE_CODES.has(failure.error)) {
+      await service._chooseDevice(failure.error);
+      return;
+    }
+    if (manual) service.configNotice = readableError(failure);
+    await service._backgroundError(failure);
+  }
+}
 
-  /** Network failures raise the hints that a working VPN is needed to reach the server. */
-  _noteNetworkFailure(failure: unknown, firstRun = true): void {
-    if (!(failure instanceof NetworkFailure)) return;
-    if (firstRun && this.config === undefined) this.firstSignInNeedsVpn = true;
-    if (this.token !== undefined && this.status !== ConnectionStatus.connected) this.cabinetNeedsVpn = true;
-  },
-});
+/** No configuration, no fetch time, or the last accepted fetch is an hour old. */
+export function _configIsOld(service: OndrelService): boolean {
+  if (service.config === undefined || service.configFetchedAt === undefined) return true;
+  return service.clock.now() - service.configFetchedAt >= CONFIG_MAX_AGE_MS;
+}
+
+/** The application came to the foreground. */
+export async function foregroundRefresh(service: OndrelService): Promise<void> {
+  if (!service.ready) return;
+  const windows = service.isWindowsHost;
+  const lastCheck = service.lastVersionCheckAt;
+  if (windows && lastCheck !== undefined && service.clock.now() - lastCheck < FOREGROUND_VERSION_CHECK_MS) {
+    const latest = service.latestVersion;
+    if (latest && service.versionCode < latest.versionCode) {
+      if (service._expireUpdateSnoozeIfDue()) {
+        service.notifyListeners();
+        service._background(service.persist());
+      }
+      await service._notifyCachedUpdateIfDue();
+    }
+  } else {
+    service._background(service.checkVersion());
+  }
+  if (service.token === undefined || service.accountBlocked || service.deviceId === undefined) return;
+  if (!windows || service._configIsOld) service._background(service.refreshConfig());
+}
+
+/** Every lifecycle change: true for the foreground. */
+export function setAppResumed(service: OndrelService, resumed: boolean): void {
+  if (resumed !== service.appResumed) {
+    service.appResumed = resumed;
+    service.resumeEpoch++;
+    service.clock.clearTimeout(service.loginPollTimer);
+    service.loginPollTimer = undefined;
+    service.loginPollFailures = 0;
+    if (service.loginId !== undefined) {
+      service._clearLoginPollError();
+      if (resumed) service._background(service.pollLogin());
+      service.notifyListeners();
+    }
+    if (resumed && service.ready && service._configIsOld) service._background(service.refreshConfig());
+  }
+  service.setVpnTabVisible(service.vpnTabVisible);
+}
+
+/** The VPN tab came on screen or left it. */
+export function setVpnTabVisible(service: OndrelService, visible: boolean): void {
+  service.vpnTabVisible = visible;
+  service.clock.clearTimeout(service.subscriptionsTimer);
+  service.subscriptionsTimer = undefined;
+  if (
+    service.ready &&
+    service.token !== undefined &&
+    !service.accountBlocked &&
+    visible &&
+    service.appResumed
+  )
+    service._background(service.refreshSubscriptions());
+}
+
+/** Quiet handling of a failure of background work. */
+export async function _backgroundError(
+  service: OndrelService,
+  failure: unknown,
+  firstRun = true,
+): Promise<void> {
+  if (
+    failure instanceof ApiFailure &&
+    (failure.status === 401 || (failure.status === 403 && failure.error === "account_blocked"))
+  )
+    await service.handleError(failure);
+  service._noteNetworkFailure(failure, firstRun);
+}
+
+/** Network failures raise the hints that a working VPN is needed to reach the server. */
+export function _noteNetworkFailure(service: OndrelService, failure: unknown, firstRun = true): void {
+  if (!(failure instanceof NetworkFailure)) return;
+  if (firstRun && service.config === undefined) service.firstSignInNeedsVpn = true;
+  if (service.token !== undefined && service.status !== ConnectionStatus.connected)
+    service.cabinetNeedsVpn = true;
+}
+
+/** The configSync operations, for the service to forward to. */
+export const configSync = {
+  refreshConfig,
+  _readConfig,
+  _configIsOld,
+  foregroundRefresh,
+  setAppResumed,
+  setVpnTabVisible,
+  _backgroundError,
+  _noteNetworkFailure,
+};

@@ -16,7 +16,7 @@ import {
   SERVICE_CHANNEL_LOST_TEXT,
 } from "../core/model/core_state.ts";
 import type { StateEvent } from "../core/platform.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 import { truncatedMember } from "./startup.ts";
 
 export const START_FAILED_WINDOWS_TEXT =
@@ -55,523 +55,553 @@ const NOT_THE_CONFIGS_FAULT: ReadonlySet<string> = new Set([
   "consent_required",
 ]);
 
-export const connection = ops({
-  /** The tunnel is held: the core holds the interface or runs, or a start is under way. */
-  get vpnHeld(): boolean {
-    return this.core.tunHeld || this.core.running || this.starting;
-  },
+/** The tunnel is held: the core holds the interface or runs, or a start is under way. */
+export function vpnHeld(service: OndrelService): boolean {
+  return service.core.tunHeld || service.core.running || service.starting;
+}
 
-  /** The installed build is below the minimum the latest descriptor allows. */
-  get mandatoryUpdatePending(): boolean {
-    const latest = this.latestVersion;
-    return latest !== undefined && this.versionCode < latest.minVersionCode;
-  },
+/** The installed build is below the minimum the latest descriptor allows. */
+export function mandatoryUpdatePending(service: OndrelService): boolean {
+  const latest = service.latestVersion;
+  return latest !== undefined && service.versionCode < latest.minVersionCode;
+}
 
-  get _connectionPermitted(): boolean {
-    const config = this.config;
-    if (config && !config.activeAt(this.clock.now())) return false;
-    if (this.accessBlocked || this.subscriptionInactive || this.accountBlocked || !this.consent) return false;
-    return config !== undefined && config.paths.length > 0 && !this.failedRevisions.has(config.revision);
-  },
-
-  get canConnect(): boolean {
-    return !this.mandatoryUpdatePending && this._connectionPermitted;
-  },
-
-  /** During a mandatory update the tunnel may come up only to fetch the package. */
-  get canConnectForUpdate(): boolean {
-    return this.mandatoryUpdatePending && !this.updateApkVerified && this._connectionPermitted;
-  },
-
-  /**
-   * The event channel to the native service is down, so the tunnel's state is
-   * not known: nothing may claim it, and connecting is not to be offered.
-   */
-  get stateUnknown(): boolean {
-    return this.core.unknown;
-  },
-
-  _mayStart(attempt: number): boolean {
-    if (attempt !== this.connectAttempt || !this.wantConnected || this.stopping) return false;
-    // A start that would reach the native side only after the outage, when the
-    // user may long have stopped expecting it, is not made.
-    if (this.core.unknown) return false;
-    return this.mandatoryUpdatePending ? this.canConnectForUpdate : this._connectionPermitted;
-  },
-
-  get status(): ConnectionStatus {
-    if (this.core.unknown) return ConnectionStatus.off;
-    return connectionStatus(this.core.phase, this.switching);
-  },
-
-  get statusDetail(): string {
-    return connectionStatusDetail(this.status, this.currentPathTitle, this.core);
-  },
-
-  /** The power button: stops a held tunnel, otherwise starts one. */
-  async connect(): Promise<void> {
-    if (this.core.unknown) {
-      // Refused, not kept for later: a tunnel that comes up or goes down by
-      // itself minutes after the press would surprise the user more.
-      this.errorText = NO_SERVICE_TEXT;
-      this.notifyListeners();
-      return;
-    }
-    if (this.vpnHeld || this.stopping) {
-      await this.disconnect();
-      return;
-    }
-    if (this.busy) return;
-    if ((this.mandatoryUpdatePending || !this._connectionPermitted) && !this.canConnectForUpdate) return;
-    const attempt = ++this.connectAttempt;
-    this.wantConnected = true;
-    this.busy = true;
-    this.errorText = undefined;
-    this.notifyListeners();
-    try {
-      await this._start(attempt);
-    } catch (failure) {
-      if (this.core.unknown) {
-        // The channel broke under the start: that, not the computer, is what failed.
-        this.errorText = SERVICE_CHANNEL_LOST_TEXT;
-      } else if (attempt === this.connectAttempt) {
-        const windows = this.isWindowsHost;
-        if (windows && failure instanceof PlatformError && WINDOWS_START_REFUSALS.has(failure.code)) {
-          this.core = new CoreState({
-            phase: "failed",
-            reason: failure.code,
-            generation: this.core.generation,
-            tunHeld: this.core.tunHeld,
-          });
-          this.errorText = this.core.detail;
-        } else {
-          this.errorText = windows ? START_FAILED_WINDOWS_TEXT : START_FAILED_ANDROID_TEXT;
-        }
-      }
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
-  },
-
-  /** Stops the tunnel. A failing "stop" is passed on after listeners are told. */
-  async disconnect(): Promise<void> {
-    const before = this.stateBeforeStart;
-    if (
-      before !== undefined &&
-      !before.running &&
-      !before.tunHeld &&
-      this.optimisticState !== undefined &&
-      this.core === this.optimisticState
-    )
-      // Cancelled before the native side answered: show the previous state at once.
-      this.core = before;
-    this.optimisticState = undefined;
-    this.stateBeforeStart = undefined;
-    this.startGeneration = undefined;
-    this.starting = false;
-    this.stopping = this.vpnHeld;
-    this.connectAttempt++;
-    this.wantConnected = false;
-    this.startedConfig = undefined;
-    this.refreshAgain = false;
-    this.switching = false;
-    this.notifyListeners();
-    try {
-      await this.platform.call("stop", null);
-    } finally {
-      this.notifyListeners();
-    }
-  },
-
-  /** Stops and starts again, so a running tunnel takes changed settings. */
-  async reconnect(): Promise<void> {
-    if (!this.vpnHeld) return;
-    await this.disconnect();
-    const attempt = this.connectAttempt;
-    if (this.stopping || this.vpnHeld) {
-      const gone = await this._waitFor(() => !this.stopping && !this.vpnHeld, RECONNECT_WAIT_MS);
-      if (!gone) return;
-    }
-    if (attempt === this.connectAttempt) await this.connect();
-  },
-
-  /** Resolves true at the first notification that finds `condition` true, false after `ms`. */
-  _waitFor(condition: () => boolean, ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const listener = (): void => {
-        if (!condition()) return;
-        finish(true);
-      };
-      const timer = this.clock.setTimeout(() => finish(false), ms);
-      const finish = (result: boolean): void => {
-        this.removeListener(listener);
-        this.clock.clearTimeout(timer);
-        resolve(result);
-      };
-      this.addListener(listener);
-    });
-  },
-
-  /** Hands the current configuration to the native side for `attempt`. */
-  async _start(attempt: number): Promise<void> {
-    if (!this._mayStart(attempt)) return;
-    const config = this.config;
-    if (config === undefined) return;
-    this.starting = true;
-    this.switching = this.core.running || this.core.tunHeld;
-    this.errorText = undefined;
-    this.startGeneration = this.core.generation;
-    const before = this.core;
-    const optimistic = new CoreState({
-      phase: this.switching ? "switching" : "connecting",
-      reason: "path_search",
-      pathId: this.pathId,
-      generation: before.generation,
-      tunHeld: before.tunHeld,
-    });
-    this.stateBeforeStart = before;
-    this.optimisticState = optimistic;
-    this.core = optimistic;
-    this.notifyListeners();
-
-    const undo = (): void => {
-      this.starting = false;
-      this.startGeneration = undefined;
-      if (this.core === optimistic) this.core = before;
-      if (this.optimisticState === optimistic) {
-        this.optimisticState = undefined;
-        this.stateBeforeStart = undefined;
-      }
-      // Not every caller notifies after us (a settings restart, a rollback), and
-      // the screens still show the optimistic state.
-      this.notifyListeners();
-    };
-
-    try {
-      await this.persist();
-      if (!this._mayStart(attempt) || this.config !== config) {
-        if (attempt === this.connectAttempt) undo();
-        return;
-      }
-      this.optimisticState = undefined;
-      this.stateBeforeStart = undefined;
-      this.startedConfig = config;
-      this.handoverGeneration = this.core.generation;
-      await this.platform.call("start", {
-        config: config.encode(),
-        mode: this.mode,
-        path_id: this.pathId ?? null,
-        excluded_apps: [...this.excludedApps],
-      });
-    } catch (failure) {
-      if (attempt === this.connectAttempt) undo();
-      throw failure;
-    }
-    // The user stopped while "start" was in flight: that stop reached the native
-    // side before the start it cancels, so it must be sent again.
-    if (attempt !== this.connectAttempt && !this.wantConnected) await this.platform.call("stop", null);
-    if (attempt === this.connectAttempt) this.starting = false;
-  },
-
-  /**
-   * The event channel broke: from now on the service does not know the
-   * tunnel's state. What it showed is replaced by the unknown snapshot, the
-   * transient flags that would show a start as under way are dropped (the
-   * calls they wait for fail with the carrier), and the next snapshot from the
-   * native side is taken whatever it says.
-   */
-  _channelLost(): void {
-    this.core = CoreState.unknownAfter(this.core);
-    this.starting = false;
-    this.switching = false;
-    this.startGeneration = undefined;
-    this.optimisticState = undefined;
-    this.stateBeforeStart = undefined;
-    this.errorText = SERVICE_CHANNEL_LOST_TEXT;
-    this.notifyListeners();
-  },
-
-  /**
-   * An event arrived, so the channel is back: the messages of the loss are
-   * over. Said at once, since the event itself may be one that changes nothing
-   * else (an older generation, a host report) and so notifies nobody. The
-   * state stays unknown until a snapshot replaces it.
-   */
-  _channelBack(): void {
-    if (this.errorText !== SERVICE_CHANNEL_LOST_TEXT && this.errorText !== NO_SERVICE_TEXT) return;
-    this.errorText = undefined;
-    this.notifyListeners();
-  },
-
-  /** Handles one state event. */
-  async _onCore(event: StateEvent): Promise<void> {
-    if (this.isWindowsHost) {
-      const progress = num(event, "update_progress");
-      if (progress !== undefined) {
-        // `updateProgress` also marks a download as running: a report that arrives
-        // after the download ended must not set it again, or the next download
-        // would be refused and the bar would stay on screen.
-        if (this.updateProgress !== undefined) {
-          this.updateProgress = Math.min(1, Math.max(0, progress));
-          this.notifyListeners();
-        }
-        return;
-      }
-      if (Object.hasOwn(event, "service_error")) {
-        const value = event.service_error;
-        this.serviceError = typeof value === "string" ? value : undefined;
-        this.notifyListeners();
-        return;
-      }
-      if (this.serviceError !== undefined) {
-        this.serviceError = undefined;
-        // The service is back whatever this event turns out to be, an ignored
-        // older generation included; the screens must leave the error page now.
-        this.notifyListeners();
-      }
-    }
-
-    if (this.configOwner) {
-      const revision = truncatedMember(event, "native_revision");
-      if (revision !== undefined && revision > this.nativeRevision) {
-        const record = await this.platform.call("configSnapshot", null);
-        if (typeof record === "string") this._applyNativeSaved(record);
-      }
-    }
-
-    let snapshot: CoreState;
-    try {
-      snapshot = CoreState.fromJson(event);
-    } catch {
-      // An unreadable event is not applied.
-      return;
-    }
-    // After an outage the first snapshot is the truth, even of an older
-    // generation (a native side that lost its run counter): only a carrier
-    // that stays up can bring stale reports.
-    const afterOutage = this.core.unknown;
-    if (!afterOutage && snapshot.generation < this.core.generation) return;
-
-    if (this.startGeneration !== undefined) {
-      if (
-        this._mayStart(this.connectAttempt) &&
-        snapshot.generation <= this.startGeneration &&
-        snapshot.phase === "stopped" &&
-        (snapshot.reason === "" || snapshot.reason === "stopped") &&
-        !snapshot.tunHeld
-      )
-        // The old core reporting its stop during a restart: not the user's "off".
-        return;
-      if (
-        snapshot.generation > this.startGeneration ||
-        snapshot.phase === "failed" ||
-        snapshot.phase === "stopped"
-      )
-        this.startGeneration = undefined;
-    }
-
-    if (
-      !this.stopping &&
-      !this.wantConnected &&
-      snapshot.running &&
-      snapshot.generation > this.core.generation &&
-      (this.canConnect || this.canConnectForUpdate)
-    ) {
-      // The native side started a tunnel by itself: take it as the user's wish.
-      this.connectAttempt++;
-      this.wantConnected = true;
-    }
-
-    if (
-      this.startedConfig !== undefined &&
-      this.wantConnected &&
-      !this.stopping &&
-      snapshot.phase === "connected" &&
-      snapshot.generation <= this.handoverGeneration
-    ) {
-      // Still the run from before the new configuration was handed over. After
-      // an outage it is what runs: the handover was lost with the carrier.
-      if (!afterOutage) return;
-      this.startedConfig = undefined;
-    }
-
-    this.optimisticState = undefined;
-    this.stateBeforeStart = undefined;
-    const attempt = this.connectAttempt;
-    const wasStopping = this.stopping;
-    const previous = this.core;
-    const connected = snapshot.phase === "connected";
-    const newlyConnected =
-      connected && (previous.phase !== "connected" || previous.generation !== snapshot.generation);
-
-    if (snapshot.phase === "connecting" && previous.phase === "connected" && !this.stopping)
-      this.switching = true;
-    if ((snapshot.phase === "stopped" || snapshot.phase === "failed") && !snapshot.tunHeld) {
-      this.stopping = false;
-      this.starting = false;
-    }
-    this.core = snapshot;
-
-    let eventNotice: string | undefined;
-    if (event.host_error === "geodata_update_failed") eventNotice = GEODATA_FAILED_TEXT;
-    if (this.isWindowsHost && event.update_error === "update_install_failed") {
-      this.updateApkVerified = false;
-      eventNotice = UPDATE_NOT_INSTALLED_TEXT;
-    }
-    if (eventNotice !== undefined) this.errorText = eventNotice;
-
-    if (!this.configOwner && !wasStopping) {
-      const working = this.workingConfig;
-      const started = this.startedConfig;
-      if (
-        this._mayStart(attempt) &&
-        this._rollbackEligible(snapshot) &&
-        working?.activeAt(this.clock.now()) &&
-        working.paths.length > 0 &&
-        started !== undefined &&
-        started.deviceId === working.deviceId &&
-        String(started.deviceId) === this.deviceId &&
-        started.revision !== working.revision &&
-        !this.failedRevisions.has(started.revision)
-      ) {
-        // The new configuration failed where the old one worked: back once, for good.
-        this.failedRevisions.add(started.revision);
-        this.config = working;
-        await this._start(attempt);
-        return;
-      }
-    }
-
-    if (connected || snapshot.phase === "failed" || snapshot.phase === "stopped") this.switching = false;
-
-    if (this.apiWhileConnected !== connected || newlyConnected) {
-      // Connections opened outside the tunnel are useless inside it and the other way round.
-      this._rebuildApi();
-      this.apiWhileConnected = connected;
-    }
-
-    // The revision once this event's changes are all made, when refreshes start after them.
-    let settled: number | undefined;
-    if (newlyConnected && !wasStopping && this._mayStart(attempt)) {
-      if (!this.configOwner && this.startedConfig !== undefined) {
-        this.workingConfig = this.startedConfig;
-        try {
-          await this.persist();
-        } catch (failure) {
-          // The snapshot is applied already: the screens must see it even so.
-          this.notifyListeners();
-          throw failure;
-        }
-        if (!this._mayStart(attempt)) {
-          this.notifyListeners();
-          return;
-        }
-      }
-      // Older messages are over once connected, but not the one this very
-      // report brought: clearing it here would drop it unseen.
-      if (eventNotice === undefined || this.errorText !== eventNotice) this.errorText = undefined;
-      this.firstSignInNeedsVpn = false;
-      this.cabinetNeedsVpn = false;
-      settled = this.revision;
-      if (!this.configOwner) {
-        if (this.configRefresh) this.refreshAgain = true;
-        else this._background(this.refreshConfig());
-      } else {
-        this.refreshAgain = false;
-      }
-      this._background(this.refreshSubscriptions({ force: true }));
-    }
-    // A refresh that starts tells the screens at once, and this snapshot with
-    // it: telling them again would only make every screen read the service
-    // once more for nothing.
-    if (settled === undefined || this.revision === settled) this.notifyListeners();
-  },
-
-  /** Closes the API client and builds a new one with the same identity and token. */
-  _rebuildApi(): void {
-    const old = this.api;
-    if (!old) return;
-    old.close();
-    this.api = new OndrelApi({
-      baseUrl: old.baseUrl,
-      hwid: old.hwid,
-      versionName: old.versionName,
-      token: this.token ?? null,
-      nativeTransport: old.nativeTransport,
-      transport: this.newHttpTransport(),
-      clock: this.clock,
-    });
-  },
-
-  /** Whether a failure of a new configuration justifies returning to the working one. */
-  _rollbackEligible(state: CoreState): boolean {
-    if (state.phase === "recovering") return state.reason === "paths_exhausted";
-    if (state.phase === "failed") return !NOT_THE_CONFIGS_FAULT.has(state.reason);
+export function _connectionPermitted(service: OndrelService): boolean {
+  const config = service.config;
+  if (config && !config.activeAt(service.clock.now())) return false;
+  if (service.accessBlocked || service.subscriptionInactive || service.accountBlocked || !service.consent)
     return false;
-  },
+  return config !== undefined && config.paths.length > 0 && !service.failedRevisions.has(config.revision);
+}
 
-  /** The only door to the app API: refuses for a blocked account and reacts to a server-side block. */
-  _request(
-    path: string,
-    anonymous = false,
-    body: JsonWritable | null = null,
-    headers: ExtraHeaders | null = null,
-    method = "GET",
-  ): Promise<Json> {
-    return this._guardedRequest(path, anonymous, (api) =>
-      api.request(path, anonymous, body, headers, method),
-    );
-  },
+export function canConnect(service: OndrelService): boolean {
+  return !service.mandatoryUpdatePending && service._connectionPermitted;
+}
 
-  /** `_request` for a document passed on byte for byte: the reply keeps its exact text. */
-  _requestDocument(
-    path: string,
-    anonymous = false,
-    body: JsonWritable | null = null,
-    headers: ExtraHeaders | null = null,
-    method = "GET",
-  ): Promise<RawJson | null> {
-    return this._guardedRequest(path, anonymous, (api) =>
-      api.requestDocument(path, anonymous, body, headers, method),
-    );
-  },
+/** During a mandatory update the tunnel may come up only to fetch the package. */
+export function canConnectForUpdate(service: OndrelService): boolean {
+  return service.mandatoryUpdatePending && !service.updateApkVerified && service._connectionPermitted;
+}
 
-  async _guardedRequest<T>(
-    path: string,
-    anonymous: boolean,
-    send: (api: OndrelApi) => Promise<T>,
-  ): Promise<T> {
-    if (this.accountBlocked && !anonymous && path !== "/auth/logout")
-      throw new ApiFailure(403, "account_blocked");
-    const api = this.api;
-    if (!api) throw new ArgumentFailure("service_not_ready");
-    const epoch = this.accountEpoch;
-    try {
-      return await send(api);
-    } catch (failure) {
-      if (
-        failure instanceof ApiFailure &&
-        failure.status === 403 &&
-        failure.error === "account_blocked" &&
-        epoch === this.accountEpoch
-      )
-        await this._blockAccount();
-      throw failure;
+/**
+ * The event channel to the native service is down, so the tunnel's state is
+ * not known: nothing may claim it, and connecting is not to be offered.
+ */
+export function stateUnknown(service: OndrelService): boolean {
+  return service.core.unknown;
+}
+
+export function _mayStart(service: OndrelService, attempt: number): boolean {
+  if (attempt !== service.connectAttempt || !service.wantConnected || service.stopping) return false;
+  // A start that would reach the native side only after the outage, when the
+  // user may long have stopped expecting it, is not made.
+  if (service.core.unknown) return false;
+  return service.mandatoryUpdatePending ? service.canConnectForUpdate : service._connectionPermitted;
+}
+
+export function status(service: OndrelService): ConnectionStatus {
+  if (service.core.unknown) return ConnectionStatus.off;
+  return connectionStatus(service.core.phase, service.switching);
+}
+
+export function statusDetail(service: OndrelService): string {
+  return connectionStatusDetail(service.status, service.currentPathTitle, service.core);
+}
+
+/** The power button: stops a held tunnel, otherwise starts one. */
+export async function connect(service: OndrelService): Promise<void> {
+  if (service.core.unknown) {
+    // Refused, not kept for later: a tunnel that comes up or goes down by
+    // itself minutes after the press would surprise the user more.
+    service.errorText = NO_SERVICE_TEXT;
+    service.notifyListeners();
+    return;
+  }
+  if (service.vpnHeld || service.stopping) {
+    await service.disconnect();
+    return;
+  }
+  if (service.busy) return;
+  if ((service.mandatoryUpdatePending || !service._connectionPermitted) && !service.canConnectForUpdate)
+    return;
+  const attempt = ++service.connectAttempt;
+  service.wantConnected = true;
+  service.busy = true;
+  service.errorText = undefined;
+  service.notifyListeners();
+  try {
+    await service._start(attempt);
+  } catch (failure) {
+    if (service.core.unknown) {
+      // The channel broke under the start: that, not the computer, is what failed.
+      service.errorText = SERVICE_CHANNEL_LOST_TEXT;
+    } else if (attempt === service.connectAttempt) {
+      const windows = service.isWindowsHost;
+      if (windows && failure instanceof PlatformError && WINDOWS_START_REFUSALS.has(failure.code)) {
+        service.core = new CoreState({
+          phase: "failed",
+          reason: failure.code,
+          generation: service.core.generation,
+          tunHeld: service.core.tunHeld,
+        });
+        service.errorText = service.core.detail;
+      } else {
+        service.errorText = windows ? START_FAILED_WINDOWS_TEXT : START_FAILED_ANDROID_TEXT;
+      }
     }
-  },
+  } finally {
+    service.busy = false;
+    service.notifyListeners();
+  }
+}
 
-  /** The service's reaction to a failure of a user action. */
-  async handleError(failure: unknown): Promise<void> {
-    if (failure instanceof ApiFailure && failure.status === 403 && failure.error === "account_blocked") {
-      await this._blockAccount();
+/** Stops the tunnel. A failing "stop" is passed on after listeners are told. */
+export async function disconnect(service: OndrelService): Promise<void> {
+  const before = service.stateBeforeStart;
+  if (
+    before !== undefined &&
+    !before.running &&
+    !before.tunHeld &&
+    service.optimisticState !== undefined &&
+    service.core === service.optimisticState
+  )
+    // Cancelled before the native side answered: show the previous state at once.
+    service.core = before;
+  service.optimisticState = undefined;
+  service.stateBeforeStart = undefined;
+  service.startGeneration = undefined;
+  service.starting = false;
+  service.stopping = service.vpnHeld;
+  service.connectAttempt++;
+  service.wantConnected = false;
+  service.startedConfig = undefined;
+  service.refreshAgain = false;
+  service.switching = false;
+  service.notifyListeners();
+  try {
+    await service.platform.call("stop", null);
+  } finally {
+    service.notifyListeners();
+  }
+}
+
+/** Stops and starts again, so a running tunnel takes changed settings. */
+export async function reconnect(service: OndrelService): Promise<void> {
+  if (!service.vpnHeld) return;
+  await service.disconnect();
+  const attempt = service.connectAttempt;
+  if (service.stopping || service.vpnHeld) {
+    const gone = await service._waitFor(() => !service.stopping && !service.vpnHeld, RECONNECT_WAIT_MS);
+    if (!gone) return;
+  }
+  if (attempt === service.connectAttempt) await service.connect();
+}
+
+/** Resolves true at the first notification that finds `condition` true, false after `ms`. */
+export function _waitFor(service: OndrelService, condition: () => boolean, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const listener = (): void => {
+      if (!condition()) return;
+      finish(true);
+    };
+    const timer = service.clock.setTimeout(() => finish(false), ms);
+    const finish = (result: boolean): void => {
+      service.removeListener(listener);
+      service.clock.clearTimeout(timer);
+      resolve(result);
+    };
+    service.addListener(listener);
+  });
+}
+
+/** Hands the current configuration to the native side for `attempt`. */
+export async function _start(service: OndrelService, attempt: number): Promise<void> {
+  if (!service._mayStart(attempt)) return;
+  const config = service.config;
+  if (config === undefined) return;
+  service.starting = true;
+  service.switching = service.core.running || service.core.tunHeld;
+  service.errorText = undefined;
+  service.startGeneration = service.core.generation;
+  const before = service.core;
+  const optimistic = new CoreState({
+    phase: service.switching ? "switching" : "connecting",
+    reason: "path_search",
+    pathId: service.pathId,
+    generation: before.generation,
+    tunHeld: before.tunHeld,
+  });
+  service.stateBeforeStart = before;
+  service.optimisticState = optimistic;
+  service.core = optimistic;
+  service.notifyListeners();
+
+  const undo = (): void => {
+    service.starting = false;
+    service.startGeneration = undefined;
+    if (service.core === optimistic) service.core = before;
+    if (service.optimisticState === optimistic) {
+      service.optimisticState = undefined;
+      service.stateBeforeStart = undefined;
+    }
+    // Not every caller notifies after us (a settings restart, a rollback), and
+    // the screens still show the optimistic state.
+    service.notifyListeners();
+  };
+
+  try {
+    await service.persist();
+    if (!service._mayStart(attempt) || service.config !== config) {
+      if (attempt === service.connectAttempt) undo();
       return;
     }
-    if (failure instanceof ApiFailure && failure.status === 401) await this.logout({ revoke: false });
-    if (failure instanceof ApiFailure && failure.error === "result_unknown" && this.token !== undefined)
-      await this.refreshSubscriptions({ force: true });
-    this.errorText = readableError(failure);
-    this._noteNetworkFailure(failure);
-    this.notifyListeners();
-  },
-});
+    service.optimisticState = undefined;
+    service.stateBeforeStart = undefined;
+    service.startedConfig = config;
+    service.handoverGeneration = service.core.generation;
+    await service.platform.call("start", {
+      config: config.encode(),
+      mode: service.mode,
+      path_id: service.pathId ?? null,
+      excluded_apps: [...service.excludedApps],
+    });
+  } catch (failure) {
+    if (attempt === service.connectAttempt) undo();
+    throw failure;
+  }
+  // The user stopped while "start" was in flight: that stop reached the native
+  // side before the start it cancels, so it must be sent again.
+  if (attempt !== service.connectAttempt && !service.wantConnected) await service.platform.call("stop", null);
+  if (attempt === service.connectAttempt) service.starting = false;
+}
+
+/**
+ * The event channel broke: from now on the service does not know the
+ * tunnel's state. What it showed is replaced by the unknown snapshot, the
+ * transient flags that would show a start as under way are dropped (the
+ * calls they wait for fail with the carrier), and the next snapshot from the
+ * native side is taken whatever it says.
+ */
+export function _channelLost(service: OndrelService): void {
+  service.core = CoreState.unknownAfter(service.core);
+  service.starting = false;
+  service.switching = false;
+  service.startGeneration = undefined;
+  service.optimisticState = undefined;
+  service.stateBeforeStart = undefined;
+  service.errorText = SERVICE_CHANNEL_LOST_TEXT;
+  service.notifyListeners();
+}
+
+/**
+ * An event arrived, so the channel is back: the messages of the loss are
+ * over. Said at once, since the event itself may be one that changes nothing
+ * else (an older generation, a host report) and so notifies nobody. The
+ * state stays unknown until a snapshot replaces it.
+ */
+export function _channelBack(service: OndrelService): void {
+  if (service.errorText !== SERVICE_CHANNEL_LOST_TEXT && service.errorText !== NO_SERVICE_TEXT) return;
+  service.errorText = undefined;
+  service.notifyListeners();
+}
+
+/** Handles one state event. */
+export async function _onCore(service: OndrelService, event: StateEvent): Promise<void> {
+  if (service.isWindowsHost) {
+    const progress = num(event, "update_progress");
+    if (progress !== undefined) {
+      // `updateProgress` also marks a download as running: a report that arrives
+      // after the download ended must not set it again, or the next download
+      // would be refused and the bar would stay on screen.
+      if (service.updateProgress !== undefined) {
+        service.updateProgress = Math.min(1, Math.max(0, progress));
+        service.notifyListeners();
+      }
+      return;
+    }
+    if (Object.hasOwn(event, "service_error")) {
+      const value = event.service_error;
+      service.serviceError = typeof value === "string" ? value : undefined;
+      service.notifyListeners();
+      return;
+    }
+    if (service.serviceError !== undefined) {
+      service.serviceError = undefined;
+      // The service is back whatever this event turns out to be, an ignored
+      // older generation included; the screens must leave the error page now.
+      service.notifyListeners();
+    }
+  }
+
+  if (service.configOwner) {
+    const revision = truncatedMember(event, "native_revision");
+    if (revision !== undefined && revision > service.nativeRevision) {
+      const record = await service.platform.call("configSnapshot", null);
+      if (typeof record === "string") service._applyNativeSaved(record);
+    }
+  }
+
+  let snapshot: CoreState;
+  try {
+    snapshot = CoreState.fromJson(event);
+  } catch {
+    // An unreadable event is not applied.
+    return;
+  }
+  // After an outage the first snapshot is the truth, even of an older
+  // generation (a native side that lost its run counter): only a carrier
+  // that stays up can bring stale reports.
+  const afterOutage = service.core.unknown;
+  if (!afterOutage && snapshot.generation < service.core.generation) return;
+
+  if (service.startGeneration !== undefined) {
+    if (
+      service._mayStart(service.connectAttempt) &&
+      snapshot.generation <= service.startGeneration &&
+      snapshot.phase === "stopped" &&
+      (snapshot.reason === "" || snapshot.reason === "stopped") &&
+      !snapshot.tunHeld
+    )
+      // The old core reporting its stop during a restart: not the user's "off".
+      return;
+    if (
+      snapshot.generation > service.startGeneration ||
+      snapshot.phase === "failed" ||
+      snapshot.phase === "stopped"
+    )
+      service.startGeneration = undefined;
+  }
+
+  if (
+    !service.stopping &&
+    !service.wantConnected &&
+    snapshot.running &&
+    snapshot.generation > service.core.generation &&
+    (service.canConnect || service.canConnectForUpdate)
+  ) {
+    // The native side started a tunnel by itself: take it as the user's wish.
+    service.connectAttempt++;
+    service.wantConnected = true;
+  }
+
+  if (
+    service.startedConfig !== undefined &&
+    service.wantConnected &&
+    !service.stopping &&
+    snapshot.phase === "connected" &&
+    snapshot.generation <= service.handoverGeneration
+  ) {
+    // Still the run from before the new configuration was handed over. After
+    // an outage it is what runs: the handover was lost with the carrier.
+    if (!afterOutage) return;
+    service.startedConfig = undefined;
+  }
+
+  service.optimisticState = undefined;
+  service.stateBeforeStart = undefined;
+  const attempt = service.connectAttempt;
+  const wasStopping = service.stopping;
+  const previous = service.core;
+  const connected = snapshot.phase === "connected";
+  const newlyConnected =
+    connected && (previous.phase !== "connected" || previous.generation !== snapshot.generation);
+
+  if (snapshot.phase === "connecting" && previous.phase === "connected" && !service.stopping)
+    service.switching = true;
+  if ((snapshot.phase === "stopped" || snapshot.phase === "failed") && !snapshot.tunHeld) {
+    service.stopping = false;
+    service.starting = false;
+  }
+  service.core = snapshot;
+
+  let eventNotice: string | undefined;
+  if (event.host_error === "geodata_update_failed") eventNotice = GEODATA_FAILED_TEXT;
+  if (service.isWindowsHost && event.update_error === "update_install_failed") {
+    service.updateApkVerified = false;
+    eventNotice = UPDATE_NOT_INSTALLED_TEXT;
+  }
+  if (eventNotice !== undefined) service.errorText = eventNotice;
+
+  if (!service.configOwner && !wasStopping) {
+    const working = service.workingConfig;
+    const started = service.startedConfig;
+    if (
+      service._mayStart(attempt) &&
+      service._rollbackEligible(snapshot) &&
+      working?.activeAt(service.clock.now()) &&
+      working.paths.length > 0 &&
+      started !== undefined &&
+      started.deviceId === working.deviceId &&
+      String(started.deviceId) === service.deviceId &&
+      started.revision !== working.revision &&
+      !service.failedRevisions.has(started.revision)
+    ) {
+      // The new configuration failed where the old one worked: back once, for good.
+      service.failedRevisions.add(started.revision);
+      service.config = working;
+      await service._start(attempt);
+      return;
+    }
+  }
+
+  if (connected || snapshot.phase === "failed" || snapshot.phase === "stopped") service.switching = false;
+
+  if (service.apiWhileConnected !== connected || newlyConnected) {
+    // Connections opened outside the tunnel are useless inside it and the other way round.
+    service._rebuildApi();
+    service.apiWhileConnected = connected;
+  }
+
+  // The revision once this event's changes are all made, when refreshes start after them.
+  let settled: number | undefined;
+  if (newlyConnected && !wasStopping && service._mayStart(attempt)) {
+    if (!service.configOwner && service.startedConfig !== undefined) {
+      service.workingConfig = service.startedConfig;
+      try {
+        await service.persist();
+      } catch (failure) {
+        // The snapshot is applied already: the screens must see it even so.
+        service.notifyListeners();
+        throw failure;
+      }
+      if (!service._mayStart(attempt)) {
+        service.notifyListeners();
+        return;
+      }
+    }
+    // Older messages are over once connected, but not the one this very
+    // report brought: clearing it here would drop it unseen.
+    if (eventNotice === undefined || service.errorText !== eventNotice) service.errorText = undefined;
+    service.firstSignInNeedsVpn = false;
+    service.cabinetNeedsVpn = false;
+    settled = service.revision;
+    if (!service.configOwner) {
+      if (service.configRefresh) service.refreshAgain = true;
+      else service._background(service.refreshConfig());
+    } else {
+      service.refreshAgain = false;
+    }
+    service._background(service.refreshSubscriptions({ force: true }));
+  }
+  // A refresh that starts tells the screens at once, and this snapshot with
+  // it: telling them again would only make every screen read the service
+  // once more for nothing.
+  if (settled === undefined || service.revision === settled) service.notifyListeners();
+}
+
+/** Closes the API client and builds a new one with the same identity and token. */
+export function _rebuildApi(service: OndrelService): void {
+  const old = service.api;
+  if (!old) return;
+  old.close();
+  service.api = new OndrelApi({
+    baseUrl: old.baseUrl,
+    hwid: old.hwid,
+    versionName: old.versionName,
+    token: service.token ?? null,
+    nativeTransport: old.nativeTransport,
+    transport: service.newHttpTransport(),
+    clock: service.clock,
+  });
+}
+
+/** Whether a failure of a new configuration justifies returning to the working one. */
+export function _rollbackEligible(_service: OndrelService, state: CoreState): boolean {
+  if (state.phase === "recovering") return state.reason === "paths_exhausted";
+  if (state.phase === "failed") return !NOT_THE_CONFIGS_FAULT.has(state.reason);
+  return false;
+}
+
+/** The only door to the app API: refuses for a blocked account and reacts to a server-side block. */
+export function _request(
+  service: OndrelService,
+  path: string,
+  anonymous = false,
+  body: JsonWritable | null = null,
+  headers: ExtraHeaders | null = null,
+  method = "GET",
+): Promise<Json> {
+  return service._guardedRequest(path, anonymous, (api) =>
+    api.request(path, anonymous, body, headers, method),
+  );
+}
+
+/** `_request` for a document passed on byte for byte: the reply keeps its exact text. */
+export function _requestDocument(
+  service: OndrelService,
+  path: string,
+  anonymous = false,
+  body: JsonWritable | null = null,
+  headers: ExtraHeaders | null = null,
+  method = "GET",
+): Promise<RawJson | null> {
+  return service._guardedRequest(path, anonymous, (api) =>
+    api.requestDocument(path, anonymous, body, headers, method),
+  );
+}
+
+export async function _guardedRequest<T>(
+  service: OndrelService,
+  path: string,
+  anonymous: boolean,
+  send: (api: OndrelApi) => Promise<T>,
+): Promise<T> {
+  if (service.accountBlocked && !anonymous && path !== "/auth/logout")
+    throw new ApiFailure(403, "account_blocked");
+  const api = service.api;
+  if (!api) throw new ArgumentFailure("service_not_ready");
+  const epoch = service.accountEpoch;
+  try {
+    return await send(api);
+  } catch (failure) {
+    if (
+      failure instanceof ApiFailure &&
+      failure.status === 403 &&
+      failure.error === "account_blocked" &&
+      epoch === service.accountEpoch
+    )
+      await service._blockAccount();
+    throw failure;
+  }
+}
+
+/** The service's reaction to a failure of a user action. */
+export async function handleError(service: OndrelService, failure: unknown): Promise<void> {
+  if (failure instanceof ApiFailure && failure.status === 403 && failure.error === "account_blocked") {
+    await service._blockAccount();
+    return;
+  }
+  if (failure instanceof ApiFailure && failure.status === 401) await service.logout({ revoke: false });
+  if (failure instanceof ApiFailure && failure.error === "result_unknown" && service.token !== undefined)
+    await service.refreshSubscriptions({ force: true });
+  service.errorText = readableError(failure);
+  service._noteNetworkFailure(failure);
+  service.notifyListeners();
+}
+
+/** The connection operations, for the service to forward to. */
+export const connection = {
+  vpnHeld,
+  mandatoryUpdatePending,
+  _connectionPermitted,
+  canConnect,
+  canConnectForUpdate,
+  stateUnknown,
+  _mayStart,
+  status,
+  statusDetail,
+  connect,
+  disconnect,
+  reconnect,
+  _waitFor,
+  _start,
+  _channelLost,
+  _channelBack,
+  _onCore,
+  _rebuildApi,
+  _rollbackEligible,
+  _request,
+  _requestDocument,
+  _guardedRequest,
+  handleError,
+};

@@ -8,7 +8,7 @@ import { parseDateTimeMs } from "../core/datetime.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { dayMonthYear, hourMinute } from "../core/format.ts";
 import { isObject, type Json, type JsonObject } from "../core/json.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 export const DEVICE_REMOVED_CHOICE_TEXT = "Устройство удалено. Выберите устройство подписки.";
 export const DEVICE_REPLACED_CHOICE_TEXT =
@@ -112,102 +112,103 @@ export function noPlaceText(windows: boolean): string {
     : "Свободных мест нет, а устройств Android в подписке нет. Освободите место в кабинете.";
 }
 
-export const devices = ops({
-  /** Loads the devices of subscription `id`; a blocked account gets the stored list. */
-  async subscriptionDevices(id: number): Promise<JsonObject[]> {
-    if (this.accountBlocked) return this.devices;
-    const epoch = this.accountEpoch;
-    const reply = await this._request(endpoints.subscriptionDevices(id));
-    const listed = isObject(reply) ? reply.devices : undefined;
-    if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("devices_invalid");
-    const list = listed as JsonObject[];
-    if (epoch === this.accountEpoch && this.token !== undefined) {
-      this.devices = list;
-      this.subscriptionId = id;
-      this.registrationSubscriptionId = id;
-      if (this.deviceId === undefined && ondrelOffersAttach(list, this.devicePlatform))
-        this.deviceChoiceNeeded = true;
-      this.notifyListeners();
-    }
-    return list;
-  },
+/** Loads the devices of subscription `id`; a blocked account gets the stored list. */
+export async function subscriptionDevices(service: OndrelService, id: number): Promise<JsonObject[]> {
+  if (service.accountBlocked) return service.devices;
+  const epoch = service.accountEpoch;
+  const reply = await service._request(endpoints.subscriptionDevices(id));
+  const listed = isObject(reply) ? reply.devices : undefined;
+  if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("devices_invalid");
+  const list = listed as JsonObject[];
+  if (epoch === service.accountEpoch && service.token !== undefined) {
+    service.devices = list;
+    service.subscriptionId = id;
+    service.registrationSubscriptionId = id;
+    if (service.deviceId === undefined && ondrelOffersAttach(list, service.devicePlatform))
+      service.deviceChoiceNeeded = true;
+    service.notifyListeners();
+  }
+  return list;
+}
 
-  /** The configuration request said the device is lost: drop it and offer the choice of another. */
-  async _chooseDevice(code: string): Promise<void> {
-    const epoch = this.accountEpoch;
-    this.connectAttempt++;
-    this.wantConnected = false;
-    this.starting = false;
-    if (this.subscriptionId === undefined) this.subscriptionId = this.config?.subscriptionId;
-    this.deviceDenial =
-      code === "device_taken"
-        ? this._deviceTakenReason
-        : code === "action_unavailable"
-          ? `Доступ устройства ограничен. Выберите доступное устройство ${this.devicePlatformName}.`
-          : code === "device_replaced"
-            ? DEVICE_REPLACED_CHOICE_TEXT
-            : DEVICE_REMOVED_CHOICE_TEXT;
-    this.deviceId = undefined;
-    this.startedConfig = undefined;
-    this.workingConfig = undefined;
-    this.config = undefined;
-    this.pathId = undefined;
-    this.failedRevisions = new Set();
-    this.accessBlocked = false;
-    this.refreshAgain = false;
-    this.switching = false;
-    this.registrationNeeded = true;
-    this.deviceChoiceNeeded = true;
+/** The configuration request said the device is lost: drop it and offer the choice of another. */
+export async function _chooseDevice(service: OndrelService, code: string): Promise<void> {
+  const epoch = service.accountEpoch;
+  service.connectAttempt++;
+  service.wantConnected = false;
+  service.starting = false;
+  if (service.subscriptionId === undefined) service.subscriptionId = service.config?.subscriptionId;
+  service.deviceDenial =
+    code === "device_taken"
+      ? service._deviceTakenReason
+      : code === "action_unavailable"
+        ? `Доступ устройства ограничен. Выберите доступное устройство ${service.devicePlatformName}.`
+        : code === "device_replaced"
+          ? DEVICE_REPLACED_CHOICE_TEXT
+          : DEVICE_REMOVED_CHOICE_TEXT;
+  service.deviceId = undefined;
+  service.startedConfig = undefined;
+  service.workingConfig = undefined;
+  service.config = undefined;
+  service.pathId = undefined;
+  service.failedRevisions = new Set();
+  service.accessBlocked = false;
+  service.refreshAgain = false;
+  service.switching = false;
+  service.registrationNeeded = true;
+  service.deviceChoiceNeeded = true;
+  try {
+    await service.persist();
+  } catch {
+    // The record is written whole by the next save; the choice still needs its list.
+  }
+  let escaped: { failure: unknown } | undefined;
+  try {
+    const id = service.subscriptionId;
+    // The list read handles its own failures quietly.
+    if (id === undefined) await service.refreshSubscriptions({ force: true });
+    else await service.subscriptionDevices(id);
+  } catch (failure) {
     try {
-      await this.persist();
-    } catch {
-      // The record is written whole by the next save; the choice still needs its list.
+      // A list answered for an account that is gone meanwhile must not sign out the new one.
+      if (service.accountEpoch === epoch) await service._backgroundError(failure);
+    } catch (handling) {
+      escaped = { failure: handling };
     }
-    let escaped: { failure: unknown } | undefined;
-    try {
-      const id = this.subscriptionId;
-      // The list read handles its own failures quietly.
-      if (id === undefined) await this.refreshSubscriptions({ force: true });
-      else await this.subscriptionDevices(id);
-    } catch (failure) {
+  }
+  // The tunnel must not run on a device that is gone, whatever happened above.
+  try {
+    await service.platform.call("stop", null);
+  } finally {
+    service.notifyListeners();
+  }
+  if (escaped) throw escaped.failure;
+}
+
+/** After the native side refused this device: reload what can be chosen. */
+export async function _loadNativeDeviceChoices(service: OndrelService): Promise<void> {
+  const epoch = service.accountEpoch;
+  service.busy = true;
+  service.notifyListeners();
+  try {
+    // A failed read was handled where it happened; without a list there is nothing to offer.
+    if ((await service._refreshSubscriptions(true)) !== undefined) return;
+    if (epoch !== service.accountEpoch || service.token === undefined || service.accountBlocked) return;
+    const id = service.subscriptionId;
+    if (id !== undefined) {
       try {
-        // A list answered for an account that is gone meanwhile must not sign out the new one.
-        if (this.accountEpoch === epoch) await this._backgroundError(failure);
-      } catch (handling) {
-        escaped = { failure: handling };
+        await service.subscriptionDevices(id);
+      } catch (failure) {
+        if (epoch === service.accountEpoch) await service._backgroundError(failure);
       }
     }
-    // The tunnel must not run on a device that is gone, whatever happened above.
-    try {
-      await this.platform.call("stop", null);
-    } finally {
-      this.notifyListeners();
-    }
-    if (escaped) throw escaped.failure;
-  },
+  } finally {
+    // Cleared even after a sign-out meanwhile: nothing else would clear it, and
+    // the sign-in buttons stay disabled while it is set.
+    service.busy = false;
+    service.notifyListeners();
+  }
+}
 
-  /** After the native side refused this device: reload what can be chosen. */
-  async _loadNativeDeviceChoices(): Promise<void> {
-    const epoch = this.accountEpoch;
-    this.busy = true;
-    this.notifyListeners();
-    try {
-      // A failed read was handled where it happened; without a list there is nothing to offer.
-      if ((await this._refreshSubscriptions(true)) !== undefined) return;
-      if (epoch !== this.accountEpoch || this.token === undefined || this.accountBlocked) return;
-      const id = this.subscriptionId;
-      if (id !== undefined) {
-        try {
-          await this.subscriptionDevices(id);
-        } catch (failure) {
-          if (epoch === this.accountEpoch) await this._backgroundError(failure);
-        }
-      }
-    } finally {
-      // Cleared even after a sign-out meanwhile: nothing else would clear it, and
-      // the sign-in buttons stay disabled while it is set.
-      this.busy = false;
-      this.notifyListeners();
-    }
-  },
-});
+/** The devices operations, for the service to forward to. */
+export const devices = { subscriptionDevices, _chooseDevice, _loadNativeDeviceChoices };

@@ -13,7 +13,7 @@ import {
   trimDiagnostics,
 } from "../core/report.ts";
 import type { FileTool } from "../core/tools/file.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 function nativeDocument(reply: NativeReply, code: string): JsonObject {
   if (typeof reply !== "string") throw new FormatFailure(code);
@@ -31,52 +31,57 @@ function deviceIdNumber(deviceId: string | undefined): RawJson | undefined {
   return new RawJson(digits, Number(digits));
 }
 
-export const diagnostics = ops({
-  /** The native diagnostics document with the installed version, its oldest events dropped until it fits. */
-  async diagnostics(): Promise<JsonObject> {
-    const document = nativeDocument(await this.platform.call("diagnostics", null), "diagnostics_invalid");
-    document.app_version = this.appVersionText;
-    if (!trimDiagnostics(document, DIAGNOSTICS_MAX_BYTES)) throw new FormatFailure("diagnostics_too_large");
-    return document;
-  },
+/** The native diagnostics document with the installed version, its oldest events dropped until it fits. */
+export async function diagnostics(service: OndrelService): Promise<JsonObject> {
+  const document = nativeDocument(await service.platform.call("diagnostics", null), "diagnostics_invalid");
+  document.app_version = service.appVersionText;
+  if (!trimDiagnostics(document, DIAGNOSTICS_MAX_BYTES)) throw new FormatFailure("diagnostics_too_large");
+  return document;
+}
 
-  /**
-   * The document the report page opens with. When it cannot be had, the home
-   * screen is told so through `errorText` and there is no page to open.
-   */
-  async reportDocument(): Promise<JsonObject | undefined> {
-    try {
-      return await this.diagnostics();
-    } catch {
-      this.errorText = "Не удалось подготовить диагностику";
-      this.notifyListeners();
-      return undefined;
-    }
-  },
+/**
+ * The document the report page opens with. When it cannot be had, the home
+ * screen is told so through `errorText` and there is no page to open.
+ */
+export async function reportDocument(service: OndrelService): Promise<JsonObject | undefined> {
+  try {
+    return await service.diagnostics();
+  } catch {
+    service.errorText = "Не удалось подготовить диагностику";
+    service.notifyListeners();
+    return undefined;
+  }
+}
 
-  /** Sends a report; an unusable one fails with "report_invalid" before anything is sent. */
-  async sendReport(document: JsonObject, message: string): Promise<void> {
-    const deviceId = deviceIdNumber(this.deviceId);
-    if (
-      deviceId === undefined ||
-      message.length > REPORT_MESSAGE_MAX_CHARS ||
-      diagnosticsSize(document) > DIAGNOSTICS_MAX_BYTES
-    )
-      throw new ArgumentFailure("report_invalid");
-    await this._request(
-      endpoints.report(),
-      false,
-      { device_id: deviceId, message, diagnostics: document },
-      null,
-      "POST",
-    );
-  },
+/** Sends a report; an unusable one fails with "report_invalid" before anything is sent. */
+export async function sendReport(
+  service: OndrelService,
+  document: JsonObject,
+  message: string,
+): Promise<void> {
+  const deviceId = deviceIdNumber(service.deviceId);
+  if (
+    deviceId === undefined ||
+    message.length > REPORT_MESSAGE_MAX_CHARS ||
+    diagnosticsSize(document) > DIAGNOSTICS_MAX_BYTES
+  )
+    throw new ArgumentFailure("report_invalid");
+  await service._request(
+    endpoints.report(),
+    false,
+    { device_id: deviceId, message, diagnostics: document },
+    null,
+    "POST",
+  );
+}
 
-  /** Offers the diagnostic journal to the save dialog; true when the user chose a place. */
-  async saveDiagnosticJournal(tool?: FileTool): Promise<boolean> {
-    const journal = nativeDocument(await this.platform.call("diagnosticJournal", null), "journal_invalid");
-    journal.app_version = this.appVersionText;
-    const bytes = new TextEncoder().encode(JSON.stringify(journal, null, 2));
-    return (tool ?? this.fileTool).saveData(bytes, diagnosticJournalFileName(this.clock.now()));
-  },
-});
+/** Offers the diagnostic journal to the save dialog; true when the user chose a place. */
+export async function saveDiagnosticJournal(service: OndrelService, tool?: FileTool): Promise<boolean> {
+  const journal = nativeDocument(await service.platform.call("diagnosticJournal", null), "journal_invalid");
+  journal.app_version = service.appVersionText;
+  const bytes = new TextEncoder().encode(JSON.stringify(journal, null, 2));
+  return (tool ?? service.fileTool).saveData(bytes, diagnosticJournalFileName(service.clock.now()));
+}
+
+/** The diagnostics and report operations, for the service to forward to. */
+export const diagnosticOperations = { diagnostics, reportDocument, sendReport, saveDiagnosticJournal };

@@ -11,9 +11,13 @@ import { FormatFailure } from "../core/failures.ts";
 import { isObject, type JsonObject } from "../core/json.ts";
 import type { emailSteps } from "./email_steps.ts";
 import { lazyOperations } from "./lazy_ops.ts";
-import { mixInto, ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 type Steps = typeof emailSteps;
+/** A step's arguments after the flow. */
+type StepArgs<K extends keyof Steps> = Steps[K] extends (flow: never, ...rest: infer R) => unknown
+  ? R
+  : never;
 
 export const EmailAuthStage = {
   /** Address and password. */
@@ -54,12 +58,22 @@ export class EmailAuth {
   /** When a new code may be requested, milliseconds since the epoch. */
   resendAt: number | undefined = undefined;
 
-  // The steps, mixed in below from the module that loads with the first of them.
-  declare readonly login: Steps["login"];
-  declare readonly sendCode: Steps["sendCode"];
-  declare readonly resend: Steps["resend"];
-  declare readonly verify: Steps["verify"];
-  declare readonly setPassword: Steps["setPassword"];
+  // The steps, from the module that loads with the first of them.
+  login(...args: StepArgs<"login">): Promise<boolean> {
+    return steps.login(this, ...args);
+  }
+  sendCode(...args: StepArgs<"sendCode">): Promise<boolean> {
+    return steps.sendCode(this, ...args);
+  }
+  resend(): Promise<boolean> {
+    return steps.resend(this);
+  }
+  verify(...args: StepArgs<"verify">): Promise<boolean> {
+    return steps.verify(this, ...args);
+  }
+  setPassword(...args: StepArgs<"setPassword">): Promise<boolean> {
+    return steps.setPassword(this, ...args);
+  }
 
   /** Counts notifications, for `useSyncExternalStore`. */
   revision = 0;
@@ -106,49 +120,48 @@ export class EmailAuth {
   }
 }
 
-mixInto(EmailAuth.prototype, [
-  lazyOperations(
-    () => import("./email_steps.ts").then((m) => m.emailSteps),
-    { login: "shows", sendCode: "shows", resend: "shows", verify: "shows", setPassword: "shows" },
-    (flow: EmailAuth, text) => {
-      flow.error = text;
-      flow._notify();
-      return false;
+const steps = lazyOperations<EmailAuth, Steps>(
+  () => import("./email_steps.ts").then((m) => m.emailSteps),
+  { login: "shows", sendCode: "shows", resend: "shows", verify: "shows", setPassword: "shows" },
+  (flow, text) => {
+    flow.error = text;
+    flow._notify();
+    return false;
+  },
+);
+
+/** The e-mail flow, created on first use and kept for the service's life. */
+export function emailFlow(service: OndrelService): EmailAuth {
+  if (service.emailAuth instanceof EmailAuth) return service.emailAuth;
+  const flow = new EmailAuth({
+    request: async (path, body) => {
+      const answer = await service._request(path, true, body, null, "POST");
+      if (!isObject(answer)) throw new FormatFailure("email_response_invalid");
+      return answer;
     },
-  ),
-]);
+    accept: (answer) => service._acceptLogin(answer, service.accountEpoch),
+    clock: service.clock,
+  });
+  service.emailAuth = flow;
+  return flow;
+}
 
-export const emailLogin = ops({
-  /** The e-mail flow, created on first use and kept for the service's life. */
-  get emailFlow(): EmailAuth {
-    if (this.emailAuth instanceof EmailAuth) return this.emailAuth;
-    const flow = new EmailAuth({
-      request: async (path, body) => {
-        const answer = await this._request(path, true, body, null, "POST");
-        if (!isObject(answer)) throw new FormatFailure("email_response_invalid");
-        return answer;
-      },
-      accept: (answer) => this._acceptLogin(answer, this.accountEpoch),
-      clock: this.clock,
-    });
-    this.emailAuth = flow;
-    return flow;
-  },
+/** Opens the e-mail sign-in; a pending Telegram sign-in is abandoned. */
+export function openEmailLogin(service: OndrelService): void {
+  service.accountEpoch++;
+  service._clearLogin();
+  service.busy = false;
+  service.errorText = undefined;
+  service.emailFlow.reset();
+  service.notifyListeners();
+}
 
-  /** Opens the e-mail sign-in; a pending Telegram sign-in is abandoned. */
-  openEmailLogin(): void {
-    this.accountEpoch++;
-    this._clearLogin();
-    this.busy = false;
-    this.errorText = undefined;
-    this.emailFlow.reset();
-    this.notifyListeners();
-  },
+/** Closes the e-mail sign-in; a late answer of the flow is then never accepted. */
+export function cancelEmailLogin(service: OndrelService): void {
+  service.accountEpoch++;
+  service.emailFlow.reset();
+  service.notifyListeners();
+}
 
-  /** Closes the e-mail sign-in; a late answer of the flow is then never accepted. */
-  cancelEmailLogin(): void {
-    this.accountEpoch++;
-    this.emailFlow.reset();
-    this.notifyListeners();
-  },
-});
+/** The emailLogin operations, for the service to forward to. */
+export const emailLogin = { emailFlow, openEmailLogin, cancelEmailLogin };

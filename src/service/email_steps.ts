@@ -37,85 +37,87 @@ function localFailure(code: string): ApiFailure {
 
 const MAX_ADDRESS_LENGTH = 254;
 
-/** The steps of `EmailAuth`, with the flow as `this`. */
+/** The steps of `EmailAuth`, each taking the flow first. */
 export const emailSteps = {
   /** Signs in with address and password. */
-  login(email: string, password: string): Promise<boolean> {
-    return run(this, async (g) => {
+  login(flow: EmailAuth, email: string, password: string): Promise<boolean> {
+    return run(flow, async (g) => {
       const address = normalAddress(email);
-      this.email = address;
-      const answer = await this._requestStep(endpoints.emailLogin(), {
+      flow.email = address;
+      const answer = await flow._requestStep(endpoints.emailLogin(), {
         email: address,
         password,
         want_token: true,
         client: "app",
       });
-      if (g === this.generation) await this._accept(answer);
+      if (g === flow.generation) await flow._accept(answer);
     });
   },
 
   /** Requests a code for the current purpose (also the resend). */
-  sendCode(email: string): Promise<boolean> {
-    if (this.stage === EmailAuthStage.code && this.resendSeconds >= 1) return Promise.resolve(false);
-    return run(this, async (g) => {
+  sendCode(flow: EmailAuth, email: string): Promise<boolean> {
+    if (flow.stage === EmailAuthStage.code && flow.resendSeconds >= 1) return Promise.resolve(false);
+    return run(flow, async (g) => {
       const address = normalAddress(email);
-      const answer = await this._requestStep(endpoints.emailStart(), {
+      const answer = await flow._requestStep(endpoints.emailStart(), {
         email: address,
-        purpose: this.purpose,
+        purpose: flow.purpose,
       });
-      if (g !== this.generation) return;
-      this.email = address;
+      if (g !== flow.generation) return;
+      flow.email = address;
       const wait = answer.resend_after;
       if (!isJsonInteger(wait) || wait < 0) throw new FormatFailure("email_response_invalid");
-      this.resendAt = this._clock.now() + wait * 1000;
-      this.stepToken = undefined;
-      this.stage = EmailAuthStage.code;
+      flow.resendAt = flow._clock.now() + wait * 1000;
+      flow.stepToken = undefined;
+      flow.stage = EmailAuthStage.code;
     });
   },
 
-  resend(): Promise<boolean> {
-    return this.stage === EmailAuthStage.code ? this.sendCode(this.email) : Promise.resolve(false);
+  resend(flow: EmailAuth): Promise<boolean> {
+    return flow.stage === EmailAuthStage.code
+      ? emailSteps.sendCode(flow, flow.email)
+      : Promise.resolve(false);
   },
 
   /** Checks the code from the e-mail. */
-  verify(code: string): Promise<boolean> {
-    return run(this, async (g) => {
-      if (this.stage !== EmailAuthStage.code || !CODE_PATTERN.test(code)) throw localFailure("code_invalid");
-      const answer = await this._requestStep(endpoints.emailVerify(), {
-        email: this.email,
-        purpose: this.purpose,
+  verify(flow: EmailAuth, code: string): Promise<boolean> {
+    return run(flow, async (g) => {
+      if (flow.stage !== EmailAuthStage.code || !CODE_PATTERN.test(code)) throw localFailure("code_invalid");
+      const answer = await flow._requestStep(endpoints.emailVerify(), {
+        email: flow.email,
+        purpose: flow.purpose,
         code,
       });
-      if (g !== this.generation) return;
+      if (g !== flow.generation) return;
       const stepToken = text(answer, "step_token");
       if (stepToken === undefined) throw new FormatFailure("email_response_invalid");
-      this.stepToken = stepToken;
-      this.stage = EmailAuthStage.password;
+      flow.stepToken = stepToken;
+      flow.stage = EmailAuthStage.password;
     });
   },
 
   /** Sets the new password with the verified code's proof, and signs in. */
-  setPassword(password: string): Promise<boolean> {
-    return run(this, async (g) => {
-      const stepToken = this.stepToken;
-      if (this.stage !== EmailAuthStage.password || stepToken === undefined)
+  setPassword(flow: EmailAuth, password: string): Promise<boolean> {
+    return run(flow, async (g) => {
+      const stepToken = flow.stepToken;
+      if (flow.stage !== EmailAuthStage.password || stepToken === undefined)
         throw localFailure("code_expired");
       // Code points, not UTF-16 units: an emoji is one character to the user.
       const length = [...password].length;
       if (length < MIN_PASSWORD || length > MAX_PASSWORD) throw localFailure("password_invalid");
-      const answer = await this._requestStep(endpoints.emailPassword(), {
+      const answer = await flow._requestStep(endpoints.emailPassword(), {
         step_token: stepToken,
         password,
         want_token: true,
         client: "app",
       });
-      if (g !== this.generation) return;
-      this.stepToken = undefined;
-      this.stage = EmailAuthStage.login;
-      await this._accept(answer);
+      if (g !== flow.generation) return;
+      flow.stepToken = undefined;
+      flow.stage = EmailAuthStage.login;
+      await flow._accept(answer);
     });
   },
-} satisfies ThisType<EmailAuth> & Record<string, (this: EmailAuth, ...args: never[]) => Promise<boolean>>;
+} satisfies Record<string, (flow: EmailAuth, ...args: never[]) => Promise<boolean>>;
 
 /** The normalised address, or the local failure "email_invalid". */
 function normalAddress(value: string): string {

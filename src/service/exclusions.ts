@@ -5,73 +5,78 @@
 import { FormatFailure } from "../core/failures.ts";
 import { isObject, type JsonObject } from "../core/json.ts";
 import type { AppExclusionsDraft } from "./app_exclusions.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
-export const exclusions = ops({
-  /** The installed applications in the native side's order; with the native side as owner, its record first. */
-  async installedApps(): Promise<JsonObject[]> {
-    if (this.configOwner) {
-      const record = await this.platform.call("exclusionSnapshot", null);
-      if (typeof record === "string") this._applyNativeSaved(record);
+/** The installed applications in the native side's order; with the native side as owner, its record first. */
+export async function installedApps(service: OndrelService): Promise<JsonObject[]> {
+  if (service.configOwner) {
+    const record = await service.platform.call("exclusionSnapshot", null);
+    if (typeof record === "string") service._applyNativeSaved(record);
+  }
+  const apps = await service.platform.call("apps", null);
+  if (!Array.isArray(apps)) throw new FormatFailure("apps_invalid");
+  // An entry without a package name cannot be shown or chosen.
+  return apps.filter((entry): entry is JsonObject => isObject(entry) && typeof entry.package === "string");
+}
+
+/** One application's icon as encoded image bytes; none when the native side has no bytes for it. */
+export async function appIcon(service: OndrelService, pkg: string): Promise<Uint8Array | undefined> {
+  const icon = await service.platform.call("appIcon", { package: pkg });
+  return icon instanceof Uint8Array && icon.length > 0 ? icon : undefined;
+}
+
+/** Stores the user's choice: the edits go to the native side as owner, the finished list into the record otherwise. */
+export async function setExcludedApps(
+  service: OndrelService,
+  apps: readonly string[],
+  edits: ReadonlyMap<string, boolean>,
+  recommended: boolean,
+  reset: boolean,
+  toggle: boolean,
+): Promise<void> {
+  try {
+    if (service.configOwner) {
+      const record = await service.platform.call("setAppExclusions", {
+        recommended,
+        edits: Object.fromEntries(edits),
+        reset,
+        toggle,
+      });
+      if (typeof record === "string") service._applyNativeSaved(record);
+    } else {
+      // Not stored, not made: the banner says why and the list stays as stored.
+      await service._storeAndShow({
+        excludedApps: [...apps],
+        exclusionsCustomized: true,
+        recommendedExclusions: recommended,
+      });
     }
-    const apps = await this.platform.call("apps", null);
-    if (!Array.isArray(apps)) throw new FormatFailure("apps_invalid");
-    // An entry without a package name cannot be shown or chosen.
-    return apps.filter((entry): entry is JsonObject => isObject(entry) && typeof entry.package === "string");
-  },
+  } finally {
+    service.notifyListeners();
+  }
+}
 
-  /** One application's icon as encoded image bytes; none when the native side has no bytes for it. */
-  async appIcon(pkg: string): Promise<Uint8Array | undefined> {
-    const icon = await this.platform.call("appIcon", { package: pkg });
-    return icon instanceof Uint8Array && icon.length > 0 ? icon : undefined;
-  },
+/**
+ * Saves one visit of the applications screen, when anything was changed.
+ * A failure is not the user's to see: it goes to the fault capture.
+ */
+export async function saveAppExclusions(
+  service: OndrelService,
+  draft: AppExclusionsDraft | undefined,
+): Promise<void> {
+  if (!draft?.changed) return;
+  try {
+    await service.setExcludedApps(
+      draft.sortedSelection,
+      draft.edits,
+      draft.recommended,
+      draft.reset,
+      draft.toggle,
+    );
+  } catch (failure) {
+    service._fault(failure);
+  }
+}
 
-  /** Stores the user's choice: the edits go to the native side as owner, the finished list into the record otherwise. */
-  async setExcludedApps(
-    apps: readonly string[],
-    edits: ReadonlyMap<string, boolean>,
-    recommended: boolean,
-    reset: boolean,
-    toggle: boolean,
-  ): Promise<void> {
-    try {
-      if (this.configOwner) {
-        const record = await this.platform.call("setAppExclusions", {
-          recommended,
-          edits: Object.fromEntries(edits),
-          reset,
-          toggle,
-        });
-        if (typeof record === "string") this._applyNativeSaved(record);
-      } else {
-        // Not stored, not made: the banner says why and the list stays as stored.
-        await this._storeAndShow({
-          excludedApps: [...apps],
-          exclusionsCustomized: true,
-          recommendedExclusions: recommended,
-        });
-      }
-    } finally {
-      this.notifyListeners();
-    }
-  },
-
-  /**
-   * Saves one visit of the applications screen, when anything was changed.
-   * A failure is not the user's to see: it goes to the fault capture.
-   */
-  async saveAppExclusions(draft: AppExclusionsDraft | undefined): Promise<void> {
-    if (!draft?.changed) return;
-    try {
-      await this.setExcludedApps(
-        draft.sortedSelection,
-        draft.edits,
-        draft.recommended,
-        draft.reset,
-        draft.toggle,
-      );
-    } catch (failure) {
-      this._fault(failure);
-    }
-  },
-});
+/** The exclusions operations, for the service to forward to. */
+export const exclusions = { installedApps, appIcon, setExcludedApps, saveAppExclusions };

@@ -11,13 +11,13 @@ interface Owner {
 
 function concern() {
   return {
-    async start(this: Owner, what: string): Promise<string> {
+    async start(owner: Owner, what: string): Promise<string> {
       // The synchronous beginning of an operation: once loaded it runs at the call.
-      this.calls.push(what);
+      owner.calls.push(what);
       await Promise.resolve();
       return `started ${what}`;
     },
-    async fail(this: Owner): Promise<void> {
+    async fail(_owner: Owner): Promise<void> {
       throw new Error("own failure");
     },
   };
@@ -36,7 +36,7 @@ function scriptedLoader() {
 }
 
 function standIns(load: () => Promise<Concern>, superseded: SupersededWhen<Concern, Owner> = {}) {
-  return lazyOperations<Concern, Owner>(
+  return lazyOperations<Owner, Concern>(
     load,
     { start: "throws", fail: "shows" },
     (owner, text) => {
@@ -51,12 +51,12 @@ function standIns(load: () => Promise<Concern>, superseded: SupersededWhen<Conce
 const byEpoch: SupersededWhen<Concern, Owner> = { start: (owner) => owner.epoch };
 
 describe("operations loaded on first call", () => {
-  it("loads once for concurrent first calls, then runs calls at once with the owner as this", async () => {
+  it("loads once for concurrent first calls, then runs calls at once with the owner first", async () => {
     const loader = scriptedLoader();
     const ops = standIns(loader.load);
     const owner: Owner = { calls: [] };
-    const first = ops.start.call(owner, "a");
-    const second = ops.start.call(owner, "b");
+    const first = ops.start(owner, "a");
+    const second = ops.start(owner, "b");
     expect(loader.pending).toHaveLength(1);
     expect(owner.calls).toEqual([]);
 
@@ -65,7 +65,7 @@ describe("operations loaded on first call", () => {
     await expect(second).resolves.toBe("started b");
     expect(owner.calls).toEqual(["a", "b"]);
 
-    const third = ops.start.call(owner, "c");
+    const third = ops.start(owner, "c");
     expect(owner.calls).toEqual(["a", "b", "c"]);
     await expect(third).resolves.toBe("started c");
     expect(loader.pending).toHaveLength(1);
@@ -76,8 +76,8 @@ describe("operations loaded on first call", () => {
     const ops = standIns(loader.load);
     const owner: Owner = { calls: [] };
 
-    const thrown = ops.start.call(owner, "a");
-    const shown = ops.fail.call(owner);
+    const thrown = ops.start(owner, "a");
+    const shown = ops.fail(owner);
     loader.pending[0]?.reject(new TypeError("Failed to fetch dynamically imported module"));
     const failure = await thrown.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(LoadFailure);
@@ -86,7 +86,7 @@ describe("operations loaded on first call", () => {
     expect(owner.notice).toBe(LOAD_ERROR_TEXT);
     expect(owner.calls).toEqual([]);
 
-    const again = ops.start.call(owner, "b");
+    const again = ops.start(owner, "b");
     expect(loader.pending).toHaveLength(2);
     loader.pending[1]?.resolve(concern());
     await expect(again).resolves.toBe("started b");
@@ -95,7 +95,7 @@ describe("operations loaded on first call", () => {
   it("leaves the operation's own failures to the operation", async () => {
     const ops = standIns(() => Promise.resolve(concern()));
     const owner: Owner = { calls: [] };
-    await expect(ops.fail.call(owner)).rejects.toThrow("own failure");
+    await expect(ops.fail(owner)).rejects.toThrow("own failure");
     expect(owner.notice).toBeUndefined();
   });
 
@@ -108,13 +108,13 @@ describe("operations loaded on first call", () => {
       const loader = scriptedLoader();
       const ops = standIns(loader.load, byEpoch);
       const owner: Owner = { calls: [], epoch: 1 };
-      const call = ops.start.call(owner, "a");
+      const call = ops.start(owner, "a");
       if (c.moveOn) owner.epoch = 2;
       loader.pending[0]?.resolve(concern());
       await expect(call, c.label).resolves.toBe(c.result);
       expect(owner.calls, c.label).toEqual(c.calls);
       // Once loaded, a call runs at once and has nothing to wait out.
-      await expect(ops.start.call(owner, "b"), c.label).resolves.toBe("started b");
+      await expect(ops.start(owner, "b"), c.label).resolves.toBe("started b");
     }
   });
 
@@ -124,15 +124,15 @@ describe("operations loaded on first call", () => {
     const owner: Owner = { calls: [], epoch: 1 };
     const moving = {
       ...concern(),
-      async start(this: Owner, what: string): Promise<string> {
+      async start(moved: Owner, what: string): Promise<string> {
         // Like a sign-in begun: the owner moves on before the first wait.
-        this.epoch = (this.epoch ?? 0) + 1;
-        this.calls.push(what);
+        moved.epoch = (moved.epoch ?? 0) + 1;
+        moved.calls.push(what);
         return `started ${what}`;
       },
     };
-    const first = ops.start.call(owner, "telegram");
-    const second = ops.start.call(owner, "telegram on the phone");
+    const first = ops.start(owner, "telegram");
+    const second = ops.start(owner, "telegram on the phone");
     loader.pending[0]?.resolve(moving);
     await expect(first).resolves.toBe("started telegram");
     await expect(second).resolves.toBe("started telegram on the phone");

@@ -19,8 +19,9 @@ import { loadOnce } from "../core/load_once.ts";
  */
 export type LoadFailureMode = "throws" | "shows";
 
-type AsyncOperation = (...args: never[]) => Promise<unknown>;
-type Callable = (...args: unknown[]) => Promise<unknown>;
+/** An operation of a concern: its owner comes first. */
+type AsyncOperation<Owner> = (owner: Owner, ...args: never[]) => Promise<unknown>;
+type Callable<Owner> = (owner: Owner, ...args: unknown[]) => Promise<unknown>;
 
 /** Every member of `T` with its failure mode; the type checker makes sure none is forgotten. */
 export type LoadFailureModes<T> = { readonly [K in keyof T]: LoadFailureMode };
@@ -47,11 +48,11 @@ export async function loadAllOperations(): Promise<void> {
 }
 
 /**
- * An object of stand-ins for the operations of `load`'s module, to be mixed
- * into their owner like any other operation object. A failed load is not
- * kept: the next call fetches again.
+ * An object of stand-ins for the operations of `load`'s module, each taking
+ * the owner first as the operations do; the owner forwards to them. A failed
+ * load is not kept: the next call fetches again.
  */
-export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Owner>(
+export function lazyOperations<Owner, T extends { [K in keyof T]: AsyncOperation<Owner> }>(
   load: () => Promise<T>,
   modes: LoadFailureModes<T>,
   show: (owner: Owner, text: string) => unknown,
@@ -80,24 +81,24 @@ export function lazyOperations<T extends { [K in keyof T]: AsyncOperation }, Own
     ),
   );
   everyConcern.push(fetch);
-  const stand: Record<string, Callable> = {};
+  const stand: Record<string, Callable<Owner>> = {};
   for (const name of Object.keys(modes) as (keyof T & string)[]) {
     const note = superseded[name];
-    stand[name] = function (this: Owner, ...args: unknown[]): Promise<unknown> {
-      if (loaded) return (loaded[name] as unknown as Callable).apply(this, args);
+    const operation = (operations: T) => operations[name] as unknown as Callable<Owner>;
+    stand[name] = (owner: Owner, ...args: unknown[]): Promise<unknown> => {
+      if (loaded) return operation(loaded)(owner, ...args);
       let call: { superseded: () => boolean; dropped: boolean } | undefined;
       if (note !== undefined) {
-        const noted = note(this);
-        call = { superseded: () => !Object.is(note(this), noted), dropped: false };
+        const noted = note(owner);
+        call = { superseded: () => !Object.is(note(owner), noted), dropped: false };
         waiting.add(call);
       }
       return fetch().then(
-        (operations) =>
-          call?.dropped ? undefined : (operations[name] as unknown as Callable).apply(this, args),
+        (operations) => (call?.dropped ? undefined : operation(operations)(owner, ...args)),
         (failure: unknown) => {
           if (call?.dropped) return undefined;
           if (modes[name] === "throws") throw failure;
-          return show(this, readableError(failure));
+          return show(owner, readableError(failure));
         },
       );
     };

@@ -3,7 +3,7 @@
 // pending sign-in, the lifecycle re-arms its poll). The sign-in's calls
 // themselves (sign_in.ts) load with the first of them.
 
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 /** Shown after a few failed polls in a row; the polls go on. */
 export const LOGIN_POLL_TROUBLE_TEXT =
@@ -11,29 +11,30 @@ export const LOGIN_POLL_TROUBLE_TEXT =
 /** The pace of sign-in polls while the application is in the foreground. */
 export const LOGIN_POLL_INTERVAL_MS = 2000;
 
-export const loginPoll = ops({
-  /** Arms the one-shot poll timer, only in the foreground and for the current sign-in. */
-  _schedulePoll(epoch: number): void {
-    if (!this.appResumed || epoch !== this.accountEpoch || this.loginId === undefined) return;
-    this.clock.clearTimeout(this.loginPollTimer);
-    this.loginPollTimer = this.clock.setTimeout(() => {
-      this.loginPollTimer = undefined;
-      this._background(this.pollLogin({ epoch }));
-    }, LOGIN_POLL_INTERVAL_MS);
-  },
+/** Arms the one-shot poll timer, only in the foreground and for the current sign-in. */
+export function _schedulePoll(service: OndrelService, epoch: number): void {
+  if (!service.appResumed || epoch !== service.accountEpoch || service.loginId === undefined) return;
+  service.clock.clearTimeout(service.loginPollTimer);
+  service.loginPollTimer = service.clock.setTimeout(() => {
+    service.loginPollTimer = undefined;
+    service._background(service.pollLogin({ epoch }));
+  }, LOGIN_POLL_INTERVAL_MS);
+}
 
-  /** Forgets the pending sign-in. */
-  _clearLogin(): void {
-    this.clock.clearTimeout(this.loginPollTimer);
-    this.loginPollTimer = undefined;
-    this.loginPollFailures = 0;
-    this.loginId = undefined;
-    this.loginPollSecret = undefined;
-    this.loginBotUrl = undefined;
-  },
+/** Forgets the pending sign-in. */
+export function _clearLogin(service: OndrelService): void {
+  service.clock.clearTimeout(service.loginPollTimer);
+  service.loginPollTimer = undefined;
+  service.loginPollFailures = 0;
+  service.loginId = undefined;
+  service.loginPollSecret = undefined;
+  service.loginBotUrl = undefined;
+}
 
-  /** Removes the poll-trouble message, and only that one. */
-  _clearLoginPollError(): void {
-    if (this.errorText === LOGIN_POLL_TROUBLE_TEXT) this.errorText = undefined;
-  },
-});
+/** Removes the poll-trouble message, and only that one. */
+export function _clearLoginPollError(service: OndrelService): void {
+  if (service.errorText === LOGIN_POLL_TROUBLE_TEXT) service.errorText = undefined;
+}
+
+/** The loginPoll operations, for the service to forward to. */
+export const loginPoll = { _schedulePoll, _clearLogin, _clearLoginPollError };

@@ -9,7 +9,7 @@ import { FormatFailure } from "../core/failures.ts";
 import { int, isObject, type JsonObject, obj, parseJsonObject, str } from "../core/json.ts";
 import { DeviceConfig } from "../core/model/device_config.ts";
 import { ondrelOffersAttach } from "./devices.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 /** Answers to a probe of a candidate device that only mean "not this one". */
 const NOT_OURS: ReadonlySet<string> = new Set([
@@ -37,177 +37,193 @@ export interface RegisterOptions {
   automatic?: boolean;
 }
 
-export const registration = ops({
-  /** Registers into subscription `id`, taking a new place or attaching to a device. */
-  async register(id: number, { attachDeviceId, automatic = false }: RegisterOptions = {}): Promise<void> {
-    if (this.registering || this.accountBlocked || this.token === undefined) return;
-    this.busy = true;
-    this.registering = true;
-    this.errorText = undefined;
-    this.notifyListeners();
-    const epoch = this.accountEpoch;
-    const current = (): boolean => this.accountEpoch === epoch;
-    const offered = this.registrationSubscriptionId === id;
-    const attempt = this.installAttemptBody;
-    const retry =
-      attempt !== undefined &&
-      int(attempt, "subscription_id") === id &&
-      int(attempt, "attach_device_id") === attachDeviceId;
-    let sent = false;
-    try {
-      const devices = await this.subscriptionDevices(id);
-      if (!current()) return;
+/** Registers into subscription `id`, taking a new place or attaching to a device. */
+export async function register(
+  service: OndrelService,
+  id: number,
+  { attachDeviceId, automatic = false }: RegisterOptions = {},
+): Promise<void> {
+  if (service.registering || service.accountBlocked || service.token === undefined) return;
+  service.busy = true;
+  service.registering = true;
+  service.errorText = undefined;
+  service.notifyListeners();
+  const epoch = service.accountEpoch;
+  const current = (): boolean => service.accountEpoch === epoch;
+  const offered = service.registrationSubscriptionId === id;
+  const attempt = service.installAttemptBody;
+  const retry =
+    attempt !== undefined &&
+    int(attempt, "subscription_id") === id &&
+    int(attempt, "attach_device_id") === attachDeviceId;
+  let sent = false;
+  try {
+    const devices = await service.subscriptionDevices(id);
+    if (!current()) return;
 
-      if (attachDeviceId === undefined && retry && this.installUncertain) {
-        for (const device of devices) {
-          const candidate = int(device, "id");
-          if (candidate === undefined || this.knownDeviceIds.has(candidate)) continue;
-          let found: DeviceConfig;
-          try {
-            const reply = await this._request(endpoints.config(candidate));
-            found = new DeviceConfig(reply, this.isWindowsHost);
-          } catch (failure) {
-            if (!(failure instanceof ApiFailure && NOT_OURS.has(failure.error))) throw failure;
-            if (!current()) return;
-            continue;
-          }
+    if (attachDeviceId === undefined && retry && service.installUncertain) {
+      for (const device of devices) {
+        const candidate = int(device, "id");
+        if (candidate === undefined || service.knownDeviceIds.has(candidate)) continue;
+        let found: DeviceConfig;
+        try {
+          const reply = await service._request(endpoints.config(candidate));
+          found = new DeviceConfig(reply, service.isWindowsHost);
+        } catch (failure) {
+          if (!(failure instanceof ApiFailure && NOT_OURS.has(failure.error))) throw failure;
           if (!current()) return;
-          if (found.deviceId === candidate && found.subscriptionId === id) {
-            await this._completeRegistration(id, candidate, epoch);
-            return;
-          }
+          continue;
         }
-      } else if (
-        attachDeviceId === undefined &&
-        !automatic &&
-        !offered &&
-        ondrelOffersAttach(devices, this.devicePlatform)
-      ) {
-        this.registrationNeeded = true;
-        this.deviceChoiceNeeded = true;
-        return;
-      }
-
-      if (automatic) {
-        const limit = int(
-          obj(
-            this.subscriptions.find((e) => int(e, "id") === id),
-            "devices",
-          ),
-          "limit",
-        );
-        if (limit !== undefined && devices.length >= limit) {
-          this.registrationNeeded = true;
-          this.deviceChoiceNeeded = true;
-          this.deviceDenial = `В новой подписке нет свободных мест. Выберите устройство ${this.devicePlatformName}.`;
+        if (!current()) return;
+        if (found.deviceId === candidate && found.subscriptionId === id) {
+          await service._completeRegistration(id, candidate, epoch);
           return;
         }
       }
-
-      if (!retry) {
-        const body: JsonObject = { subscription_id: id };
-        if (attachDeviceId !== undefined) body.attach_device_id = attachDeviceId;
-        body.install_request_id = this.randomUuid();
-        this.installAttemptBody = body;
-        this.knownDeviceIds = new Set(
-          devices.map((d) => int(d, "id")).filter((v): v is number => v !== undefined),
-        );
-      }
-      this.installUncertain = true;
-      // The attempt is on disk before the request leaves, so a reply lost to a
-      // crash or a closed app is still recognised at the next start.
-      await this.persist();
-      if (!current()) return;
-
-      sent = true;
-      const reply = await this._request(
-        endpoints.install(),
-        false,
-        this.installAttemptBody ?? null,
-        null,
-        "POST",
-      );
-      if (!current()) return;
-      const deviceId = int(isObject(reply) ? reply : undefined, "device_id");
-      if (deviceId === undefined || deviceId < 1) throw new FormatFailure("install_invalid");
-      await this._completeRegistration(id, deviceId, epoch);
-    } catch (failure) {
-      if (current()) await this._registrationFailed(failure, id, sent, epoch);
-    } finally {
-      this.busy = false;
-      this.registering = false;
-      this.notifyListeners();
-    }
-  },
-
-  /** The failure rules of `register`, for a failure of the generation `epoch`. */
-  async _registrationFailed(failure: unknown, id: number, sent: boolean, epoch: number): Promise<void> {
-    if (sent && failure instanceof ApiFailure && !installOutcomeUnknown(failure)) {
-      // A definite refusal: the next registration builds a new request.
-      this.installAttemptBody = undefined;
-      this.installUncertain = false;
-      try {
-        await this.persist();
-      } catch {
-        // The record is written whole by the next save.
-      }
-      if (this.accountEpoch !== epoch) return;
-    }
-    if (failure instanceof ApiFailure && failure.error === "no_free_slot") {
-      try {
-        await this.subscriptionDevices(id);
-      } catch (reload) {
-        // A reload answered for an account that is gone meanwhile is not this account's error.
-        if (this.accountEpoch === epoch) await this.handleError(reload);
-        return;
-      }
-      if (this.accountEpoch !== epoch) return;
-      this.deviceChoiceNeeded = true;
-      this.deviceDenial = `Свободных мест нет. Подключитесь к устройству ${this.devicePlatformName}.`;
+    } else if (
+      attachDeviceId === undefined &&
+      !automatic &&
+      !offered &&
+      ondrelOffersAttach(devices, service.devicePlatform)
+    ) {
+      service.registrationNeeded = true;
+      service.deviceChoiceNeeded = true;
       return;
     }
-    await this.handleError(failure);
-  },
 
-  /** Adopts `device` of subscription `id` as this installation's own. */
-  async _completeRegistration(id: number, device: number, epoch: number): Promise<void> {
-    const deviceText = String(device);
-    if (this.configOwner) {
-      const record = await this.platform.call("adoptDevice", {
-        token: this.token ?? "",
-        previous_device_id: this.deviceId ?? null,
-        device_id: deviceText,
-        subscription_id: id,
-      });
-      if (this.accountEpoch !== epoch) return;
-      if (typeof record !== "string") throw new ApiFailure(0, "stale_operation");
-      const map = parseJsonObject(record, "record_invalid");
-      this._applyNativeSaved(record);
-      if (str(map, "device_id") !== deviceText) throw new ApiFailure(0, "stale_operation");
+    if (automatic) {
+      const limit = int(
+        obj(
+          service.subscriptions.find((e) => int(e, "id") === id),
+          "devices",
+        ),
+        "limit",
+      );
+      if (limit !== undefined && devices.length >= limit) {
+        service.registrationNeeded = true;
+        service.deviceChoiceNeeded = true;
+        service.deviceDenial = `В новой подписке нет свободных мест. Выберите устройство ${service.devicePlatformName}.`;
+        return;
+      }
     }
-    // The device is this installation's only once that is stored; until then the
-    // stored attempt lets the next start recognise the place it took.
-    await this._store(
-      {
-        deviceId: deviceText,
-        subscriptionId: id,
-        accessBlocked: false,
-        workingConfig: undefined,
-        config: undefined,
-        failedRevisions: new Set(),
-        installAttemptBody: undefined,
-        installUncertain: false,
-      },
-      () => this.accountEpoch === epoch,
+
+    if (!retry) {
+      const body: JsonObject = { subscription_id: id };
+      if (attachDeviceId !== undefined) body.attach_device_id = attachDeviceId;
+      body.install_request_id = service.randomUuid();
+      service.installAttemptBody = body;
+      service.knownDeviceIds = new Set(
+        devices.map((d) => int(d, "id")).filter((v): v is number => v !== undefined),
+      );
+    }
+    service.installUncertain = true;
+    // The attempt is on disk before the request leaves, so a reply lost to a
+    // crash or a closed app is still recognised at the next start.
+    await service.persist();
+    if (!current()) return;
+
+    sent = true;
+    const reply = await service._request(
+      endpoints.install(),
+      false,
+      service.installAttemptBody ?? null,
+      null,
+      "POST",
     );
-    if (this.accountEpoch !== epoch) return;
-    this.deviceChoiceNeeded = false;
-    this.registrationNeeded = false;
-    this.deviceDenial = undefined;
-    this.registrationSubscriptionId = undefined;
-    this.firstSignInNeedsVpn = false;
-    this.devices = [];
-    this.startedConfig = undefined;
-    await this.refreshConfig();
-  },
-});
+    if (!current()) return;
+    const deviceId = int(isObject(reply) ? reply : undefined, "device_id");
+    if (deviceId === undefined || deviceId < 1) throw new FormatFailure("install_invalid");
+    await service._completeRegistration(id, deviceId, epoch);
+  } catch (failure) {
+    if (current()) await service._registrationFailed(failure, id, sent, epoch);
+  } finally {
+    service.busy = false;
+    service.registering = false;
+    service.notifyListeners();
+  }
+}
+
+/** The failure rules of `register`, for a failure of the generation `epoch`. */
+export async function _registrationFailed(
+  service: OndrelService,
+  failure: unknown,
+  id: number,
+  sent: boolean,
+  epoch: number,
+): Promise<void> {
+  if (sent && failure instanceof ApiFailure && !installOutcomeUnknown(failure)) {
+    // A definite refusal: the next registration builds a new request.
+    service.installAttemptBody = undefined;
+    service.installUncertain = false;
+    try {
+      await service.persist();
+    } catch {
+      // The record is written whole by the next save.
+    }
+    if (service.accountEpoch !== epoch) return;
+  }
+  if (failure instanceof ApiFailure && failure.error === "no_free_slot") {
+    try {
+      await service.subscriptionDevices(id);
+    } catch (reload) {
+      // A reload answered for an account that is gone meanwhile is not this account's error.
+      if (service.accountEpoch === epoch) await service.handleError(reload);
+      return;
+    }
+    if (service.accountEpoch !== epoch) return;
+    service.deviceChoiceNeeded = true;
+    service.deviceDenial = `Свободных мест нет. Подключитесь к устройству ${service.devicePlatformName}.`;
+    return;
+  }
+  await service.handleError(failure);
+}
+
+/** Adopts `device` of subscription `id` as this installation's own. */
+export async function _completeRegistration(
+  service: OndrelService,
+  id: number,
+  device: number,
+  epoch: number,
+): Promise<void> {
+  const deviceText = String(device);
+  if (service.configOwner) {
+    const record = await service.platform.call("adoptDevice", {
+      token: service.token ?? "",
+      previous_device_id: service.deviceId ?? null,
+      device_id: deviceText,
+      subscription_id: id,
+    });
+    if (service.accountEpoch !== epoch) return;
+    if (typeof record !== "string") throw new ApiFailure(0, "stale_operation");
+    const map = parseJsonObject(record, "record_invalid");
+    service._applyNativeSaved(record);
+    if (str(map, "device_id") !== deviceText) throw new ApiFailure(0, "stale_operation");
+  }
+  // The device is this installation's only once that is stored; until then the
+  // stored attempt lets the next start recognise the place it took.
+  await service._store(
+    {
+      deviceId: deviceText,
+      subscriptionId: id,
+      accessBlocked: false,
+      workingConfig: undefined,
+      config: undefined,
+      failedRevisions: new Set(),
+      installAttemptBody: undefined,
+      installUncertain: false,
+    },
+    () => service.accountEpoch === epoch,
+  );
+  if (service.accountEpoch !== epoch) return;
+  service.deviceChoiceNeeded = false;
+  service.registrationNeeded = false;
+  service.deviceDenial = undefined;
+  service.registrationSubscriptionId = undefined;
+  service.firstSignInNeedsVpn = false;
+  service.devices = [];
+  service.startedConfig = undefined;
+  await service.refreshConfig();
+}
+
+/** The registration operations, for the service to forward to. */
+export const registration = { register, _registrationFailed, _completeRegistration };

@@ -21,22 +21,14 @@ import { settings as buildSettings, type Settings } from "../settings.ts";
 import { cabinet } from "./cabinet.ts";
 import { configSync } from "./config_sync.ts";
 import { connection } from "./connection.ts";
-import type { devices } from "./devices.ts";
-import type { diagnostics } from "./diagnostics.ts";
 import { emailLogin } from "./email_auth.ts";
-import type { exclusions } from "./exclusions.ts";
 import { lazyOperations } from "./lazy_ops.ts";
 import type { PackageDownloader } from "./lazy_updater.ts";
 import { loginPoll } from "./login_poll.ts";
-import { mixInto, type Ops } from "./ops.ts";
 import { paths } from "./paths.ts";
-import type { preferences, WindowsCloseAction } from "./preferences.ts";
-import type { registration } from "./registration.ts";
-import type { signIn } from "./sign_in.ts";
+import type { WindowsCloseAction } from "./preferences.ts";
 import { startup } from "./startup.ts";
 import { subscriptions } from "./subscriptions.ts";
-import type { trial } from "./trial.ts";
-import type { updateInstall } from "./update_install.ts";
 import { updates } from "./updates.ts";
 
 /** What the service needs of the e-mail sign-in flow, which is created on first use. */
@@ -375,6 +367,483 @@ export class OndrelService {
   async setConsent(): Promise<void> {
     await this._storeAndShow({ consent: true });
   }
+
+  // The operations of each concern, which live in its own module.
+
+  // --- startup.ts ---
+  retryService(...args: Rest<typeof startup.retryService>): ReturnType<typeof startup.retryService> {
+    return startup.retryService(this, ...args);
+  }
+  initialize(...args: Rest<typeof startup.initialize>): ReturnType<typeof startup.initialize> {
+    return startup.initialize(this, ...args);
+  }
+  _buildApi(...args: Rest<typeof startup._buildApi>): ReturnType<typeof startup._buildApi> {
+    return startup._buildApi(this, ...args);
+  }
+  _applyNativeSaved(
+    ...args: Rest<typeof startup._applyNativeSaved>
+  ): ReturnType<typeof startup._applyNativeSaved> {
+    return startup._applyNativeSaved(this, ...args);
+  }
+  get devicePlatformName(): ReturnType<typeof startup.devicePlatformName> {
+    return startup.devicePlatformName(this);
+  }
+  get devicePlatform(): ReturnType<typeof startup.devicePlatform> {
+    return startup.devicePlatform(this);
+  }
+  get _deviceTakenReason(): ReturnType<typeof startup._deviceTakenReason> {
+    return startup._deviceTakenReason(this);
+  }
+  get appVersionText(): ReturnType<typeof startup.appVersionText> {
+    return startup.appVersionText(this);
+  }
+  _applyExclusionSnapshot(
+    ...args: Rest<typeof startup._applyExclusionSnapshot>
+  ): ReturnType<typeof startup._applyExclusionSnapshot> {
+    return startup._applyExclusionSnapshot(this, ...args);
+  }
+  _background(...args: Rest<typeof startup._background>): ReturnType<typeof startup._background> {
+    return startup._background(this, ...args);
+  }
+
+  // --- config_sync.ts ---
+  refreshConfig(...args: Rest<typeof configSync.refreshConfig>): ReturnType<typeof configSync.refreshConfig> {
+    return configSync.refreshConfig(this, ...args);
+  }
+  _readConfig(...args: Rest<typeof configSync._readConfig>): ReturnType<typeof configSync._readConfig> {
+    return configSync._readConfig(this, ...args);
+  }
+  get _configIsOld(): ReturnType<typeof configSync._configIsOld> {
+    return configSync._configIsOld(this);
+  }
+  foregroundRefresh(
+    ...args: Rest<typeof configSync.foregroundRefresh>
+  ): ReturnType<typeof configSync.foregroundRefresh> {
+    return configSync.foregroundRefresh(this, ...args);
+  }
+  setAppResumed(...args: Rest<typeof configSync.setAppResumed>): ReturnType<typeof configSync.setAppResumed> {
+    return configSync.setAppResumed(this, ...args);
+  }
+  setVpnTabVisible(
+    ...args: Rest<typeof configSync.setVpnTabVisible>
+  ): ReturnType<typeof configSync.setVpnTabVisible> {
+    return configSync.setVpnTabVisible(this, ...args);
+  }
+  _backgroundError(
+    ...args: Rest<typeof configSync._backgroundError>
+  ): ReturnType<typeof configSync._backgroundError> {
+    return configSync._backgroundError(this, ...args);
+  }
+  _noteNetworkFailure(
+    ...args: Rest<typeof configSync._noteNetworkFailure>
+  ): ReturnType<typeof configSync._noteNetworkFailure> {
+    return configSync._noteNetworkFailure(this, ...args);
+  }
+
+  // --- connection.ts ---
+  get vpnHeld(): ReturnType<typeof connection.vpnHeld> {
+    return connection.vpnHeld(this);
+  }
+  get mandatoryUpdatePending(): ReturnType<typeof connection.mandatoryUpdatePending> {
+    return connection.mandatoryUpdatePending(this);
+  }
+  get _connectionPermitted(): ReturnType<typeof connection._connectionPermitted> {
+    return connection._connectionPermitted(this);
+  }
+  get canConnect(): ReturnType<typeof connection.canConnect> {
+    return connection.canConnect(this);
+  }
+  get canConnectForUpdate(): ReturnType<typeof connection.canConnectForUpdate> {
+    return connection.canConnectForUpdate(this);
+  }
+  get stateUnknown(): ReturnType<typeof connection.stateUnknown> {
+    return connection.stateUnknown(this);
+  }
+  _mayStart(...args: Rest<typeof connection._mayStart>): ReturnType<typeof connection._mayStart> {
+    return connection._mayStart(this, ...args);
+  }
+  get status(): ReturnType<typeof connection.status> {
+    return connection.status(this);
+  }
+  get statusDetail(): ReturnType<typeof connection.statusDetail> {
+    return connection.statusDetail(this);
+  }
+  connect(...args: Rest<typeof connection.connect>): ReturnType<typeof connection.connect> {
+    return connection.connect(this, ...args);
+  }
+  disconnect(...args: Rest<typeof connection.disconnect>): ReturnType<typeof connection.disconnect> {
+    return connection.disconnect(this, ...args);
+  }
+  reconnect(...args: Rest<typeof connection.reconnect>): ReturnType<typeof connection.reconnect> {
+    return connection.reconnect(this, ...args);
+  }
+  _waitFor(...args: Rest<typeof connection._waitFor>): ReturnType<typeof connection._waitFor> {
+    return connection._waitFor(this, ...args);
+  }
+  _start(...args: Rest<typeof connection._start>): ReturnType<typeof connection._start> {
+    return connection._start(this, ...args);
+  }
+  _channelLost(...args: Rest<typeof connection._channelLost>): ReturnType<typeof connection._channelLost> {
+    return connection._channelLost(this, ...args);
+  }
+  _channelBack(...args: Rest<typeof connection._channelBack>): ReturnType<typeof connection._channelBack> {
+    return connection._channelBack(this, ...args);
+  }
+  _onCore(...args: Rest<typeof connection._onCore>): ReturnType<typeof connection._onCore> {
+    return connection._onCore(this, ...args);
+  }
+  _rebuildApi(...args: Rest<typeof connection._rebuildApi>): ReturnType<typeof connection._rebuildApi> {
+    return connection._rebuildApi(this, ...args);
+  }
+  _rollbackEligible(
+    ...args: Rest<typeof connection._rollbackEligible>
+  ): ReturnType<typeof connection._rollbackEligible> {
+    return connection._rollbackEligible(this, ...args);
+  }
+  _request(...args: Rest<typeof connection._request>): ReturnType<typeof connection._request> {
+    return connection._request(this, ...args);
+  }
+  _requestDocument(
+    ...args: Rest<typeof connection._requestDocument>
+  ): ReturnType<typeof connection._requestDocument> {
+    return connection._requestDocument(this, ...args);
+  }
+  _guardedRequest<T>(path: string, anonymous: boolean, send: (api: OndrelApi) => Promise<T>): Promise<T> {
+    return connection._guardedRequest(this, path, anonymous, send);
+  }
+  handleError(...args: Rest<typeof connection.handleError>): ReturnType<typeof connection.handleError> {
+    return connection.handleError(this, ...args);
+  }
+
+  // --- paths.ts ---
+  setPath(...args: Rest<typeof paths.setPath>): ReturnType<typeof paths.setPath> {
+    return paths.setPath(this, ...args);
+  }
+  setMode(...args: Rest<typeof paths.setMode>): ReturnType<typeof paths.setMode> {
+    return paths.setMode(this, ...args);
+  }
+  settingsChanged(...args: Rest<typeof paths.settingsChanged>): ReturnType<typeof paths.settingsChanged> {
+    return paths.settingsChanged(this, ...args);
+  }
+  _validateSelectedPath(
+    ...args: Rest<typeof paths._validateSelectedPath>
+  ): ReturnType<typeof paths._validateSelectedPath> {
+    return paths._validateSelectedPath(this, ...args);
+  }
+  get currentPathTitle(): ReturnType<typeof paths.currentPathTitle> {
+    return paths.currentPathTitle(this);
+  }
+  get whitelistUnavailableReason(): ReturnType<typeof paths.whitelistUnavailableReason> {
+    return paths.whitelistUnavailableReason(this);
+  }
+  get whitelistCdnUnavailable(): ReturnType<typeof paths.whitelistCdnUnavailable> {
+    return paths.whitelistCdnUnavailable(this);
+  }
+
+  // --- preferences.ts ---
+  setWindowsPreferences(
+    ...args: Rest<typeof lazyPreferences.setWindowsPreferences>
+  ): ReturnType<typeof lazyPreferences.setWindowsPreferences> {
+    return lazyPreferences.setWindowsPreferences(this, ...args);
+  }
+  openVpnSettings(
+    ...args: Rest<typeof lazyPreferences.openVpnSettings>
+  ): ReturnType<typeof lazyPreferences.openVpnSettings> {
+    return lazyPreferences.openVpnSettings(this, ...args);
+  }
+  openPrivacyPage(
+    ...args: Rest<typeof lazyPreferences.openPrivacyPage>
+  ): ReturnType<typeof lazyPreferences.openPrivacyPage> {
+    return lazyPreferences.openPrivacyPage(this, ...args);
+  }
+
+  // --- updates.ts ---
+  checkVersion(...args: Rest<typeof updates.checkVersion>): ReturnType<typeof updates.checkVersion> {
+    return updates.checkVersion(this, ...args);
+  }
+  _checkVersion(...args: Rest<typeof updates._checkVersion>): ReturnType<typeof updates._checkVersion> {
+    return updates._checkVersion(this, ...args);
+  }
+  _clearUpdateSnooze(
+    ...args: Rest<typeof updates._clearUpdateSnooze>
+  ): ReturnType<typeof updates._clearUpdateSnooze> {
+    return updates._clearUpdateSnooze(this, ...args);
+  }
+  _expireUpdateSnoozeIfDue(
+    ...args: Rest<typeof updates._expireUpdateSnoozeIfDue>
+  ): ReturnType<typeof updates._expireUpdateSnoozeIfDue> {
+    return updates._expireUpdateSnoozeIfDue(this, ...args);
+  }
+  _maybeNotifyUpdate(
+    ...args: Rest<typeof updates._maybeNotifyUpdate>
+  ): ReturnType<typeof updates._maybeNotifyUpdate> {
+    return updates._maybeNotifyUpdate(this, ...args);
+  }
+  _notifyCachedUpdateIfDue(
+    ...args: Rest<typeof updates._notifyCachedUpdateIfDue>
+  ): ReturnType<typeof updates._notifyCachedUpdateIfDue> {
+    return updates._notifyCachedUpdateIfDue(this, ...args);
+  }
+  _startVersionTimer(
+    ...args: Rest<typeof updates._startVersionTimer>
+  ): ReturnType<typeof updates._startVersionTimer> {
+    return updates._startVersionTimer(this, ...args);
+  }
+  get hasOptionalUpdate(): ReturnType<typeof updates.hasOptionalUpdate> {
+    return updates.hasOptionalUpdate(this);
+  }
+  get showUpdateBanner(): ReturnType<typeof updates.showUpdateBanner> {
+    return updates.showUpdateBanner(this);
+  }
+  _restoreUpdateState(
+    ...args: Rest<typeof updates._restoreUpdateState>
+  ): ReturnType<typeof updates._restoreUpdateState> {
+    return updates._restoreUpdateState(this, ...args);
+  }
+  _handleWindowsUpdateError(
+    ...args: Rest<typeof updates._handleWindowsUpdateError>
+  ): ReturnType<typeof updates._handleWindowsUpdateError> {
+    return updates._handleWindowsUpdateError(this, ...args);
+  }
+  _restoreDownloadedUpdate(
+    ...args: Rest<typeof updates._restoreDownloadedUpdate>
+  ): ReturnType<typeof updates._restoreDownloadedUpdate> {
+    return updates._restoreDownloadedUpdate(this, ...args);
+  }
+
+  // --- update_install.ts ---
+  snoozeUpdateBanner(
+    ...args: Rest<typeof lazyUpdateInstall.snoozeUpdateBanner>
+  ): ReturnType<typeof lazyUpdateInstall.snoozeUpdateBanner> {
+    return lazyUpdateInstall.snoozeUpdateBanner(this, ...args);
+  }
+  downloadUpdate(
+    ...args: Rest<typeof lazyUpdateInstall.downloadUpdate>
+  ): ReturnType<typeof lazyUpdateInstall.downloadUpdate> {
+    return lazyUpdateInstall.downloadUpdate(this, ...args);
+  }
+  _downloadOnHost(
+    ...args: Rest<typeof lazyUpdateInstall._downloadOnHost>
+  ): ReturnType<typeof lazyUpdateInstall._downloadOnHost> {
+    return lazyUpdateInstall._downloadOnHost(this, ...args);
+  }
+  _downloadHere(
+    ...args: Rest<typeof lazyUpdateInstall._downloadHere>
+  ): ReturnType<typeof lazyUpdateInstall._downloadHere> {
+    return lazyUpdateInstall._downloadHere(this, ...args);
+  }
+  installDownloaded(
+    ...args: Rest<typeof lazyUpdateInstall.installDownloaded>
+  ): ReturnType<typeof lazyUpdateInstall.installDownloaded> {
+    return lazyUpdateInstall.installDownloaded(this, ...args);
+  }
+
+  // --- diagnostics.ts ---
+  diagnostics(
+    ...args: Rest<typeof lazyDiagnostics.diagnostics>
+  ): ReturnType<typeof lazyDiagnostics.diagnostics> {
+    return lazyDiagnostics.diagnostics(this, ...args);
+  }
+  reportDocument(
+    ...args: Rest<typeof lazyDiagnostics.reportDocument>
+  ): ReturnType<typeof lazyDiagnostics.reportDocument> {
+    return lazyDiagnostics.reportDocument(this, ...args);
+  }
+  sendReport(
+    ...args: Rest<typeof lazyDiagnostics.sendReport>
+  ): ReturnType<typeof lazyDiagnostics.sendReport> {
+    return lazyDiagnostics.sendReport(this, ...args);
+  }
+  saveDiagnosticJournal(
+    ...args: Rest<typeof lazyDiagnostics.saveDiagnosticJournal>
+  ): ReturnType<typeof lazyDiagnostics.saveDiagnosticJournal> {
+    return lazyDiagnostics.saveDiagnosticJournal(this, ...args);
+  }
+
+  // --- exclusions.ts ---
+  installedApps(
+    ...args: Rest<typeof lazyExclusions.installedApps>
+  ): ReturnType<typeof lazyExclusions.installedApps> {
+    return lazyExclusions.installedApps(this, ...args);
+  }
+  appIcon(...args: Rest<typeof lazyExclusions.appIcon>): ReturnType<typeof lazyExclusions.appIcon> {
+    return lazyExclusions.appIcon(this, ...args);
+  }
+  setExcludedApps(
+    ...args: Rest<typeof lazyExclusions.setExcludedApps>
+  ): ReturnType<typeof lazyExclusions.setExcludedApps> {
+    return lazyExclusions.setExcludedApps(this, ...args);
+  }
+  saveAppExclusions(
+    ...args: Rest<typeof lazyExclusions.saveAppExclusions>
+  ): ReturnType<typeof lazyExclusions.saveAppExclusions> {
+    return lazyExclusions.saveAppExclusions(this, ...args);
+  }
+
+  // --- sign_in.ts ---
+  beginLogin(...args: Rest<typeof lazySignIn.beginLogin>): ReturnType<typeof lazySignIn.beginLogin> {
+    return lazySignIn.beginLogin(this, ...args);
+  }
+  openLoginBot(...args: Rest<typeof lazySignIn.openLoginBot>): ReturnType<typeof lazySignIn.openLoginBot> {
+    return lazySignIn.openLoginBot(this, ...args);
+  }
+  pollLogin(...args: Rest<typeof lazySignIn.pollLogin>): ReturnType<typeof lazySignIn.pollLogin> {
+    return lazySignIn.pollLogin(this, ...args);
+  }
+  _acceptLogin(...args: Rest<typeof lazySignIn._acceptLogin>): ReturnType<typeof lazySignIn._acceptLogin> {
+    return lazySignIn._acceptLogin(this, ...args);
+  }
+  logout(...args: Rest<typeof lazySignIn.logout>): ReturnType<typeof lazySignIn.logout> {
+    return lazySignIn.logout(this, ...args);
+  }
+  _blockAccount(...args: Rest<typeof lazySignIn._blockAccount>): ReturnType<typeof lazySignIn._blockAccount> {
+    return lazySignIn._blockAccount(this, ...args);
+  }
+  checkCabinetAccess(
+    ...args: Rest<typeof lazySignIn.checkCabinetAccess>
+  ): ReturnType<typeof lazySignIn.checkCabinetAccess> {
+    return lazySignIn.checkCabinetAccess(this, ...args);
+  }
+  cabinetSignedOut(
+    ...args: Rest<typeof lazySignIn.cabinetSignedOut>
+  ): ReturnType<typeof lazySignIn.cabinetSignedOut> {
+    return lazySignIn.cabinetSignedOut(this, ...args);
+  }
+
+  // --- login_poll.ts ---
+  _schedulePoll(...args: Rest<typeof loginPoll._schedulePoll>): ReturnType<typeof loginPoll._schedulePoll> {
+    return loginPoll._schedulePoll(this, ...args);
+  }
+  _clearLogin(...args: Rest<typeof loginPoll._clearLogin>): ReturnType<typeof loginPoll._clearLogin> {
+    return loginPoll._clearLogin(this, ...args);
+  }
+  _clearLoginPollError(
+    ...args: Rest<typeof loginPoll._clearLoginPollError>
+  ): ReturnType<typeof loginPoll._clearLoginPollError> {
+    return loginPoll._clearLoginPollError(this, ...args);
+  }
+
+  // --- subscriptions.ts ---
+  leaveDeviceChoice(
+    ...args: Rest<typeof subscriptions.leaveDeviceChoice>
+  ): ReturnType<typeof subscriptions.leaveDeviceChoice> {
+    return subscriptions.leaveDeviceChoice(this, ...args);
+  }
+  loadSubscriptions(
+    ...args: Rest<typeof subscriptions.loadSubscriptions>
+  ): ReturnType<typeof subscriptions.loadSubscriptions> {
+    return subscriptions.loadSubscriptions(this, ...args);
+  }
+  refreshSubscriptions(
+    ...args: Rest<typeof subscriptions.refreshSubscriptions>
+  ): ReturnType<typeof subscriptions.refreshSubscriptions> {
+    return subscriptions.refreshSubscriptions(this, ...args);
+  }
+  _refreshSubscriptions(
+    ...args: Rest<typeof subscriptions._refreshSubscriptions>
+  ): ReturnType<typeof subscriptions._refreshSubscriptions> {
+    return subscriptions._refreshSubscriptions(this, ...args);
+  }
+  _readSubscriptions(
+    ...args: Rest<typeof subscriptions._readSubscriptions>
+  ): ReturnType<typeof subscriptions._readSubscriptions> {
+    return subscriptions._readSubscriptions(this, ...args);
+  }
+  _scheduleSubscriptions(
+    ...args: Rest<typeof subscriptions._scheduleSubscriptions>
+  ): ReturnType<typeof subscriptions._scheduleSubscriptions> {
+    return subscriptions._scheduleSubscriptions(this, ...args);
+  }
+  _activeSubscription(
+    ...args: Rest<typeof subscriptions._activeSubscription>
+  ): ReturnType<typeof subscriptions._activeSubscription> {
+    return subscriptions._activeSubscription(this, ...args);
+  }
+  _switchExpiredSubscription(
+    ...args: Rest<typeof subscriptions._switchExpiredSubscription>
+  ): ReturnType<typeof subscriptions._switchExpiredSubscription> {
+    return subscriptions._switchExpiredSubscription(this, ...args);
+  }
+  _finishSubscriptionSwitch(
+    ...args: Rest<typeof subscriptions._finishSubscriptionSwitch>
+  ): ReturnType<typeof subscriptions._finishSubscriptionSwitch> {
+    return subscriptions._finishSubscriptionSwitch(this, ...args);
+  }
+  get currentSubscription(): ReturnType<typeof subscriptions.currentSubscription> {
+    return subscriptions.currentSubscription(this);
+  }
+  get trialSubscription(): ReturnType<typeof subscriptions.trialSubscription> {
+    return subscriptions.trialSubscription(this);
+  }
+  get expired(): ReturnType<typeof subscriptions.expired> {
+    return subscriptions.expired(this);
+  }
+  get renewalDue(): ReturnType<typeof subscriptions.renewalDue> {
+    return subscriptions.renewalDue(this);
+  }
+  get quotaLabel(): ReturnType<typeof subscriptions.quotaLabel> {
+    return subscriptions.quotaLabel(this);
+  }
+  get subscriptionLine(): ReturnType<typeof subscriptions.subscriptionLine> {
+    return subscriptions.subscriptionLine(this);
+  }
+
+  // --- trial.ts ---
+  activateTrial(...args: Rest<typeof lazyTrial.activateTrial>): ReturnType<typeof lazyTrial.activateTrial> {
+    return lazyTrial.activateTrial(this, ...args);
+  }
+
+  // --- registration.ts ---
+  register(...args: Rest<typeof lazyRegistration.register>): ReturnType<typeof lazyRegistration.register> {
+    return lazyRegistration.register(this, ...args);
+  }
+  _registrationFailed(
+    ...args: Rest<typeof lazyRegistration._registrationFailed>
+  ): ReturnType<typeof lazyRegistration._registrationFailed> {
+    return lazyRegistration._registrationFailed(this, ...args);
+  }
+  _completeRegistration(
+    ...args: Rest<typeof lazyRegistration._completeRegistration>
+  ): ReturnType<typeof lazyRegistration._completeRegistration> {
+    return lazyRegistration._completeRegistration(this, ...args);
+  }
+
+  // --- devices.ts ---
+  subscriptionDevices(
+    ...args: Rest<typeof lazyDevices.subscriptionDevices>
+  ): ReturnType<typeof lazyDevices.subscriptionDevices> {
+    return lazyDevices.subscriptionDevices(this, ...args);
+  }
+  _chooseDevice(
+    ...args: Rest<typeof lazyDevices._chooseDevice>
+  ): ReturnType<typeof lazyDevices._chooseDevice> {
+    return lazyDevices._chooseDevice(this, ...args);
+  }
+  _loadNativeDeviceChoices(
+    ...args: Rest<typeof lazyDevices._loadNativeDeviceChoices>
+  ): ReturnType<typeof lazyDevices._loadNativeDeviceChoices> {
+    return lazyDevices._loadNativeDeviceChoices(this, ...args);
+  }
+
+  // --- email_auth.ts ---
+  get emailFlow(): ReturnType<typeof emailLogin.emailFlow> {
+    return emailLogin.emailFlow(this);
+  }
+  openEmailLogin(
+    ...args: Rest<typeof emailLogin.openEmailLogin>
+  ): ReturnType<typeof emailLogin.openEmailLogin> {
+    return emailLogin.openEmailLogin(this, ...args);
+  }
+  cancelEmailLogin(
+    ...args: Rest<typeof emailLogin.cancelEmailLogin>
+  ): ReturnType<typeof emailLogin.cancelEmailLogin> {
+    return emailLogin.cancelEmailLogin(this, ...args);
+  }
+
+  // --- cabinet.ts ---
+  get cabinetAuth(): ReturnType<typeof cabinet.cabinetAuth> {
+    return cabinet.cabinetAuth(this);
+  }
 }
 
 /** The fields the persisted record is built from. */
@@ -423,29 +892,13 @@ interface PendingChange {
   stillWanted: () => boolean;
 }
 
+/** The parameters of a concern's operation after the service it takes first. */
+type Rest<F> = F extends (service: never, ...rest: infer R) => unknown ? R : never;
+
 /** Decodes a record text handed back by the native side; anything but a JSON object is a format failure. */
 export function decodeRecord(text: string): JsonObject {
   return parseJsonObject(text, "record_invalid");
 }
-
-export interface OndrelService
-  extends Ops<typeof startup>,
-    Ops<typeof configSync>,
-    Ops<typeof connection>,
-    Ops<typeof paths>,
-    Ops<typeof preferences>,
-    Ops<typeof updates>,
-    Ops<typeof updateInstall>,
-    Ops<typeof diagnostics>,
-    Ops<typeof exclusions>,
-    Ops<typeof signIn>,
-    Ops<typeof loginPoll>,
-    Ops<typeof subscriptions>,
-    Ops<typeof trial>,
-    Ops<typeof registration>,
-    Ops<typeof devices>,
-    Ops<typeof emailLogin>,
-    Ops<typeof cabinet> {}
 
 /** A service operation whose code did not load and which never fails outward: the notice says so. */
 function showLoadFailure(service: OndrelService, text: string): void {
@@ -466,7 +919,7 @@ const lazyUpdateInstall = lazyOperations(
   showLoadFailure,
 );
 const lazyDiagnostics = lazyOperations(
-  () => import("./diagnostics.ts").then((m) => m.diagnostics),
+  () => import("./diagnostics.ts").then((m) => m.diagnosticOperations),
   { diagnostics: "throws", reportDocument: "shows", sendReport: "throws", saveDiagnosticJournal: "throws" },
   showLoadFailure,
 );
@@ -512,23 +965,3 @@ const lazyDevices = lazyOperations(
   { subscriptionDevices: "throws", _chooseDevice: "throws", _loadNativeDeviceChoices: "throws" },
   showLoadFailure,
 );
-
-mixInto(OndrelService.prototype, [
-  startup,
-  configSync,
-  connection,
-  paths,
-  lazyPreferences,
-  updates,
-  lazyUpdateInstall,
-  lazyDiagnostics,
-  lazyExclusions,
-  lazySignIn,
-  loginPoll,
-  subscriptions,
-  lazyTrial,
-  lazyRegistration,
-  lazyDevices,
-  emailLogin,
-  cabinet,
-]);

@@ -19,7 +19,7 @@ import {
 import { CoreState } from "../core/model/core_state.ts";
 import { DeviceConfig, selectCachedConfig } from "../core/model/device_config.ts";
 import type { NativeReply } from "../core/platform.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 import { decodeRecord } from "./service.ts";
 
 export const SECURE_STORAGE_TEXT = "Не удалось открыть защищённое хранилище. Перезапустите приложение.";
@@ -116,281 +116,293 @@ function reuseConfig(
   return configFrom(view, key, uiProjection);
 }
 
-export const startup = ops({
-  /** "Проверить снова" of the service-unavailable screen: the error goes and the service starts again. */
-  retryService(): Promise<void> {
-    this.serviceError = undefined;
-    this.notifyListeners();
-    return this.initialize();
-  },
+/** "Проверить снова" of the service-unavailable screen: the error goes and the service starts again. */
+export function retryService(service: OndrelService): Promise<void> {
+  service.serviceError = undefined;
+  service.notifyListeners();
+  return service.initialize();
+}
 
-  /** Brings the service up; never fails outward, and `ready` is true afterwards. */
-  async initialize(): Promise<void> {
-    const windows = this.isWindowsHost;
+/** Brings the service up; never fails outward, and `ready` is true afterwards. */
+export async function initialize(service: OndrelService): Promise<void> {
+  const windows = service.isWindowsHost;
+  if (windows) {
+    service.coreEvents?.cancel();
+    service.coreEvents = undefined;
+    service.serviceError = undefined;
+  }
+  try {
+    const raw = await service.platform.call("initialize", null);
     if (windows) {
-      this.coreEvents?.cancel();
-      this.coreEvents = undefined;
-      this.serviceError = undefined;
+      // A retry after a failed start begins from a clean connection picture.
+      service.core = CoreState.initial;
+      service.startedConfig = undefined;
+      service.handoverGeneration = 0;
+      service.startGeneration = undefined;
+      service.starting = false;
+      service.switching = false;
+      service.stopping = false;
     }
-    try {
-      const raw = await this.platform.call("initialize", null);
-      if (windows) {
-        // A retry after a failed start begins from a clean connection picture.
-        this.core = CoreState.initial;
-        this.startedConfig = undefined;
-        this.handoverGeneration = 0;
-        this.startGeneration = undefined;
-        this.starting = false;
-        this.switching = false;
-        this.stopping = false;
-      }
-      const reply = readInitializeReply(raw);
-      this.versionCode = reply.versionCode;
-      this.versionName = reply.versionName;
-      const view = recordView(reply.saved);
-      const record = view.map;
+    const reply = readInitializeReply(raw);
+    service.versionCode = reply.versionCode;
+    service.versionName = reply.versionName;
+    const view = recordView(reply.saved);
+    const record = view.map;
 
-      this.windowsStartup = record.windows_startup !== false;
-      this.windowsConnectAtStartup = bool(record, "windows_connect_at_startup");
-      this.windowsCloseAction = record.windows_close_action === "exit" ? "exit" : "tray";
-      this.configOwner = reply.configOwner;
-      this.nativeRevision = truncatedMember(record, "native_revision") ?? 0;
-      this.token = str(record, "token");
-      this.deviceId = str(record, "device_id");
-      this.subscriptionId = int(record, "subscription_id");
-      this.consent = bool(record, "consent");
-      this.accessBlocked = bool(record, "access_blocked");
-      this.accountBlocked = bool(record, "account_blocked");
-      this.subscriptionInactive = bool(record, "subscription_inactive");
-      this.subscriptionSwitch = bool(record, "subscription_switch");
-      for (const revision of stringList(record.failed_revisions)) this.failedRevisions.add(revision);
-      const attempt = record.install_attempt;
-      if (isObject(attempt)) {
-        this.installAttemptBody = isObject(attempt.body) ? attempt.body : undefined;
-        this.knownDeviceIds = new Set(
-          (Array.isArray(attempt.known_device_ids) ? attempt.known_device_ids : []).filter(isJsonInteger),
-        );
-        this.installUncertain = attempt.uncertain === true;
-      }
-      this.configFetchedAt = parseDateTimeMs(record.config_fetched_at);
-      this.theme = str(record, "theme") ?? "system";
-      this.pathReportsEnabled = record.path_reports_enabled !== false;
-      this.keepCountry = bool(record, "keep_country");
-      this.mode = str(record, "mode") ?? "auto";
-      this.pathId = str(record, "path_id");
-      this._applyExclusionSnapshot(record);
-
-      const working = configFrom(view, "working_config", windows);
-      const candidate = configFrom(view, "candidate_config", windows);
-      this.config = selectCachedConfig(
-        candidate,
-        this.clock.now(),
-        this.subscriptionInactive ? undefined : working,
+    service.windowsStartup = record.windows_startup !== false;
+    service.windowsConnectAtStartup = bool(record, "windows_connect_at_startup");
+    service.windowsCloseAction = record.windows_close_action === "exit" ? "exit" : "tray";
+    service.configOwner = reply.configOwner;
+    service.nativeRevision = truncatedMember(record, "native_revision") ?? 0;
+    service.token = str(record, "token");
+    service.deviceId = str(record, "device_id");
+    service.subscriptionId = int(record, "subscription_id");
+    service.consent = bool(record, "consent");
+    service.accessBlocked = bool(record, "access_blocked");
+    service.accountBlocked = bool(record, "account_blocked");
+    service.subscriptionInactive = bool(record, "subscription_inactive");
+    service.subscriptionSwitch = bool(record, "subscription_switch");
+    for (const revision of stringList(record.failed_revisions)) service.failedRevisions.add(revision);
+    const attempt = record.install_attempt;
+    if (isObject(attempt)) {
+      service.installAttemptBody = isObject(attempt.body) ? attempt.body : undefined;
+      service.knownDeviceIds = new Set(
+        (Array.isArray(attempt.known_device_ids) ? attempt.known_device_ids : []).filter(isJsonInteger),
       );
-      this.workingConfig = this.subscriptionInactive ? undefined : working;
-      this._validateSelectedPath();
-      if (this.accountBlocked) {
-        this.workingConfig = undefined;
-        this.config = undefined;
-      }
-      if (this.subscriptionId === undefined) this.subscriptionId = this.config?.subscriptionId;
-
-      this._restoreUpdateState(record);
-
-      this.api?.close();
-      this.api = this._buildApi(reply.hwid);
-      this.updater =
-        reply.cacheDir !== undefined && this.newUpdater
-          ? this.newUpdater(updatesFolder(reply.cacheDir))
-          : undefined;
-
-      await this._restoreDownloadedUpdate(record);
-
-      this.coreEvents = this.platform.events.listen({
-        event: (event) => {
-          this._channelBack();
-          this._background(
-            this._onCore(event).catch((failure: unknown) => {
-              // The carrier closed under a native call of the handler (a
-              // restarting native service): that loss is reported through the
-              // channel error below, and the reopened carrier's first event
-              // brings the state anew. It is not a fault of the application.
-              if (!(failure instanceof NetworkFailure)) throw failure;
-            }),
-          );
-        },
-        error: () => this._channelLost(),
-      });
-
-      this.ready = true;
-      this.notifyListeners();
-      this._background(this.checkVersion());
-      this._startVersionTimer();
-
-      if (this.accountBlocked) await this.platform.call("stop", null);
-
-      if (this.token !== undefined && !this.accountBlocked) {
-        if (this.deviceId === undefined) {
-          await this.loadSubscriptions();
-          const id = this.subscriptionId;
-          if (
-            id !== undefined &&
-            (!this.subscriptionSwitch ||
-              this.subscriptions.some((entry) => entry.id === id && this._activeSubscription(entry)))
-          ) {
-            this.registrationNeeded = true;
-            this.deviceChoiceNeeded = true;
-            try {
-              await this.subscriptionDevices(id);
-            } catch (failure) {
-              await this._backgroundError(failure);
-              // The hints it may have raised are for the sign-in screens to show now.
-              this.notifyListeners();
-            }
-          }
-        } else if (this.accessBlocked) {
-          await this._chooseDevice("action_unavailable");
-        } else if (this._configIsOld) {
-          await this.refreshConfig();
-        }
-        this.setVpnTabVisible(this.vpnTabVisible);
-      }
-    } catch (failure) {
-      if (windows) {
-        this.serviceError =
-          failure instanceof PlatformError && failure.code === "protocol_mismatch"
-            ? "protocol_mismatch"
-            : "service_unavailable";
-      } else {
-        this.errorText = SECURE_STORAGE_TEXT;
-      }
-      this.ready = true;
-      this.notifyListeners();
+      service.installUncertain = attempt.uncertain === true;
     }
-  },
+    service.configFetchedAt = parseDateTimeMs(record.config_fetched_at);
+    service.theme = str(record, "theme") ?? "system";
+    service.pathReportsEnabled = record.path_reports_enabled !== false;
+    service.keepCountry = bool(record, "keep_country");
+    service.mode = str(record, "mode") ?? "auto";
+    service.pathId = str(record, "path_id");
+    service._applyExclusionSnapshot(record);
 
-  /** A new API client with the given identity, the current token and a fresh HTTP client. */
-  _buildApi(hwid: string): OndrelApi {
-    return new OndrelApi({
-      baseUrl: this.settings.apiBaseUrl,
-      hwid,
-      versionName: this.versionName,
-      token: this.token ?? null,
-      nativeTransport: this.configOwner ? (args) => this.platform.call("api", args) : null,
-      transport: this.newHttpTransport(),
-      clock: this.clock,
+    const working = configFrom(view, "working_config", windows);
+    const candidate = configFrom(view, "candidate_config", windows);
+    service.config = selectCachedConfig(
+      candidate,
+      service.clock.now(),
+      service.subscriptionInactive ? undefined : working,
+    );
+    service.workingConfig = service.subscriptionInactive ? undefined : working;
+    service._validateSelectedPath();
+    if (service.accountBlocked) {
+      service.workingConfig = undefined;
+      service.config = undefined;
+    }
+    if (service.subscriptionId === undefined) service.subscriptionId = service.config?.subscriptionId;
+
+    service._restoreUpdateState(record);
+
+    service.api?.close();
+    service.api = service._buildApi(reply.hwid);
+    service.updater =
+      reply.cacheDir !== undefined && service.newUpdater
+        ? service.newUpdater(updatesFolder(reply.cacheDir))
+        : undefined;
+
+    await service._restoreDownloadedUpdate(record);
+
+    service.coreEvents = service.platform.events.listen({
+      event: (event) => {
+        service._channelBack();
+        service._background(
+          service._onCore(event).catch((failure: unknown) => {
+            // The carrier closed under a native call of the handler (a
+            // restarting native service): that loss is reported through the
+            // channel error below, and the reopened carrier's first event
+            // brings the state anew. It is not a fault of the application.
+            if (!(failure instanceof NetworkFailure)) throw failure;
+          }),
+        );
+      },
+      error: () => service._channelLost(),
     });
-  },
 
-  /**
-   * Applies a record the native side handed back. Its text is preferred: the
-   * stored configurations are then taken with their exact bytes. The record
-   * wins only when it is newer; the exclusions also when it is as new.
-   */
-  _applyNativeSaved(record: string | JsonObject): void {
-    const view = recordView(record);
-    const map = view.map;
-    const revision = truncatedMember(map, "native_revision") ?? this.nativeRevision;
-    if (revision < this.nativeRevision) return;
-    this._applyExclusionSnapshot(map);
-    if (revision === this.nativeRevision) {
-      this.notifyListeners();
-      return;
+    service.ready = true;
+    service.notifyListeners();
+    service._background(service.checkVersion());
+    service._startVersionTimer();
+
+    if (service.accountBlocked) await service.platform.call("stop", null);
+
+    if (service.token !== undefined && !service.accountBlocked) {
+      if (service.deviceId === undefined) {
+        await service.loadSubscriptions();
+        const id = service.subscriptionId;
+        if (
+          id !== undefined &&
+          (!service.subscriptionSwitch ||
+            service.subscriptions.some((entry) => entry.id === id && service._activeSubscription(entry)))
+        ) {
+          service.registrationNeeded = true;
+          service.deviceChoiceNeeded = true;
+          try {
+            await service.subscriptionDevices(id);
+          } catch (failure) {
+            await service._backgroundError(failure);
+            // The hints it may have raised are for the sign-in screens to show now.
+            service.notifyListeners();
+          }
+        }
+      } else if (service.accessBlocked) {
+        await service._chooseDevice("action_unavailable");
+      } else if (service._configIsOld) {
+        await service.refreshConfig();
+      }
+      service.setVpnTabVisible(service.vpnTabVisible);
     }
-    this.nativeRevision = revision;
-    const previousDeviceId = this.deviceId;
-    const windows = this.isWindowsHost;
-
-    this.token = str(map, "token");
-    if (this.api) this.api.token = this.token ?? null;
-    this.deviceId = str(map, "device_id");
-    this.subscriptionId = int(map, "subscription_id");
-    this.accountBlocked = bool(map, "account_blocked");
-    this.subscriptionInactive = bool(map, "subscription_inactive");
-    this.accessBlocked = bool(map, "access_blocked");
-
-    this.workingConfig = reuseConfig(this.workingConfig, view, "working_config", windows);
-    this.config = reuseConfig(this.config, view, "candidate_config", windows) ?? this.workingConfig;
-
-    this.configFetchedAt = parseDateTimeMs(map.config_fetched_at);
-    this.failedRevisions = new Set(stringList(map.failed_revisions));
-    this.pathId = str(map, "path_id");
-    const mode = str(map, "mode");
-    if (mode !== undefined) this.mode = mode;
-    this.keepCountry = bool(map, "keep_country");
-
-    this._validateSelectedPath();
-    if (this.subscriptionInactive) this.workingConfig = undefined;
-
-    const denial = str(map, "device_denial");
-    if (denial !== undefined) {
-      this.connectAttempt++;
-      this.wantConnected = false;
-      this.starting = false;
-      const choose = this.deviceId === undefined && this.token !== undefined && !this.accountBlocked;
-      this.registrationNeeded = choose;
-      this.deviceChoiceNeeded = choose;
-      this.deviceDenial =
-        denial === "device_taken"
-          ? this._deviceTakenReason
-          : denial === "action_unavailable"
-            ? `Доступ устройства ограничен. Выберите доступное устройство ${this.devicePlatformName}.`
-            : DEVICE_REMOVED_TEXT;
+  } catch (failure) {
+    if (windows) {
+      service.serviceError =
+        failure instanceof PlatformError && failure.code === "protocol_mismatch"
+          ? "protocol_mismatch"
+          : "service_unavailable";
+    } else {
+      service.errorText = SECURE_STORAGE_TEXT;
     }
-    if (this.accountBlocked) {
-      this.workingConfig = undefined;
-      this.config = undefined;
-    }
-    if (
-      denial !== undefined &&
-      this.deviceChoiceNeeded &&
-      previousDeviceId !== undefined &&
-      this.deviceId === undefined
-    )
-      this._background(this._loadNativeDeviceChoices());
-    this.notifyListeners();
-  },
+    service.ready = true;
+    service.notifyListeners();
+  }
+}
 
-  /** "Windows" on the Windows host, "Android" elsewhere. */
-  get devicePlatformName(): string {
-    return this.isWindowsHost ? "Windows" : "Android";
-  },
+/** A new API client with the given identity, the current token and a fresh HTTP client. */
+export function _buildApi(service: OndrelService, hwid: string): OndrelApi {
+  return new OndrelApi({
+    baseUrl: service.settings.apiBaseUrl,
+    hwid,
+    versionName: service.versionName,
+    token: service.token ?? null,
+    nativeTransport: service.configOwner ? (args) => service.platform.call("api", args) : null,
+    transport: service.newHttpTransport(),
+    clock: service.clock,
+  });
+}
 
-  /** "windows" on the Windows host, "android" elsewhere: the platform value of device entries. */
-  get devicePlatform(): string {
-    return this.isWindowsHost ? "windows" : "android";
-  },
+/**
+ * Applies a record the native side handed back. Its text is preferred: the
+ * stored configurations are then taken with their exact bytes. The record
+ * wins only when it is newer; the exclusions also when it is as new.
+ */
+export function _applyNativeSaved(service: OndrelService, record: string | JsonObject): void {
+  const view = recordView(record);
+  const map = view.map;
+  const revision = truncatedMember(map, "native_revision") ?? service.nativeRevision;
+  if (revision < service.nativeRevision) return;
+  service._applyExclusionSnapshot(map);
+  if (revision === service.nativeRevision) {
+    service.notifyListeners();
+    return;
+  }
+  service.nativeRevision = revision;
+  const previousDeviceId = service.deviceId;
+  const windows = service.isWindowsHost;
 
-  /** The text for a device another installation took over. */
-  get _deviceTakenReason(): string {
-    return this.isWindowsHost
-      ? "К этому устройству подключился Ondrel VPN на другом компьютере. Выберите устройство."
-      : "К этому устройству подключился Ondrel VPN на другом телефоне. Выберите устройство.";
-  },
+  service.token = str(map, "token");
+  if (service.api) service.api.token = service.token ?? null;
+  service.deviceId = str(map, "device_id");
+  service.subscriptionId = int(map, "subscription_id");
+  service.accountBlocked = bool(map, "account_blocked");
+  service.subscriptionInactive = bool(map, "subscription_inactive");
+  service.accessBlocked = bool(map, "access_blocked");
 
-  /** The installed build as the report names it, for example 1.4.2 (215). */
-  get appVersionText(): string {
-    return `${this.versionName} (${this.versionCode})`;
-  },
+  service.workingConfig = reuseConfig(service.workingConfig, view, "working_config", windows);
+  service.config = reuseConfig(service.config, view, "candidate_config", windows) ?? service.workingConfig;
 
-  /** The five exclusion fields from a saved record. */
-  _applyExclusionSnapshot(record: JsonObject): void {
-    this.excludedApps = stringList(record.excluded_apps);
-    this.recommendedExclusions = record.recommended_exclusions !== false;
-    this.exclusionsCustomized = record.exclusions_customized === true;
-    this.exclusionsManualAdded = new Set(stringList(record.exclusions_manual_added));
-    this.exclusionsManualRemoved = new Set(stringList(record.exclusions_manual_removed));
-  },
+  service.configFetchedAt = parseDateTimeMs(map.config_fetched_at);
+  service.failedRevisions = new Set(stringList(map.failed_revisions));
+  service.pathId = str(map, "path_id");
+  const mode = str(map, "mode");
+  if (mode !== undefined) service.mode = mode;
+  service.keepCountry = bool(map, "keep_country");
 
-  /**
-   * Runs work nobody waits for. Its failure is not lost: it goes to the fault
-   * hook given at creation, or else surfaces as an unhandled rejection, which
-   * the fault capture records.
-   */
-  _background(work: Promise<unknown>): void {
-    work.catch((failure: unknown) => this._fault(failure));
-  },
-});
+  service._validateSelectedPath();
+  if (service.subscriptionInactive) service.workingConfig = undefined;
+
+  const denial = str(map, "device_denial");
+  if (denial !== undefined) {
+    service.connectAttempt++;
+    service.wantConnected = false;
+    service.starting = false;
+    const choose = service.deviceId === undefined && service.token !== undefined && !service.accountBlocked;
+    service.registrationNeeded = choose;
+    service.deviceChoiceNeeded = choose;
+    service.deviceDenial =
+      denial === "device_taken"
+        ? service._deviceTakenReason
+        : denial === "action_unavailable"
+          ? `Доступ устройства ограничен. Выберите доступное устройство ${service.devicePlatformName}.`
+          : DEVICE_REMOVED_TEXT;
+  }
+  if (service.accountBlocked) {
+    service.workingConfig = undefined;
+    service.config = undefined;
+  }
+  if (
+    denial !== undefined &&
+    service.deviceChoiceNeeded &&
+    previousDeviceId !== undefined &&
+    service.deviceId === undefined
+  )
+    service._background(service._loadNativeDeviceChoices());
+  service.notifyListeners();
+}
+
+/** "Windows" on the Windows host, "Android" elsewhere. */
+export function devicePlatformName(service: OndrelService): string {
+  return service.isWindowsHost ? "Windows" : "Android";
+}
+
+/** "windows" on the Windows host, "android" elsewhere: the platform value of device entries. */
+export function devicePlatform(service: OndrelService): string {
+  return service.isWindowsHost ? "windows" : "android";
+}
+
+/** The text for a device another installation took over. */
+export function _deviceTakenReason(service: OndrelService): string {
+  return service.isWindowsHost
+    ? "К этому устройству подключился Ondrel VPN на другом компьютере. Выберите устройство."
+    : "К этому устройству подключился Ondrel VPN на другом телефоне. Выберите устройство.";
+}
+
+/** The installed build as the report names it, for example 1.4.2 (215). */
+export function appVersionText(service: OndrelService): string {
+  return `${service.versionName} (${service.versionCode})`;
+}
+
+/** The five exclusion fields from a saved record. */
+export function _applyExclusionSnapshot(service: OndrelService, record: JsonObject): void {
+  service.excludedApps = stringList(record.excluded_apps);
+  service.recommendedExclusions = record.recommended_exclusions !== false;
+  service.exclusionsCustomized = record.exclusions_customized === true;
+  service.exclusionsManualAdded = new Set(stringList(record.exclusions_manual_added));
+  service.exclusionsManualRemoved = new Set(stringList(record.exclusions_manual_removed));
+}
+
+/**
+ * Runs work nobody waits for. Its failure is not lost: it goes to the fault
+ * hook given at creation, or else surfaces as an unhandled rejection, which
+ * the fault capture records.
+ */
+export function _background(service: OndrelService, work: Promise<unknown>): void {
+  work.catch((failure: unknown) => service._fault(failure));
+}
+
+/** The startup operations, for the service to forward to. */
+export const startup = {
+  retryService,
+  initialize,
+  _buildApi,
+  _applyNativeSaved,
+  devicePlatformName,
+  devicePlatform,
+  _deviceTakenReason,
+  appVersionText,
+  _applyExclusionSnapshot,
+  _background,
+};
 
 function stringList(value: Json | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];

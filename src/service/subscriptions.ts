@@ -8,7 +8,7 @@ import { parseDateTimeMs } from "../core/datetime.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { dayMonth, dayMonthDigits, formatTrafficBytes, planName } from "../core/format.ts";
 import { bool, int, isObject, type Json, type JsonObject, num, obj, str } from "../core/json.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 /** A successful read is repeated after this long while the VPN tab is on screen. */
 export const SUBSCRIPTIONS_REFRESH_MS = 180_000;
@@ -62,260 +62,290 @@ export interface RefreshOptions {
   force?: boolean;
 }
 
-export const subscriptions = ops({
-  /** Back from the device choice to the subscription list ("Выбрать другую подписку"). */
-  leaveDeviceChoice(): void {
-    this.deviceChoiceNeeded = false;
-    this.deviceDenial = undefined;
-    this.notifyListeners();
-  },
+/** Back from the device choice to the subscription list ("Выбрать другую подписку"). */
+export function leaveDeviceChoice(service: OndrelService): void {
+  service.deviceChoiceNeeded = false;
+  service.deviceDenial = undefined;
+  service.notifyListeners();
+}
 
-  /** The user's reload of the list (also after every sign-in): progress shown, failures shown. */
-  async loadSubscriptions(): Promise<void> {
-    this.busy = true;
-    this.errorText = undefined;
-    this.notifyListeners();
-    const epoch = this.accountEpoch;
-    const failure = await this._refreshSubscriptions(true);
-    // After a sign-out or block by the read's own handling the failure has been answered already.
-    if (failure !== undefined && epoch === this.accountEpoch) await this.handleError(failure);
-    this.busy = false;
-    this.notifyListeners();
-  },
+/** The user's reload of the list (also after every sign-in): progress shown, failures shown. */
+export async function loadSubscriptions(service: OndrelService): Promise<void> {
+  service.busy = true;
+  service.errorText = undefined;
+  service.notifyListeners();
+  const epoch = service.accountEpoch;
+  const failure = await service._refreshSubscriptions(true);
+  // After a sign-out or block by the read's own handling the failure has been answered already.
+  if (failure !== undefined && epoch === service.accountEpoch) await service.handleError(failure);
+  service.busy = false;
+  service.notifyListeners();
+}
 
-  /**
-   * Reads the list when forced or due, or joins the read in flight. Never
-   * fails: a failed read has already been handled where it happened (its
-   * message in `subscriptionsError`, sign-out, block or the VPN hints).
-   */
-  async refreshSubscriptions({ force = false }: RefreshOptions = {}): Promise<void> {
-    await this._refreshSubscriptions(force);
-  },
+/**
+ * Reads the list when forced or due, or joins the read in flight. Never
+ * fails: a failed read has already been handled where it happened (its
+ * message in `subscriptionsError`, sign-out, block or the VPN hints).
+ */
+export async function refreshSubscriptions(
+  service: OndrelService,
+  { force = false }: RefreshOptions = {},
+): Promise<void> {
+  await service._refreshSubscriptions(force);
+}
 
-  /** `refreshSubscriptions`, handing back the failure of the read it ran or joined. */
-  async _refreshSubscriptions(force: boolean): Promise<unknown> {
-    if (this.token === undefined || this.accountBlocked) return undefined;
-    if (force) {
-      this.subscriptionsResult = undefined;
-      this.notifyListeners();
-    }
-    const inFlight = this.subscriptionsRefresh;
-    if (inFlight) return settle(inFlight);
-    const due = this.nextSubscriptionRefresh;
-    let failure: unknown;
-    if (force || due === undefined || this.clock.now() >= due) {
-      const read = this._readSubscriptions(this.accountEpoch);
-      this.subscriptionsRefresh = read;
-      failure = await settle(read);
-      if (this.subscriptionsRefresh !== read) {
-        // Sign-out forgot this read, or a newer one runs and arms the timer itself.
-        if (this.subscriptionsRefresh !== undefined) return failure;
-      } else this.subscriptionsRefresh = undefined;
-    }
-    this._scheduleSubscriptions();
-    return failure;
-  },
+/** `refreshSubscriptions`, handing back the failure of the read it ran or joined. */
+export async function _refreshSubscriptions(service: OndrelService, force: boolean): Promise<unknown> {
+  if (service.token === undefined || service.accountBlocked) return undefined;
+  if (force) {
+    service.subscriptionsResult = undefined;
+    service.notifyListeners();
+  }
+  const inFlight = service.subscriptionsRefresh;
+  if (inFlight) return settle(inFlight);
+  const due = service.nextSubscriptionRefresh;
+  let failure: unknown;
+  if (force || due === undefined || service.clock.now() >= due) {
+    const read = service._readSubscriptions(service.accountEpoch);
+    service.subscriptionsRefresh = read;
+    failure = await settle(read);
+    if (service.subscriptionsRefresh !== read) {
+      // Sign-out forgot this read, or a newer one runs and arms the timer itself.
+      if (service.subscriptionsRefresh !== undefined) return failure;
+    } else service.subscriptionsRefresh = undefined;
+  }
+  service._scheduleSubscriptions();
+  return failure;
+}
 
-  /** One read of the list for account generation `epoch`. */
-  async _readSubscriptions(epoch: number): Promise<void> {
+/** One read of the list for account generation `epoch`. */
+export async function _readSubscriptions(service: OndrelService, epoch: number): Promise<void> {
+  try {
+    let reply: Json;
     try {
-      let reply: Json;
-      try {
-        reply = await this._request(endpoints.appSubscriptions());
-      } catch (failure) {
-        if (!(failure instanceof ApiFailure && failure.status === 404)) throw failure;
-        reply = await this._request(endpoints.subscriptions());
-      }
-      if (this.accountEpoch !== epoch) return;
-      this.trialAvailable = isObject(reply) && bool(obj(reply, "trial"), "available");
-      const listed = isObject(reply) ? reply.subscriptions : reply;
-      if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("subscriptions_invalid");
-      const entries = listed as JsonObject[];
-      this.subscriptions = entries;
-      let bound = entryWithId(entries, this.subscriptionId);
-      if (bound) {
-        // What the native side shows for the subscription is its business; a
-        // refusal there says nothing about the list that was read.
-        try {
-          await this.platform.call("notifications", { subscription: bound });
-        } catch {}
-        if (this.accountEpoch !== epoch) return;
-      }
-      this.subscriptionsLoaded = true;
-      this.subscriptionsError = undefined;
-      this.subscriptionsResult = "updated";
-      this.nextSubscriptionRefresh = this.clock.now() + SUBSCRIPTIONS_REFRESH_MS;
-
-      const config = this.config;
-      if (!bound && config !== undefined && this.subscriptionId !== undefined)
-        if (config.subscriptionId === this.subscriptionId) bound = config.subscription;
-      // A switch that failed counts as a failed read, so it is tried again with
-      // the quick retry instead of three minutes later.
-      await this._switchExpiredSubscription(bound, epoch);
-      this.notifyListeners();
+      reply = await service._request(endpoints.appSubscriptions());
     } catch (failure) {
-      if (this.accountEpoch !== epoch) return;
-      this.subscriptionsError = readableError(failure);
-      this.subscriptionsResult = "failed";
-      this.nextSubscriptionRefresh = this.clock.now() + SUBSCRIPTIONS_RETRY_MS;
+      if (!(failure instanceof ApiFailure && failure.status === 404)) throw failure;
+      reply = await service._request(endpoints.subscriptions());
+    }
+    if (service.accountEpoch !== epoch) return;
+    service.trialAvailable = isObject(reply) && bool(obj(reply, "trial"), "available");
+    const listed = isObject(reply) ? reply.subscriptions : reply;
+    if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("subscriptions_invalid");
+    const entries = listed as JsonObject[];
+    service.subscriptions = entries;
+    let bound = entryWithId(entries, service.subscriptionId);
+    if (bound) {
+      // What the native side shows for the subscription is its business; a
+      // refusal there says nothing about the list that was read.
       try {
-        await this._backgroundError(failure);
-      } finally {
-        this.notifyListeners();
-      }
-      throw failure;
+        await service.platform.call("notifications", { subscription: bound });
+      } catch {}
+      if (service.accountEpoch !== epoch) return;
     }
-  },
+    service.subscriptionsLoaded = true;
+    service.subscriptionsError = undefined;
+    service.subscriptionsResult = "updated";
+    service.nextSubscriptionRefresh = service.clock.now() + SUBSCRIPTIONS_REFRESH_MS;
 
-  /** Arms the refresh timer, only while the VPN tab is on screen in the foreground. */
-  _scheduleSubscriptions(): void {
-    this.clock.clearTimeout(this.subscriptionsTimer);
-    this.subscriptionsTimer = undefined;
-    const due = this.nextSubscriptionRefresh;
-    if (!this.vpnTabVisible || !this.appResumed || this.token === undefined || this.accountBlocked) return;
-    if (due === undefined) return;
-    this.subscriptionsTimer = this.clock.setTimeout(
-      () => {
-        this.subscriptionsTimer = undefined;
-        this._background(this.refreshSubscriptions());
-      },
-      Math.max(0, due - this.clock.now()),
-    );
-  },
-
-  /** The entry is "active" and its end lies after now. */
-  _activeSubscription(entry: JsonObject | undefined): boolean {
-    if (entry?.status !== "active") return false;
-    const end = endOf(entry);
-    return end !== undefined && end > this.clock.now();
-  },
-
-  /** Moves the installation away from a bound subscription that ended, when another is active. */
-  async _switchExpiredSubscription(entry: JsonObject | undefined, epoch: number): Promise<void> {
-    if (!entry || this.deviceId === undefined || this.registering) return;
-    if (!hasEnded(entry, this.clock.now(), true)) return;
-    const endedId = int(entry, "id");
-    const candidates = this.subscriptions.filter((e) => {
-      const id = int(e, "id");
-      return id !== undefined && id !== endedId && this._activeSubscription(e);
-    });
-    if (candidates.length === 0) return;
-
-    const deviceId = this.deviceId;
-    const config = this.config;
-    if (this.configRefresh) await settle(this.configRefresh);
-    if (
-      this.accountEpoch !== epoch ||
-      this.accountBlocked ||
-      this.registering ||
-      this.deviceId !== deviceId ||
-      endedId === undefined ||
-      this.subscriptionId !== endedId
-    )
-      return;
-    // A refresh that brought a renewed subscription makes the move needless.
-    if (this.config !== config && this.config !== undefined && this.config.activeAt(this.clock.now())) return;
-
-    this.connectAttempt++;
-    this.wantConnected = false;
-    this.starting = false;
-    await this.platform.call("stop", null);
-    if (this.accountEpoch !== epoch) return;
-    if (this.configOwner) {
-      const record = await this.platform.call("adoptDevice", {
-        token: this.token ?? "",
-        previous_device_id: deviceId,
-        device_id: null,
-        subscription_id: endedId,
-      });
-      if (this.accountEpoch !== epoch) return;
-      if (typeof record !== "string") throw new ApiFailure(0, "stale_operation");
-      this._applyNativeSaved(record);
+    const config = service.config;
+    if (!bound && config !== undefined && service.subscriptionId !== undefined)
+      if (config.subscriptionId === service.subscriptionId) bound = config.subscription;
+    // A switch that failed counts as a failed read, so it is tried again with
+    // the quick retry instead of three minutes later.
+    await service._switchExpiredSubscription(bound, epoch);
+    service.notifyListeners();
+  } catch (failure) {
+    if (service.accountEpoch !== epoch) return;
+    service.subscriptionsError = readableError(failure);
+    service.subscriptionsResult = "failed";
+    service.nextSubscriptionRefresh = service.clock.now() + SUBSCRIPTIONS_RETRY_MS;
+    try {
+      await service._backgroundError(failure);
+    } finally {
+      service.notifyListeners();
     }
+    throw failure;
+  }
+}
 
-    this.subscriptionSwitch = true;
-    this.switchNotice = undefined;
-    this.deviceId = undefined;
-    this.startedConfig = undefined;
-    this.workingConfig = undefined;
-    this.config = undefined;
-    this.pathId = undefined;
-    this.subscriptionInactive = true;
-    this.registrationNeeded = true;
-    this.deviceChoiceNeeded = false;
-    this.registrationSubscriptionId = undefined;
-    this.devices = [];
-    await this.persist();
-    const only = candidates.length === 1 ? int(candidates[0], "id") : undefined;
-    if (this.accountEpoch === epoch && only !== undefined) await this.register(only, { automatic: true });
-    this.notifyListeners();
-  },
+/** Arms the refresh timer, only while the VPN tab is on screen in the foreground. */
+export function _scheduleSubscriptions(service: OndrelService): void {
+  service.clock.clearTimeout(service.subscriptionsTimer);
+  service.subscriptionsTimer = undefined;
+  const due = service.nextSubscriptionRefresh;
+  if (!service.vpnTabVisible || !service.appResumed || service.token === undefined || service.accountBlocked)
+    return;
+  if (due === undefined) return;
+  service.subscriptionsTimer = service.clock.setTimeout(
+    () => {
+      service.subscriptionsTimer = undefined;
+      service._background(service.refreshSubscriptions());
+    },
+    Math.max(0, due - service.clock.now()),
+  );
+}
 
-  /** After a configuration refresh: the switch is done once the new subscription's document arrived. */
-  async _finishSubscriptionSwitch(): Promise<void> {
-    const config = this.config;
-    if (
-      !this.subscriptionSwitch ||
-      this.deviceId === undefined ||
-      config === undefined ||
-      !config.activeAt(this.clock.now()) ||
-      config.subscriptionId !== this.subscriptionId
-    )
-      return;
-    const plan = str(obj(entryWithId(this.subscriptions, this.subscriptionId), "plan"), "name") ?? "Ondrel";
-    const end = config.expiresAt;
-    this.switchNotice = `Подключили подписку ${plan}${end ? ` до ${dayMonthDigits(end)}` : ""}`;
-    this.subscriptionSwitch = false;
-    this.notifyListeners();
-    await this.persist();
-  },
+/** The entry is "active" and its end lies after now. */
+export function _activeSubscription(service: OndrelService, entry: JsonObject | undefined): boolean {
+  if (entry?.status !== "active") return false;
+  const end = endOf(entry);
+  return end !== undefined && end > service.clock.now();
+}
 
-  /** The bound subscription's entry, or the configuration's "subscription" standing in for it. */
-  get currentSubscription(): JsonObject | undefined {
-    const configId = this.config?.subscriptionId;
-    const entry = this.subscriptions.find((e) => {
-      const id = int(e, "id");
-      return id !== undefined && (id === this.subscriptionId || id === configId);
+/** Moves the installation away from a bound subscription that ended, when another is active. */
+export async function _switchExpiredSubscription(
+  service: OndrelService,
+  entry: JsonObject | undefined,
+  epoch: number,
+): Promise<void> {
+  if (!entry || service.deviceId === undefined || service.registering) return;
+  if (!hasEnded(entry, service.clock.now(), true)) return;
+  const endedId = int(entry, "id");
+  const candidates = service.subscriptions.filter((e) => {
+    const id = int(e, "id");
+    return id !== undefined && id !== endedId && service._activeSubscription(e);
+  });
+  if (candidates.length === 0) return;
+
+  const deviceId = service.deviceId;
+  const config = service.config;
+  if (service.configRefresh) await settle(service.configRefresh);
+  if (
+    service.accountEpoch !== epoch ||
+    service.accountBlocked ||
+    service.registering ||
+    service.deviceId !== deviceId ||
+    endedId === undefined ||
+    service.subscriptionId !== endedId
+  )
+    return;
+  // A refresh that brought a renewed subscription makes the move needless.
+  if (
+    service.config !== config &&
+    service.config !== undefined &&
+    service.config.activeAt(service.clock.now())
+  )
+    return;
+
+  service.connectAttempt++;
+  service.wantConnected = false;
+  service.starting = false;
+  await service.platform.call("stop", null);
+  if (service.accountEpoch !== epoch) return;
+  if (service.configOwner) {
+    const record = await service.platform.call("adoptDevice", {
+      token: service.token ?? "",
+      previous_device_id: deviceId,
+      device_id: null,
+      subscription_id: endedId,
     });
-    return entry ?? this.config?.subscription;
-  },
+    if (service.accountEpoch !== epoch) return;
+    if (typeof record !== "string") throw new ApiFailure(0, "stale_operation");
+    service._applyNativeSaved(record);
+  }
 
-  get trialSubscription(): boolean {
-    if (this.config?.isTrial) return true;
-    return bool(entryWithId(this.subscriptions, this.subscriptionId), "is_trial");
-  },
+  service.subscriptionSwitch = true;
+  service.switchNotice = undefined;
+  service.deviceId = undefined;
+  service.startedConfig = undefined;
+  service.workingConfig = undefined;
+  service.config = undefined;
+  service.pathId = undefined;
+  service.subscriptionInactive = true;
+  service.registrationNeeded = true;
+  service.deviceChoiceNeeded = false;
+  service.registrationSubscriptionId = undefined;
+  service.devices = [];
+  await service.persist();
+  const only = candidates.length === 1 ? int(candidates[0], "id") : undefined;
+  if (service.accountEpoch === epoch && only !== undefined) await service.register(only, { automatic: true });
+  service.notifyListeners();
+}
 
-  /** A configuration is present and its subscription is not active. */
-  get expired(): boolean {
-    return this.config !== undefined && !this.config.activeAt(this.clock.now());
-  },
+/** After a configuration refresh: the switch is done once the new subscription's document arrived. */
+export async function _finishSubscriptionSwitch(service: OndrelService): Promise<void> {
+  const config = service.config;
+  if (
+    !service.subscriptionSwitch ||
+    service.deviceId === undefined ||
+    config === undefined ||
+    !config.activeAt(service.clock.now()) ||
+    config.subscriptionId !== service.subscriptionId
+  )
+    return;
+  const plan =
+    str(obj(entryWithId(service.subscriptions, service.subscriptionId), "plan"), "name") ?? "Ondrel";
+  const end = config.expiresAt;
+  service.switchNotice = `Подключили подписку ${plan}${end ? ` до ${dayMonthDigits(end)}` : ""}`;
+  service.subscriptionSwitch = false;
+  service.notifyListeners();
+  await service.persist();
+}
 
-  /** The end is known and at most three days away (or past). */
-  get renewalDue(): boolean {
-    const end = endOf(this.currentSubscription);
-    return end !== undefined && end <= this.clock.now() + RENEWAL_WINDOW_MS;
-  },
+/** The bound subscription's entry, or the configuration's "subscription" standing in for it. */
+export function currentSubscription(service: OndrelService): JsonObject | undefined {
+  const configId = service.config?.subscriptionId;
+  const entry = service.subscriptions.find((e) => {
+    const id = int(e, "id");
+    return id !== undefined && (id === service.subscriptionId || id === configId);
+  });
+  return entry ?? service.config?.subscription;
+}
 
-  get quotaLabel(): string {
-    return quotaRemaining(this.subscriptions, this.config?.subscriptionId, this.core.pathKind);
-  },
+export function trialSubscription(service: OndrelService): boolean {
+  if (service.config?.isTrial) return true;
+  return bool(entryWithId(service.subscriptions, service.subscriptionId), "is_trial");
+}
 
-  /** "Про · пробный, 3 дня · до 5 марта · осталось 2 ГБ"; empty once the subscription ended. */
-  get subscriptionLine(): string {
-    const now = this.clock.now();
-    const current = this.currentSubscription;
-    const configSub = this.config?.subscription;
-    if ((configSub && hasEnded(configSub, now, false)) || (current && hasEnded(current, now, false)))
-      return "";
-    if (!current) return this.quotaLabel;
-    const parts = [planName(current)];
-    if (this.trialSubscription) parts.push("пробный, 3 дня");
-    const end = endOf(current);
-    if (end !== undefined) parts.push(`до ${dayMonth(end)}`);
-    parts.push(this.quotaLabel.replace(/^(Трафик|Белые списки) · /, ""));
-    return parts.join(" · ");
-  },
-});
+/** A configuration is present and its subscription is not active. */
+export function expired(service: OndrelService): boolean {
+  return service.config !== undefined && !service.config.activeAt(service.clock.now());
+}
+
+/** The end is known and at most three days away (or past). */
+export function renewalDue(service: OndrelService): boolean {
+  const end = endOf(service.currentSubscription);
+  return end !== undefined && end <= service.clock.now() + RENEWAL_WINDOW_MS;
+}
+
+export function quotaLabel(service: OndrelService): string {
+  return quotaRemaining(service.subscriptions, service.config?.subscriptionId, service.core.pathKind);
+}
+
+/** "Про · пробный, 3 дня · до 5 марта · осталось 2 ГБ"; empty once the subscription ended. */
+export function subscriptionLine(service: OndrelService): string {
+  const now = service.clock.now();
+  const current = service.currentSubscription;
+  const configSub = service.config?.subscription;
+  if ((configSub && hasEnded(configSub, now, false)) || (current && hasEnded(current, now, false))) return "";
+  if (!current) return service.quotaLabel;
+  const parts = [planName(current)];
+  if (service.trialSubscription) parts.push("пробный, 3 дня");
+  const end = endOf(current);
+  if (end !== undefined) parts.push(`до ${dayMonth(end)}`);
+  parts.push(service.quotaLabel.replace(/^(Трафик|Белые списки) · /, ""));
+  return parts.join(" · ");
+}
+
+/** The subscriptions operations, for the service to forward to. */
+export const subscriptions = {
+  leaveDeviceChoice,
+  loadSubscriptions,
+  refreshSubscriptions,
+  _refreshSubscriptions,
+  _readSubscriptions,
+  _scheduleSubscriptions,
+  _activeSubscription,
+  _switchExpiredSubscription,
+  _finishSubscriptionSwitch,
+  currentSubscription,
+  trialSubscription,
+  expired,
+  renewalDue,
+  quotaLabel,
+  subscriptionLine,
+};
 
 /** Waits for work and hands back its failure instead of throwing it. */
 async function settle(work: Promise<unknown>): Promise<unknown> {

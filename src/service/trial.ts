@@ -4,35 +4,36 @@
 import { ApiFailure, endpoints } from "../core/api.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { int, isObject } from "../core/json.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
-export const trial = ops({
-  /** Activates the free trial and registers into the subscription it created. */
-  async activateTrial(): Promise<void> {
-    if (!this.trialAvailable || this.trialActivating || this.token === undefined) return;
-    const epoch = this.accountEpoch;
-    this.trialActivating = true;
-    this.trialError = undefined;
-    this.notifyListeners();
-    try {
-      const reply = await this._request(endpoints.trial(), false, {}, null, "POST");
-      if (this.accountEpoch !== epoch) return;
-      this.trialAvailable = false;
-      // The trial exists now whatever the list read says; its failure is handled there.
-      await this.refreshSubscriptions({ force: true });
-      const id = int(isObject(reply) ? reply : undefined, "subscription_id");
-      if (this.accountEpoch !== epoch) return;
-      if (id === undefined) throw new FormatFailure("trial_invalid");
-      await this.register(id);
-    } catch (failure) {
-      if (this.accountEpoch !== epoch) return;
-      if (failure instanceof ApiFailure) {
-        this.trialError = failure.error;
-        if (failure.error === "result_unknown") await this.refreshSubscriptions({ force: true });
-      } else this.trialError = "network_unavailable";
-    } finally {
-      this.trialActivating = false;
-      this.notifyListeners();
-    }
-  },
-});
+/** Activates the free trial and registers into the subscription it created. */
+export async function activateTrial(service: OndrelService): Promise<void> {
+  if (!service.trialAvailable || service.trialActivating || service.token === undefined) return;
+  const epoch = service.accountEpoch;
+  service.trialActivating = true;
+  service.trialError = undefined;
+  service.notifyListeners();
+  try {
+    const reply = await service._request(endpoints.trial(), false, {}, null, "POST");
+    if (service.accountEpoch !== epoch) return;
+    service.trialAvailable = false;
+    // The trial exists now whatever the list read says; its failure is handled there.
+    await service.refreshSubscriptions({ force: true });
+    const id = int(isObject(reply) ? reply : undefined, "subscription_id");
+    if (service.accountEpoch !== epoch) return;
+    if (id === undefined) throw new FormatFailure("trial_invalid");
+    await service.register(id);
+  } catch (failure) {
+    if (service.accountEpoch !== epoch) return;
+    if (failure instanceof ApiFailure) {
+      service.trialError = failure.error;
+      if (failure.error === "result_unknown") await service.refreshSubscriptions({ force: true });
+    } else service.trialError = "network_unavailable";
+  } finally {
+    service.trialActivating = false;
+    service.notifyListeners();
+  }
+}
+
+/** The trial operations, for the service to forward to. */
+export const trial = { activateTrial };

@@ -9,7 +9,7 @@ import { FormatFailure, PlatformError } from "../core/failures.ts";
 import { isObject, str } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 import { hostReadyFor, UPDATE_INSTALL_FAILED_TEXT, UPDATE_SNOOZE_MS } from "./updates.ts";
 
 export {
@@ -39,144 +39,151 @@ function hostReadyWith(status: NativeReply, descriptor: AppVersion): boolean {
   );
 }
 
-export const updateInstall = ops({
-  /** Puts off the optional-update banner for three days, for the build now offered. */
-  async snoozeUpdateBanner(): Promise<void> {
-    const latest = this.latestVersion;
-    if (!latest || !this.hasOptionalUpdate) return;
-    await this._storeAndShow({
-      updateSnoozedUntil: this.clock.now() + UPDATE_SNOOZE_MS,
-      updateSnoozedCode: latest.versionCode,
-    });
-  },
+/** Puts off the optional-update banner for three days, for the build now offered. */
+export async function snoozeUpdateBanner(service: OndrelService): Promise<void> {
+  const latest = service.latestVersion;
+  if (!latest || !service.hasOptionalUpdate) return;
+  await service._storeAndShow({
+    updateSnoozedUntil: service.clock.now() + UPDATE_SNOOZE_MS,
+    updateSnoozedCode: latest.versionCode,
+  });
+}
 
-  /** Fetches the known update and hands it over for installation; failures end in `errorText`, never outward. */
-  async downloadUpdate(): Promise<void> {
-    const descriptor = this.latestVersion;
-    if (!descriptor || this.updateProgress !== undefined) return;
-    this.updateProgress = 0;
-    this.errorText = undefined;
-    this.notifyListeners();
+/** Fetches the known update and hands it over for installation; failures end in `errorText`, never outward. */
+export async function downloadUpdate(service: OndrelService): Promise<void> {
+  const descriptor = service.latestVersion;
+  if (!descriptor || service.updateProgress !== undefined) return;
+  service.updateProgress = 0;
+  service.errorText = undefined;
+  service.notifyListeners();
+  try {
+    if (service.isWindowsHost) await service._downloadOnHost(descriptor);
+    else await service._downloadHere(descriptor);
+  } catch (failure) {
+    if (!service._handleWindowsUpdateError(failure)) service.errorText = UPDATE_RETRY_TEXT;
+  } finally {
+    service.updateProgress = undefined;
+    service.notifyListeners();
+  }
+}
+
+/** Windows: the host downloads; a poll once a second shows its progress, never two polls at once. */
+export async function _downloadOnHost(service: OndrelService, descriptor: AppVersion): Promise<void> {
+  let polling = true;
+  let pollRunning = false;
+  let timer: number | undefined;
+  const poll = async (): Promise<void> => {
+    pollRunning = true;
     try {
-      if (this.isWindowsHost) await this._downloadOnHost(descriptor);
-      else await this._downloadHere(descriptor);
-    } catch (failure) {
-      if (!this._handleWindowsUpdateError(failure)) this.errorText = UPDATE_RETRY_TEXT;
+      const status = await service.platform.call("updateStatus", null);
+      // An answer that arrives after the download ended would show a stale fraction.
+      if (!polling || !isObject(status)) return;
+      const total = status.total;
+      if (typeof total !== "number" || !(total > 0)) return;
+      const received = typeof status.received === "number" ? status.received : 0;
+      const fraction = clampFraction(received / total);
+      if (Number.isNaN(fraction)) return;
+      service.updateProgress = fraction;
+      service.notifyListeners();
+    } catch {
+      // A failed poll only misses one progress step.
     } finally {
-      this.updateProgress = undefined;
-      this.notifyListeners();
+      pollRunning = false;
     }
-  },
+  };
+  const tick = (): void => {
+    if (!polling) return;
+    timer = service.clock.setTimeout(tick, UPDATE_POLL_MS);
+    if (!pollRunning) void poll();
+  };
+  timer = service.clock.setTimeout(tick, UPDATE_POLL_MS);
 
-  /** Windows: the host downloads; a poll once a second shows its progress, never two polls at once. */
-  async _downloadOnHost(descriptor: AppVersion): Promise<void> {
-    let polling = true;
-    let pollRunning = false;
-    let timer: number | undefined;
-    const poll = async (): Promise<void> => {
-      pollRunning = true;
-      try {
-        const status = await this.platform.call("updateStatus", null);
-        // An answer that arrives after the download ended would show a stale fraction.
-        if (!polling || !isObject(status)) return;
-        const total = status.total;
-        if (typeof total !== "number" || !(total > 0)) return;
-        const received = typeof status.received === "number" ? status.received : 0;
-        const fraction = clampFraction(received / total);
-        if (Number.isNaN(fraction)) return;
-        this.updateProgress = fraction;
-        this.notifyListeners();
-      } catch {
-        // A failed poll only misses one progress step.
-      } finally {
-        pollRunning = false;
-      }
-    };
-    const tick = (): void => {
-      if (!polling) return;
-      timer = this.clock.setTimeout(tick, UPDATE_POLL_MS);
-      if (!pollRunning) void poll();
-    };
-    timer = this.clock.setTimeout(tick, UPDATE_POLL_MS);
+  let result: NativeReply;
+  try {
+    result = await service.platform.call("downloadUpdate", null);
+  } finally {
+    polling = false;
+    service.clock.clearTimeout(timer);
+  }
+  const latest = service.latestVersion;
+  if (
+    hostReadyWith(result, descriptor) &&
+    latest !== undefined &&
+    latest.sha256 === descriptor.sha256 &&
+    latest.versionCode === descriptor.versionCode
+  ) {
+    service.updateApkVerified = true;
+    await service.platform.call("install", { sha256: descriptor.sha256 });
+    return;
+  }
+  // Carries no host code, so the retry message is shown.
+  throw new FormatFailure("installer_not_verified");
+}
 
-    let result: NativeReply;
+/** Android: download and verify here, record the file, then ask the native side to install it. */
+export async function _downloadHere(service: OndrelService, descriptor: AppVersion): Promise<void> {
+  const updater = service.updater;
+  if (!updater) throw new FormatFailure("updater_unavailable");
+  const file = await updater.download(descriptor, (fraction) => {
+    service.updateProgress = fraction;
+    service.notifyListeners();
+  });
+  // A check replaced the descriptor meanwhile: this file belongs to a build no longer offered.
+  if (!descriptor.samePackage(service.latestVersion)) return;
+  service.updateApkPath = file;
+  service.updateApkVerified = true;
+  await service.persist();
+  if (!descriptor.samePackage(service.latestVersion)) return;
+  await service.platform.call("install", { path: file, sha256: descriptor.sha256 });
+}
+
+/** The "Установить" button: hands over a package that is ready, or offers the download again. */
+export async function installDownloaded(service: OndrelService): Promise<void> {
+  if (service.isWindowsHost) {
     try {
-      result = await this.platform.call("downloadUpdate", null);
-    } finally {
-      polling = false;
-      this.clock.clearTimeout(timer);
-    }
-    const latest = this.latestVersion;
-    if (
-      hostReadyWith(result, descriptor) &&
-      latest !== undefined &&
-      latest.sha256 === descriptor.sha256 &&
-      latest.versionCode === descriptor.versionCode
-    ) {
-      this.updateApkVerified = true;
-      await this.platform.call("install", { sha256: descriptor.sha256 });
-      return;
-    }
-    // Carries no host code, so the retry message is shown.
-    throw new FormatFailure("installer_not_verified");
-  },
-
-  /** Android: download and verify here, record the file, then ask the native side to install it. */
-  async _downloadHere(descriptor: AppVersion): Promise<void> {
-    const updater = this.updater;
-    if (!updater) throw new FormatFailure("updater_unavailable");
-    const file = await updater.download(descriptor, (fraction) => {
-      this.updateProgress = fraction;
-      this.notifyListeners();
-    });
-    // A check replaced the descriptor meanwhile: this file belongs to a build no longer offered.
-    if (!descriptor.samePackage(this.latestVersion)) return;
-    this.updateApkPath = file;
-    this.updateApkVerified = true;
-    await this.persist();
-    if (!descriptor.samePackage(this.latestVersion)) return;
-    await this.platform.call("install", { path: file, sha256: descriptor.sha256 });
-  },
-
-  /** The "Установить" button: hands over a package that is ready, or offers the download again. */
-  async installDownloaded(): Promise<void> {
-    if (this.isWindowsHost) {
-      try {
-        const status = await this.platform.call("updateStatus", null);
-        const latest = this.latestVersion;
-        if (latest && hostReadyFor(status, latest)) {
-          await this.platform.call("install", { sha256: latest.sha256 });
-        } else if (isObject(status) && status.state === "failed") {
-          if (!this._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""))) {
-            this.updateApkVerified = false;
-            this.errorText = UPDATE_INSTALL_FAILED_TEXT;
-          }
+      const status = await service.platform.call("updateStatus", null);
+      const latest = service.latestVersion;
+      if (latest && hostReadyFor(status, latest)) {
+        await service.platform.call("install", { sha256: latest.sha256 });
+      } else if (isObject(status) && status.state === "failed") {
+        if (!service._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""))) {
+          service.updateApkVerified = false;
+          service.errorText = UPDATE_INSTALL_FAILED_TEXT;
         }
-      } catch (failure) {
-        if (!this._handleWindowsUpdateError(failure)) this.errorText = UPDATE_INSTALL_FAILED_TEXT;
       }
-      this.notifyListeners();
-      return;
+    } catch (failure) {
+      if (!service._handleWindowsUpdateError(failure)) service.errorText = UPDATE_INSTALL_FAILED_TEXT;
     }
+    service.notifyListeners();
+    return;
+  }
 
-    const path = this.updateApkPath;
-    const latest = this.latestVersion;
-    const updater = this.updater;
-    if (path !== undefined && latest && updater && (await updater.isVerified(path, latest))) {
-      // The test took a while: hand over only what was tested.
-      if (this.updateApkPath === path && latest.samePackage(this.latestVersion))
-        await this.platform.call("install", { path, sha256: latest.sha256 });
-      return;
-    }
-    // A download that finished during the test recorded another file, which is
-    // verified; this failed test says nothing about it.
-    if (path !== undefined && this.updateApkPath !== path && this.updateApkVerified) return;
-    this.updateApkPath = undefined;
-    this.updateApkVerified = false;
-    try {
-      await this.persist();
-    } finally {
-      this.notifyListeners();
-    }
-  },
-});
+  const path = service.updateApkPath;
+  const latest = service.latestVersion;
+  const updater = service.updater;
+  if (path !== undefined && latest && updater && (await updater.isVerified(path, latest))) {
+    // The test took a while: hand over only what was tested.
+    if (service.updateApkPath === path && latest.samePackage(service.latestVersion))
+      await service.platform.call("install", { path, sha256: latest.sha256 });
+    return;
+  }
+  // A download that finished during the test recorded another file, which is
+  // verified; this failed test says nothing about it.
+  if (path !== undefined && service.updateApkPath !== path && service.updateApkVerified) return;
+  service.updateApkPath = undefined;
+  service.updateApkVerified = false;
+  try {
+    await service.persist();
+  } finally {
+    service.notifyListeners();
+  }
+}
+
+/** The updateInstall operations, for the service to forward to. */
+export const updateInstall = {
+  snoozeUpdateBanner,
+  downloadUpdate,
+  _downloadOnHost,
+  _downloadHere,
+  installDownloaded,
+};

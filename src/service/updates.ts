@@ -7,7 +7,7 @@ import { FormatFailure, PlatformError } from "../core/failures.ts";
 import { isObject, type Json, type JsonObject, num, str } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
-import { ops } from "./ops.ts";
+import type { OndrelService } from "./service.ts";
 
 /** Six hours between periodic version checks. */
 export const VERSION_CHECK_INTERVAL_MS = 21_600_000;
@@ -45,227 +45,241 @@ export function hostReadyFor(status: NativeReply, version: AppVersion): boolean 
   return isObject(status) && status.state === "ready" && status.version_code === version.versionCode;
 }
 
-export const updates = ops({
-  /** Starts a version check, or hands out the one in flight. Its result: the check succeeded. */
-  checkVersion(): Promise<boolean> {
-    if (this.versionCheck) return this.versionCheck;
-    this.lastVersionCheckAt = this.clock.now();
-    const check = this._checkVersion();
-    this.versionCheck = check;
-    this.notifyListeners();
-    return check;
-  },
+/** Starts a version check, or hands out the one in flight. Its result: the check succeeded. */
+export function checkVersion(service: OndrelService): Promise<boolean> {
+  if (service.versionCheck) return service.versionCheck;
+  service.lastVersionCheckAt = service.clock.now();
+  const check = service._checkVersion();
+  service.versionCheck = check;
+  service.notifyListeners();
+  return check;
+}
 
-  /** One version check: from the desktop host on Windows, from the app API elsewhere. */
-  async _checkVersion(): Promise<boolean> {
-    const windows = this.isWindowsHost;
+/** One version check: from the desktop host on Windows, from the app API elsewhere. */
+export async function _checkVersion(service: OndrelService): Promise<boolean> {
+  const windows = service.isWindowsHost;
+  try {
     try {
-      try {
-        let answer: Json | undefined;
-        if (windows) {
-          const reply = await this.platform.call("checkUpdate", null);
-          if (reply === null || reply === undefined) {
-            // The host offers no update: nothing is known, nothing is kept.
-            this.errorText = undefined;
-            this.latestVersion = undefined;
-            this.updateApkPath = undefined;
-            this.updateApkVerified = false;
-            this.updateSnoozedUntil = undefined;
-            this.updateSnoozedCode = undefined;
-            await this.persist();
-            return true;
-          }
-          if (reply instanceof Uint8Array) throw new FormatFailure("version_type");
-          answer = reply;
-        } else {
-          answer = await this._request(endpoints.version(this.devicePlatform), true);
+      let answer: Json | undefined;
+      if (windows) {
+        const reply = await service.platform.call("checkUpdate", null);
+        if (reply === null || reply === undefined) {
+          // The host offers no update: nothing is known, nothing is kept.
+          service.errorText = undefined;
+          service.latestVersion = undefined;
+          service.updateApkPath = undefined;
+          service.updateApkVerified = false;
+          service.updateSnoozedUntil = undefined;
+          service.updateSnoozedCode = undefined;
+          await service.persist();
+          return true;
         }
-        const descriptor = AppVersion.fromJson(answer);
-
-        const previous = this.latestVersion;
-        if (!descriptor.samePackage(previous)) {
-          this.updateApkPath = undefined;
-          this.updateApkVerified = false;
-        }
-
-        const code = descriptor.versionCode;
-        const installed = this.versionCode;
-        if (installed >= code) {
-          this._clearUpdateSnooze();
-        } else if (previous === undefined || previous.versionCode >= code) {
-          const snoozed = this.updateSnoozedCode;
-          if (snoozed === undefined || snoozed >= code) this._expireUpdateSnoozeIfDue();
-          else this._clearUpdateSnooze(); // the snooze was for an older build
-        } else {
-          this._clearUpdateSnooze(); // a newer build than the one known before
-        }
-
-        this.latestVersion = descriptor;
-        if (windows) this.errorText = undefined;
-        if (installed < code) await this._maybeNotifyUpdate(descriptor);
-        await this.persist();
-        return true;
-      } catch (failure) {
-        if (!this._handleWindowsUpdateError(failure)) await this._backgroundError(failure, false);
-        return false;
+        if (reply instanceof Uint8Array) throw new FormatFailure("version_type");
+        answer = reply;
+      } else {
+        answer = await service._request(endpoints.version(service.devicePlatform), true);
       }
-    } finally {
-      // Also when the failure handling itself fails: the about page's checking state must not stick.
-      this.versionCheck = undefined;
-      this.notifyListeners();
-    }
-  },
+      const descriptor = AppVersion.fromJson(answer);
 
-  _clearUpdateSnooze(): void {
-    this.updateSnoozedUntil = undefined;
-    this.updateSnoozedCode = undefined;
-  },
+      const previous = service.latestVersion;
+      if (!descriptor.samePackage(previous)) {
+        service.updateApkPath = undefined;
+        service.updateApkVerified = false;
+      }
 
-  /** Ends an elapsed banner snooze; true when it did. */
-  _expireUpdateSnoozeIfDue(): boolean {
-    const until = this.updateSnoozedUntil;
-    if (until === undefined || this.clock.now() < until) return false;
-    this._clearUpdateSnooze();
-    return true;
-  },
+      const code = descriptor.versionCode;
+      const installed = service.versionCode;
+      if (installed >= code) {
+        service._clearUpdateSnooze();
+      } else if (previous === undefined || previous.versionCode >= code) {
+        const snoozed = service.updateSnoozedCode;
+        if (snoozed === undefined || snoozed >= code) service._expireUpdateSnoozeIfDue();
+        else service._clearUpdateSnooze(); // the snooze was for an older build
+      } else {
+        service._clearUpdateSnooze(); // a newer build than the one known before
+      }
 
-  /**
-   * Sends the update notification when one is due; true when sent. The caller
-   * saves the record. A failed call leaves the bookkeeping as it was, so the
-   * next check tries again.
-   */
-  async _maybeNotifyUpdate(descriptor: AppVersion): Promise<boolean> {
-    if (this.versionCode >= descriptor.versionCode) return false;
-    const now = this.clock.now();
-    const same = this.updateNotifiedCode === descriptor.versionCode;
-    if (
-      same &&
-      this.updateNotifiedAt !== undefined &&
-      now - this.updateNotifiedAt < UPDATE_NOTIFY_INTERVAL_MS
-    )
+      service.latestVersion = descriptor;
+      if (windows) service.errorText = undefined;
+      if (installed < code) await service._maybeNotifyUpdate(descriptor);
+      await service.persist();
+      return true;
+    } catch (failure) {
+      if (!service._handleWindowsUpdateError(failure)) await service._backgroundError(failure, false);
       return false;
-    const seq = same ? this.updateNotifySeq + 1 : 1;
-    const old = [this.updateNotifiedCode, this.updateNotifiedAt, this.updateNotifySeq] as const;
-    this.updateNotifiedCode = descriptor.versionCode;
-    this.updateNotifiedAt = now;
-    this.updateNotifySeq = seq;
-    try {
-      await this.platform.call("notifications", {
-        event: "update",
-        key: `update:${descriptor.versionCode}:${seq}`,
-        screen: "update",
-        version: descriptor.versionName,
-      });
-    } catch (failure) {
-      [this.updateNotifiedCode, this.updateNotifiedAt, this.updateNotifySeq] = old;
-      throw failure;
     }
-    return true;
-  },
+  } finally {
+    // Also when the failure handling itself fails: the about page's checking state must not stick.
+    service.versionCheck = undefined;
+    service.notifyListeners();
+  }
+}
 
-  /** The known update's notification, when due; failures are dropped. */
-  async _notifyCachedUpdateIfDue(): Promise<void> {
-    const latest = this.latestVersion;
-    if (!latest || this.versionCode >= latest.versionCode) return;
-    try {
-      if (await this._maybeNotifyUpdate(latest)) await this.persist();
-    } catch {
-      // The next check or foreground return tries again.
-    }
-  },
+export function _clearUpdateSnooze(service: OndrelService): void {
+  service.updateSnoozedUntil = undefined;
+  service.updateSnoozedCode = undefined;
+}
 
-  /** Checks the version every six hours while the service is ready. */
-  _startVersionTimer(): void {
-    this.clock.clearTimeout(this.versionTimer);
-    const tick = (): void => {
-      this.versionTimer = this.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
-      if (this.ready) this._background(this.checkVersion());
-    };
-    this.versionTimer = this.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
-  },
+/** Ends an elapsed banner snooze; true when it did. */
+export function _expireUpdateSnoozeIfDue(service: OndrelService): boolean {
+  const until = service.updateSnoozedUntil;
+  if (until === undefined || service.clock.now() < until) return false;
+  service._clearUpdateSnooze();
+  return true;
+}
 
-  /** A newer build is offered and the installed one may still connect. */
-  get hasOptionalUpdate(): boolean {
-    const latest = this.latestVersion;
-    return (
-      latest !== undefined &&
-      this.versionCode < latest.versionCode &&
-      this.versionCode >= latest.minVersionCode
-    );
-  },
+/**
+ * Sends the update notification when one is due; true when sent. The caller
+ * saves the record. A failed call leaves the bookkeeping as it was, so the
+ * next check tries again.
+ */
+export async function _maybeNotifyUpdate(service: OndrelService, descriptor: AppVersion): Promise<boolean> {
+  if (service.versionCode >= descriptor.versionCode) return false;
+  const now = service.clock.now();
+  const same = service.updateNotifiedCode === descriptor.versionCode;
+  if (
+    same &&
+    service.updateNotifiedAt !== undefined &&
+    now - service.updateNotifiedAt < UPDATE_NOTIFY_INTERVAL_MS
+  )
+    return false;
+  const seq = same ? service.updateNotifySeq + 1 : 1;
+  const old = [service.updateNotifiedCode, service.updateNotifiedAt, service.updateNotifySeq] as const;
+  service.updateNotifiedCode = descriptor.versionCode;
+  service.updateNotifiedAt = now;
+  service.updateNotifySeq = seq;
+  try {
+    await service.platform.call("notifications", {
+      event: "update",
+      key: `update:${descriptor.versionCode}:${seq}`,
+      screen: "update",
+      version: descriptor.versionName,
+    });
+  } catch (failure) {
+    [service.updateNotifiedCode, service.updateNotifiedAt, service.updateNotifySeq] = old;
+    throw failure;
+  }
+  return true;
+}
 
-  /** The optional-update banner is due: not snoozed, snoozed for an older build, or the snooze has run out. */
-  get showUpdateBanner(): boolean {
-    const latest = this.latestVersion;
-    if (!latest || !this.hasOptionalUpdate) return false;
-    const until = this.updateSnoozedUntil;
-    const snoozed = this.updateSnoozedCode;
-    return (
-      until === undefined ||
-      (snoozed !== undefined && snoozed < latest.versionCode) ||
-      this.clock.now() >= until
-    );
-  },
+/** The known update's notification, when due; failures are dropped. */
+export async function _notifyCachedUpdateIfDue(service: OndrelService): Promise<void> {
+  const latest = service.latestVersion;
+  if (!latest || service.versionCode >= latest.versionCode) return;
+  try {
+    if (await service._maybeNotifyUpdate(latest)) await service.persist();
+  } catch {
+    // The next check or foreground return tries again.
+  }
+}
 
-  /**
-   * Start-up: the descriptor and the notice bookkeeping from the stored record.
-   * A stored descriptor that no longer reads fails the start.
-   */
-  _restoreUpdateState(record: JsonObject): void {
-    this.latestVersion = isObject(record.update) ? AppVersion.fromJson(record.update) : undefined;
-    this.updateSnoozedUntil = truncated(record, "update_snoozed_until");
-    this.updateSnoozedCode = truncated(record, "update_snoozed_code");
-    this.updateNotifiedAt = truncated(record, "update_notified_at");
-    this.updateNotifiedCode = truncated(record, "update_notified_code");
-    this.updateNotifySeq =
-      truncated(record, "update_notify_seq") ?? (this.updateNotifiedCode !== undefined ? 1 : 0);
-  },
+/** Checks the version every six hours while the service is ready. */
+export function _startVersionTimer(service: OndrelService): void {
+  service.clock.clearTimeout(service.versionTimer);
+  const tick = (): void => {
+    service.versionTimer = service.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
+    if (service.ready) service._background(service.checkVersion());
+  };
+  service.versionTimer = service.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
+}
 
-  /** Windows: turns a host update error code into its message; true when the code was one of them. */
-  _handleWindowsUpdateError(error: unknown): boolean {
-    if (!this.isWindowsHost) return false;
-    const code = error instanceof PlatformError ? error.code : "";
-    const known = HOST_UPDATE_ERRORS.get(code);
-    if (!known) return false;
-    this.errorText = known.text;
-    this.updateApkVerified = false;
-    this.updateApkPath = undefined;
-    if (known.untrusted) {
-      // No banner or button may offer this build again until a check brings a descriptor.
-      this.latestVersion = undefined;
-      this._background(this.persist());
-    }
-    return true;
-  },
+/** A newer build is offered and the installed one may still connect. */
+export function hasOptionalUpdate(service: OndrelService): boolean {
+  const latest = service.latestVersion;
+  return (
+    latest !== undefined &&
+    service.versionCode < latest.versionCode &&
+    service.versionCode >= latest.minVersionCode
+  );
+}
 
-  /**
-   * Start-up, after the descriptor has been restored: the downloaded package.
-   * Android re-verifies the stored file; Windows asks the host, and a refusal
-   * of that question leaves the package not ready rather than failing the start.
-   */
-  async _restoreDownloadedUpdate(record: JsonObject): Promise<void> {
-    this.updateApkPath = str(record, "update_apk_path");
-    this.updateApkVerified = false;
-    const latest = this.latestVersion;
-    if (!this.isWindowsHost) {
-      const path = this.updateApkPath;
-      if (record.update_apk_verified === true && path !== undefined && latest && this.updater)
-        this.updateApkVerified = await this.updater.isVerified(path, latest);
-      if (!this.updateApkVerified) this.updateApkPath = undefined;
-      return;
-    }
-    this.updateApkPath = undefined;
-    if (!latest) return;
-    let status: NativeReply;
-    try {
-      status = await this.platform.call("updateStatus", null);
-    } catch (failure) {
-      if (!(failure instanceof PlatformError)) throw failure;
-      this._handleWindowsUpdateError(failure);
-      return;
-    }
-    this.updateApkVerified = hostReadyFor(status, latest);
-    if (isObject(status) && status.state === "failed")
-      this._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""));
-  },
-});
+/** The optional-update banner is due: not snoozed, snoozed for an older build, or the snooze has run out. */
+export function showUpdateBanner(service: OndrelService): boolean {
+  const latest = service.latestVersion;
+  if (!latest || !service.hasOptionalUpdate) return false;
+  const until = service.updateSnoozedUntil;
+  const snoozed = service.updateSnoozedCode;
+  return (
+    until === undefined ||
+    (snoozed !== undefined && snoozed < latest.versionCode) ||
+    service.clock.now() >= until
+  );
+}
+
+/**
+ * Start-up: the descriptor and the notice bookkeeping from the stored record.
+ * A stored descriptor that no longer reads fails the start.
+ */
+export function _restoreUpdateState(service: OndrelService, record: JsonObject): void {
+  service.latestVersion = isObject(record.update) ? AppVersion.fromJson(record.update) : undefined;
+  service.updateSnoozedUntil = truncated(record, "update_snoozed_until");
+  service.updateSnoozedCode = truncated(record, "update_snoozed_code");
+  service.updateNotifiedAt = truncated(record, "update_notified_at");
+  service.updateNotifiedCode = truncated(record, "update_notified_code");
+  service.updateNotifySeq =
+    truncated(record, "update_notify_seq") ?? (service.updateNotifiedCode !== undefined ? 1 : 0);
+}
+
+/** Windows: turns a host update error code into its message; true when the code was one of them. */
+export function _handleWindowsUpdateError(service: OndrelService, error: unknown): boolean {
+  if (!service.isWindowsHost) return false;
+  const code = error instanceof PlatformError ? error.code : "";
+  const known = HOST_UPDATE_ERRORS.get(code);
+  if (!known) return false;
+  service.errorText = known.text;
+  service.updateApkVerified = false;
+  service.updateApkPath = undefined;
+  if (known.untrusted) {
+    // No banner or button may offer this build again until a check brings a descriptor.
+    service.latestVersion = undefined;
+    service._background(service.persist());
+  }
+  return true;
+}
+
+/**
+ * Start-up, after the descriptor has been restored: the downloaded package.
+ * Android re-verifies the stored file; Windows asks the host, and a refusal
+ * of that question leaves the package not ready rather than failing the start.
+ */
+export async function _restoreDownloadedUpdate(service: OndrelService, record: JsonObject): Promise<void> {
+  service.updateApkPath = str(record, "update_apk_path");
+  service.updateApkVerified = false;
+  const latest = service.latestVersion;
+  if (!service.isWindowsHost) {
+    const path = service.updateApkPath;
+    if (record.update_apk_verified === true && path !== undefined && latest && service.updater)
+      service.updateApkVerified = await service.updater.isVerified(path, latest);
+    if (!service.updateApkVerified) service.updateApkPath = undefined;
+    return;
+  }
+  service.updateApkPath = undefined;
+  if (!latest) return;
+  let status: NativeReply;
+  try {
+    status = await service.platform.call("updateStatus", null);
+  } catch (failure) {
+    if (!(failure instanceof PlatformError)) throw failure;
+    service._handleWindowsUpdateError(failure);
+    return;
+  }
+  service.updateApkVerified = hostReadyFor(status, latest);
+  if (isObject(status) && status.state === "failed")
+    service._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""));
+}
+
+/** The updates operations, for the service to forward to. */
+export const updates = {
+  checkVersion,
+  _checkVersion,
+  _clearUpdateSnooze,
+  _expireUpdateSnoozeIfDue,
+  _maybeNotifyUpdate,
+  _notifyCachedUpdateIfDue,
+  _startVersionTimer,
+  hasOptionalUpdate,
+  showUpdateBanner,
+  _restoreUpdateState,
+  _handleWindowsUpdateError,
+  _restoreDownloadedUpdate,
+};

@@ -20,7 +20,6 @@ import type {
 import { isObject, type Json, type JsonObject } from "../core/json.ts";
 import { safeLink } from "../core/safe_link.ts";
 import type { DesktopCallTarget } from "../core/windows_platform.ts";
-import { mixInto, type Ops } from "./ops.ts";
 import type { OndrelService } from "./service.ts";
 import { windowsExit } from "./windows_exit.ts";
 import { windowsNotifications } from "./windows_notifications.ts";
@@ -231,11 +230,76 @@ export class OndrelWindowsDesktop implements DesktopCallTarget {
     this._subscriptions = [];
     this.host.bindDesktop(undefined);
   }
+
+  // The notifications, the tray and the exit, each in its own module.
+
+  // --- windowsNotifications ---
+  notify(...args: Rest<typeof windowsNotifications.notify>): ReturnType<typeof windowsNotifications.notify> {
+    return windowsNotifications.notify(this, ...args);
+  }
+  _watchConnectionError(
+    ...args: Rest<typeof windowsNotifications._watchConnectionError>
+  ): ReturnType<typeof windowsNotifications._watchConnectionError> {
+    return windowsNotifications._watchConnectionError(this, ...args);
+  }
+  _notificationsRequest(
+    ...args: Rest<typeof windowsNotifications._notificationsRequest>
+  ): ReturnType<typeof windowsNotifications._notificationsRequest> {
+    return windowsNotifications._notificationsRequest(this, ...args);
+  }
+  _notificationActivated(
+    ...args: Rest<typeof windowsNotifications._notificationActivated>
+  ): ReturnType<typeof windowsNotifications._notificationActivated> {
+    return windowsNotifications._notificationActivated(this, ...args);
+  }
+
+  // --- windowsTray ---
+  get _trayIconState(): ReturnType<typeof windowsTray._trayIconState> {
+    return windowsTray._trayIconState(this);
+  }
+  get _trayFingerprint(): ReturnType<typeof windowsTray._trayFingerprint> {
+    return windowsTray._trayFingerprint(this);
+  }
+  sync(...args: Rest<typeof windowsTray.sync>): ReturnType<typeof windowsTray.sync> {
+    return windowsTray.sync(this, ...args);
+  }
+  _trayUpdate(...args: Rest<typeof windowsTray._trayUpdate>): ReturnType<typeof windowsTray._trayUpdate> {
+    return windowsTray._trayUpdate(this, ...args);
+  }
+  buildMenu(...args: Rest<typeof windowsTray.buildMenu>): ReturnType<typeof windowsTray.buildMenu> {
+    return windowsTray.buildMenu(this, ...args);
+  }
+  _path(...args: Rest<typeof windowsTray._path>): ReturnType<typeof windowsTray._path> {
+    return windowsTray._path(this, ...args);
+  }
+  showTrayMenu(...args: Rest<typeof windowsTray.showTrayMenu>): ReturnType<typeof windowsTray.showTrayMenu> {
+    return windowsTray.showTrayMenu(this, ...args);
+  }
+
+  // --- windowsExit ---
+  get _exitFlags(): ReturnType<typeof windowsExit._exitFlags> {
+    return windowsExit._exitFlags(this);
+  }
+  _exitTrace(...args: Rest<typeof windowsExit._exitTrace>): ReturnType<typeof windowsExit._exitTrace> {
+    return windowsExit._exitTrace(this, ...args);
+  }
+  onWindowClose(
+    ...args: Rest<typeof windowsExit.onWindowClose>
+  ): ReturnType<typeof windowsExit.onWindowClose> {
+    return windowsExit.onWindowClose(this, ...args);
+  }
+  exit(...args: Rest<typeof windowsExit.exit>): ReturnType<typeof windowsExit.exit> {
+    return windowsExit.exit(this, ...args);
+  }
+  _stopConfirmed(
+    ...args: Rest<typeof windowsExit._stopConfirmed>
+  ): ReturnType<typeof windowsExit._stopConfirmed> {
+    return windowsExit._stopConfirmed(this, ...args);
+  }
+  _exitFailed(...args: Rest<typeof windowsExit._exitFailed>): ReturnType<typeof windowsExit._exitFailed> {
+    return windowsExit._exitFailed(this, ...args);
+  }
 }
 
-export interface OndrelWindowsDesktop
-  extends Ops<typeof windowsNotifications>,
-    Ops<typeof windowsTray>,
-    Ops<typeof windowsExit> {}
-
-mixInto(OndrelWindowsDesktop.prototype, [windowsNotifications, windowsTray, windowsExit]);
+/** The parameters of a desktop operation after the desktop integration it takes first. */
+type Rest<F> = F extends (desktop: never, ...rest: infer R) => unknown ? R : never;

@@ -8,10 +8,6 @@
 import { PlatformError } from "../core/failures.ts";
 import type { OndrelWindowsDesktop } from "./windows_desktop.ts";
 
-function desktopOps<T>(o: T & ThisType<OndrelWindowsDesktop>): T {
-  return o;
-}
-
 export const EXIT_CONFIRM_MS = 20_000;
 export const EXIT_FAILED_TEXT = "Не удалось подтвердить отключение VPN. Повторите выход.";
 
@@ -61,115 +57,121 @@ export function exitErrorKind(failure: unknown): number {
   return 7;
 }
 
-export const windowsExit = desktopOps({
-  /** Flags of a trace mark: 1 VPN held, 2 exiting, 4 the close button exits. */
-  get _exitFlags(): number {
-    return (
-      (this.service.vpnHeld ? 1 : 0) +
-      (this.exiting ? 2 : 0) +
-      (this.service.windowsCloseAction === "exit" ? 4 : 0)
-    );
-  },
+/** Flags of a trace mark: 1 VPN held, 2 exiting, 4 the close button exits. */
+export function _exitFlags(desktop: OndrelWindowsDesktop): number {
+  return (
+    (desktop.service.vpnHeld ? 1 : 0) +
+    (desktop.exiting ? 2 : 0) +
+    (desktop.service.windowsCloseAction === "exit" ? 4 : 0)
+  );
+}
 
-  /** Sends one trace mark without waiting; its result and failure are ignored. */
-  _exitTrace(step: ExitTraceMark, error?: unknown): void {
-    try {
-      this.host.desktopCall("exitTrace", [step, this._exitFlags, exitErrorKind(error)]).catch(() => {});
-    } catch {
-      // A broken trace never affects the exit.
-    }
-  },
+/** Sends one trace mark without waiting; its result and failure are ignored. */
+export function _exitTrace(desktop: OndrelWindowsDesktop, step: ExitTraceMark, error?: unknown): void {
+  try {
+    desktop.host.desktopCall("exitTrace", [step, desktop._exitFlags, exitErrorKind(error)]).catch(() => {});
+  } catch {
+    // A broken trace never affects the exit.
+  }
+}
 
-  /** The window's close button, intercepted from start-up on. */
-  onWindowClose(): void {
-    this._exitTrace("window_close");
-    if (this.exiting) return;
-    if (this.service.windowsCloseAction === "exit") {
-      void this.exit("window");
-      return;
-    }
-    this.window.setSkipTaskbar(true).catch(() => {});
-    this.window.hide().catch(() => {});
-  },
+/** The window's close button, intercepted from start-up on. */
+export function onWindowClose(desktop: OndrelWindowsDesktop): void {
+  desktop._exitTrace("window_close");
+  if (desktop.exiting) return;
+  if (desktop.service.windowsCloseAction === "exit") {
+    void desktop.exit("window");
+    return;
+  }
+  desktop.window.setSkipTaskbar(true).catch(() => {});
+  desktop.window.hide().catch(() => {});
+}
 
-  async exit(source: string): Promise<void> {
-    if (this.exiting) {
-      this._exitTrace("exit_duplicate");
-      return;
-    }
-    this.exiting = true;
-    this._exitTrace(source === "tray" ? "exit_tray" : source === "window" ? "exit_window" : "exit_direct");
-    let closeReleased = false;
-    let webQuieted = false;
-    try {
-      await this._stopConfirmed();
-      this._exitTrace("sync_wait");
-      // A failed tray update was that update's problem; it does not hold the exit.
-      await this.syncInFlight?.catch(() => {});
-      this._exitTrace("presence_wait");
-      await this.presenceChain;
-      this._exitTrace("web_quiesce_begin");
-      // Set before the call: a "prepareExit" that fails may have quieted some pages already.
-      webQuieted = this.hostActions !== undefined;
-      if (this.hostActions) await this.hostActions("prepareExit", null);
-      this._exitTrace("web_quiesce_end");
-      this._exitTrace("tray_destroy");
-      await this.tray.destroy();
-      this._exitTrace("allow_close");
-      closeReleased = true;
-      await this.window.setPreventClose(false);
-      this._exitTrace("window_destroy");
-      await this.window.destroy();
-      this._exitTrace("window_destroy_reply");
-      this._detach();
-    } catch (failure) {
-      await this._exitFailed(failure, closeReleased, webQuieted);
-    }
-  },
+export async function exit(desktop: OndrelWindowsDesktop, source: string): Promise<void> {
+  if (desktop.exiting) {
+    desktop._exitTrace("exit_duplicate");
+    return;
+  }
+  desktop.exiting = true;
+  desktop._exitTrace(source === "tray" ? "exit_tray" : source === "window" ? "exit_window" : "exit_direct");
+  let closeReleased = false;
+  let webQuieted = false;
+  try {
+    await desktop._stopConfirmed();
+    desktop._exitTrace("sync_wait");
+    // A failed tray update was that update's problem; it does not hold the exit.
+    await desktop.syncInFlight?.catch(() => {});
+    desktop._exitTrace("presence_wait");
+    await desktop.presenceChain;
+    desktop._exitTrace("web_quiesce_begin");
+    // Set before the call: a "prepareExit" that fails may have quieted some pages already.
+    webQuieted = desktop.hostActions !== undefined;
+    if (desktop.hostActions) await desktop.hostActions("prepareExit", null);
+    desktop._exitTrace("web_quiesce_end");
+    desktop._exitTrace("tray_destroy");
+    await desktop.tray.destroy();
+    desktop._exitTrace("allow_close");
+    closeReleased = true;
+    await desktop.window.setPreventClose(false);
+    desktop._exitTrace("window_destroy");
+    await desktop.window.destroy();
+    desktop._exitTrace("window_destroy_reply");
+    desktop._detach();
+  } catch (failure) {
+    await desktop._exitFailed(failure, closeReleased, webQuieted);
+  }
+}
 
-  /** Asks for the stop and waits until the service no longer holds the VPN. */
-  async _stopConfirmed(): Promise<void> {
-    const service = this.service;
-    let confirm!: () => void;
-    const confirmation = new Promise<void>((resolve) => {
-      confirm = resolve;
+/** Asks for the stop and waits until the service no longer holds the VPN. */
+export async function _stopConfirmed(desktop: OndrelWindowsDesktop): Promise<void> {
+  const service = desktop.service;
+  let confirm!: () => void;
+  const confirmation = new Promise<void>((resolve) => {
+    confirm = resolve;
+  });
+  const watcher = (): void => {
+    if (!service.vpnHeld) confirm();
+  };
+  service.addListener(watcher);
+  let timer: number | undefined;
+  try {
+    desktop._exitTrace("stop_begin");
+    await service.disconnect();
+    desktop._exitTrace("stop_reply");
+    if (!service.vpnHeld) confirm();
+    await new Promise<void>((resolve, reject) => {
+      timer = desktop.clock.setTimeout(() => reject(new ExitWaitTimeout()), EXIT_CONFIRM_MS);
+      confirmation.then(resolve);
     });
-    const watcher = (): void => {
-      if (!service.vpnHeld) confirm();
-    };
-    service.addListener(watcher);
-    let timer: number | undefined;
-    try {
-      this._exitTrace("stop_begin");
-      await service.disconnect();
-      this._exitTrace("stop_reply");
-      if (!service.vpnHeld) confirm();
-      await new Promise<void>((resolve, reject) => {
-        timer = this.clock.setTimeout(() => reject(new ExitWaitTimeout()), EXIT_CONFIRM_MS);
-        confirmation.then(resolve);
-      });
-      this._exitTrace("stop_confirmed");
-    } finally {
-      this.clock.clearTimeout(timer);
-      service.removeListener(watcher);
-    }
-  },
+    desktop._exitTrace("stop_confirmed");
+  } finally {
+    desktop.clock.clearTimeout(timer);
+    service.removeListener(watcher);
+  }
+}
 
-  async _exitFailed(failure: unknown, closeReleased: boolean, webQuieted: boolean): Promise<void> {
-    this._exitTrace("exit_error", failure);
-    this.exiting = false;
-    this.lastTrayState = undefined;
-    this.lastBrightness = undefined;
-    const service = this.service;
-    service.errorText = EXIT_FAILED_TEXT;
-    service.notifyListeners();
-    // With the close button released, closing would end the application without this sequence.
-    if (closeReleased) await this.window.setPreventClose(true).catch((f: unknown) => service._fault(f));
-    // The application runs on, so its web pages must too: quiet pages would stay blank until a restart.
-    if (webQuieted && this.hostActions)
-      await this.hostActions("resumeWeb", null).catch((f: unknown) => service._fault(f));
-    await this.show().catch((f: unknown) => service._fault(f));
-    await this.sync().catch((f: unknown) => service._fault(f));
-    this._exitTrace("error_shown");
-  },
-});
+export async function _exitFailed(
+  desktop: OndrelWindowsDesktop,
+  failure: unknown,
+  closeReleased: boolean,
+  webQuieted: boolean,
+): Promise<void> {
+  desktop._exitTrace("exit_error", failure);
+  desktop.exiting = false;
+  desktop.lastTrayState = undefined;
+  desktop.lastBrightness = undefined;
+  const service = desktop.service;
+  service.errorText = EXIT_FAILED_TEXT;
+  service.notifyListeners();
+  // With the close button released, closing would end the application without this sequence.
+  if (closeReleased) await desktop.window.setPreventClose(true).catch((f: unknown) => service._fault(f));
+  // The application runs on, so its web pages must too: quiet pages would stay blank until a restart.
+  if (webQuieted && desktop.hostActions)
+    await desktop.hostActions("resumeWeb", null).catch((f: unknown) => service._fault(f));
+  await desktop.show().catch((f: unknown) => service._fault(f));
+  await desktop.sync().catch((f: unknown) => service._fault(f));
+  desktop._exitTrace("error_shown");
+}
+
+/** The windowsExit operations, for the service to forward to. */
+export const windowsExit = { _exitFlags, _exitTrace, onWindowClose, exit, _stopConfirmed, _exitFailed };

@@ -8,10 +8,6 @@ import { stateDetail } from "../core/model/core_state.ts";
 import { NOTIFICATION_COPY } from "../core/windows_launch.ts";
 import type { OndrelWindowsDesktop } from "./windows_desktop.ts";
 
-function desktopOps<T>(o: T & ThisType<OndrelWindowsDesktop>): T {
-  return o;
-}
-
 export const CONNECTION_ERROR_TITLE = "Не удалось подключиться";
 
 /** Failure reasons of the core that name a condition of the computer the user can fix. */
@@ -76,58 +72,69 @@ export function defaultScreen(event: string | undefined): string {
   return "subscription";
 }
 
-export const windowsNotifications = desktopOps({
-  /** Shows the notification of a request, once per key in this run. */
-  async notify(request: JsonObject | null | undefined): Promise<void> {
-    if (this.exiting) return;
-    const copy = notificationCopy(request);
-    if (copy === undefined) return;
-    const event = str(request, "event");
-    const key = str(request, "key") ?? `${event}:${copy.title}`;
-    if (this.shownKeys.has(key)) return;
-    this.shownKeys.add(key);
-    const screen = str(request, "screen") ?? defaultScreen(event);
-    try {
-      await this.notifications.show({
-        id: notificationId(key),
-        title: copy.title,
-        body: copy.body,
-        payload: screen,
-      });
-    } catch (failure) {
-      // Not shown, so not "already shown": a later request may try again.
-      this.shownKeys.delete(key);
-      throw failure;
-    }
-  },
+/** Shows the notification of a request, once per key in this run. */
+export async function notify(
+  desktop: OndrelWindowsDesktop,
+  request: JsonObject | null | undefined,
+): Promise<void> {
+  if (desktop.exiting) return;
+  const copy = notificationCopy(request);
+  if (copy === undefined) return;
+  const event = str(request, "event");
+  const key = str(request, "key") ?? `${event}:${copy.title}`;
+  if (desktop.shownKeys.has(key)) return;
+  desktop.shownKeys.add(key);
+  const screen = str(request, "screen") ?? defaultScreen(event);
+  try {
+    await desktop.notifications.show({
+      id: notificationId(key),
+      title: copy.title,
+      body: copy.body,
+      payload: screen,
+    });
+  } catch (failure) {
+    // Not shown, so not "already shown": a later request may try again.
+    desktop.shownKeys.delete(key);
+    throw failure;
+  }
+}
 
-  /** Raises the notification of a failed connection once per core generation and reason. */
-  _watchConnectionError(): void {
-    const core = this.service.core;
-    if (core.phase !== "failed" || !CONNECTION_ERROR_REASONS.has(core.reason)) return;
-    this.notify({
+/** Raises the notification of a failed connection once per core generation and reason. */
+export function _watchConnectionError(desktop: OndrelWindowsDesktop): void {
+  const core = desktop.service.core;
+  if (core.phase !== "failed" || !CONNECTION_ERROR_REASONS.has(core.reason)) return;
+  desktop
+    .notify({
       event: "connection_error",
       reason: core.reason,
       key: `connection:${core.generation}:${core.reason}`,
       screen: "vpn",
-    }).catch((failure: unknown) => this.service._fault(failure));
-  },
+    })
+    .catch((failure: unknown) => desktop.service._fault(failure));
+}
 
-  /** "notifications": "clear" withdraws everything shown and forgets the keys; "event" shows one. */
-  async _notificationsRequest(args: unknown): Promise<void> {
-    const request = isObject(args) && !(args instanceof Uint8Array) ? args : undefined;
-    if (request?.clear === true) {
-      this.shownKeys.clear();
-      await this.notifications.cancelAll();
-    }
-    if (typeof request?.event === "string") await this.notify(request);
-  },
+/** "notifications": "clear" withdraws everything shown and forgets the keys; "event" shows one. */
+export async function _notificationsRequest(desktop: OndrelWindowsDesktop, args: unknown): Promise<void> {
+  const request = isObject(args) && !(args instanceof Uint8Array) ? args : undefined;
+  if (request?.clear === true) {
+    desktop.shownKeys.clear();
+    await desktop.notifications.cancelAll();
+  }
+  if (typeof request?.event === "string") await desktop.notify(request);
+}
 
-  /** The user clicked a notification: its screen is handed out at the next "notificationScreen". */
-  _notificationActivated(payload: string): void {
-    if (this.exiting) return;
-    this.pendingScreen = payload;
-    this.show().catch(() => {});
-    this.service.notifyListeners();
-  },
-});
+/** The user clicked a notification: its screen is handed out at the next "notificationScreen". */
+export function _notificationActivated(desktop: OndrelWindowsDesktop, payload: string): void {
+  if (desktop.exiting) return;
+  desktop.pendingScreen = payload;
+  desktop.show().catch(() => {});
+  desktop.service.notifyListeners();
+}
+
+/** The windowsNotifications operations, for the service to forward to. */
+export const windowsNotifications = {
+  notify,
+  _watchConnectionError,
+  _notificationsRequest,
+  _notificationActivated,
+};
