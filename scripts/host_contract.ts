@@ -12,8 +12,8 @@ import type {
   TableRows,
 } from "../src/core/channel_table.ts";
 import { GENERAL_REFUSALS, HOST_CALL_TIMEOUT_MS } from "../src/core/channel_table.ts";
-import { CONTROL_TABLE } from "../src/core/control_table.ts";
-import { CONTROL_TABLE_ABOUT } from "../src/core/control_table_about.ts";
+import { CONTROL_TABLE, STORAGE_FAILED } from "../src/core/control_table.ts";
+import { CONTROL_TABLE_ABOUT, RECORD_AT_REST, STORAGE_REFUSALS } from "../src/core/control_table_about.ts";
 import { DESKTOP_TABLE, HOST_TABLE, HOST_TABLES, WEB_TABLE, WEB_VIEW_TABLE } from "../src/core/host_table.ts";
 import { HOST_TABLE_ABOUT } from "../src/core/host_table_about.ts";
 import { STATE_CHANNEL } from "../src/core/platform.ts";
@@ -166,6 +166,23 @@ export function renderHostContract(): string {
     'Events only, from the native service: each a core snapshot (phase, reason, generation, path, traffic, captcha), with optional `"native_revision"` and `"host_error"`; from the Windows host also `"update_progress"`, `"service_error"` and `"update_error"`. A carrier that reopens gets the current snapshot first. The host\'s pipe never closes, so a host that loses the native service says so on the host channel (`"service.down"`, then `"service.up"` when it has it again, before the snapshot).',
     "",
     ...HOST_SECTIONS.flatMap(([table, about]) => channelSection(table, about)),
+    "## The persisted record",
+    "",
+    RECORD_AT_REST.about,
+    "",
+    ...RECORD_AT_REST.rules.map((rule) => `- ${rule}`),
+    "",
+    RECORD_AT_REST.refusals(
+      Object.entries(CONTROL_TABLE.toHost)
+        .filter(([, e]) => (e.refusals as readonly string[] | undefined)?.includes(STORAGE_FAILED))
+        .map(([name]) => code(name))
+        .join(", "),
+    ),
+    "",
+    ...Object.entries(STORAGE_REFUSALS).map(([c, m]) => `- ${code(c)}: ${m}`),
+    "",
+    RECORD_AT_REST.unavailable,
+    "",
     "## Launch arguments (Windows)",
     "",
     'The host answers `"launch.arguments"` with the process\'s arguments. The application reads, compared whole: `--startup` (start in the tray), `--toast-activate` and `-embedding` in any letter case (started by a notification), `--update-relaunch=window` and `--update-relaunch=tray` (relaunched by the updater; the tray one starts hidden). A start with a relaunch or notification flag never connects at launch; every other argument is ignored.',

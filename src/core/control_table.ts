@@ -64,6 +64,10 @@ export const UPDATE_CODES = [
   "update_signature_invalid",
   "update_invalid",
 ] as const;
+export const STORAGE_FULL = "storage_full";
+export const STORAGE_FAILED = "storage_failed";
+/** Why the native side could not store the record: a full disk or quota, or any other storage failure. */
+export const STORAGE_CODES = [STORAGE_FULL, STORAGE_FAILED] as const;
 const none = s.null;
 function entry<A, R>(args: Schema<A>, reply: Schema<R>, refusals?: readonly string[]): CallEntry<A, R> {
   // The native service answers every control method on both platforms; on
@@ -79,9 +83,9 @@ export const CONTROL_TABLE = {
   channel: CONTROL_CHANNEL,
   toHost: {
     initialize: entry(none, initializeReply, ["service_unavailable", "protocol_mismatch"]),
-    save: entry(s.object({ value: record }), record),
-    refreshConfig: entry(none, s.object({ saved: record, error: s.optional(s.string) })),
-    configSnapshot: entry(none, record),
+    save: entry(s.object({ value: record }), record, STORAGE_CODES),
+    refreshConfig: entry(none, s.object({ saved: record, error: s.optional(s.string) }), STORAGE_CODES),
+    configSnapshot: entry(none, record, STORAGE_CODES),
     start: entry(
       s.object({
         config: s.string,
@@ -102,16 +106,18 @@ export const CONTROL_TABLE = {
         subscription_id: s.integer,
       }),
       record,
+      STORAGE_CODES,
     ),
     clearRelaypassCache: entry(none, none),
     clearWeb: entry(none, none),
-    localSignOut: entry(none, s.nullable(record)),
+    localSignOut: entry(none, s.nullable(record), STORAGE_CODES),
     apps: entry(none, s.array(s.record(s.json))),
-    exclusionSnapshot: entry(none, record),
+    exclusionSnapshot: entry(none, record, STORAGE_CODES),
     appIcon: entry(s.object({ package: s.string }), s.nullable(s.bytes)),
     setAppExclusions: entry(
       s.object({ recommended: s.boolean, edits: s.record(s.boolean), reset: s.boolean, toggle: s.boolean }),
       record,
+      STORAGE_CODES,
     ),
     checkUpdate: entry(none, s.nullable(s.record(s.json)), UPDATE_CODES),
     downloadUpdate: entry(none, updateStatus, UPDATE_CODES),
