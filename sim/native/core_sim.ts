@@ -115,6 +115,8 @@ export class SimCore {
   readonly pathFailures = new Map<string, string>();
   /** When relaypass asks for the VK check: once until the cache is cleared, on every run, or never. */
   captchaPolicy: "once" | "always" | "never" = "once";
+  /** Why the native side will not run a tunnel now: the core at rest reports it, every start fails with it. */
+  private refusal: string | null = null;
   private captchaSolved = false;
   private captchaSeq = 0;
   private run: Run | undefined;
@@ -153,7 +155,8 @@ export class SimCore {
     const generation = this.generation;
     let config: SimConfig;
     try {
-      if (plan.failWith) throw new ConfigProblem(plan.failWith);
+      const failWith = this.refusal ?? plan.failWith;
+      if (failWith) throw new ConfigProblem(failWith);
       config = readConfig(plan.configText, plan.transportOptional);
     } catch (problem) {
       const reason = problem instanceof ConfigProblem ? problem.reason : "invalid_config";
@@ -277,14 +280,28 @@ export class SimCore {
   reset(): void {
     this.drop(this.run);
     this.clearRelease();
-    this.snapshot = stoppedSnapshot(this.generation);
+    this.snapshot = stoppedSnapshot(this.generation, this.refusal ?? "");
   }
 
   /** Another profile's run counter takes over; the core is stopped. */
   adoptGeneration(generation: number): void {
     this.reset();
     this.generation = generation;
-    this.snapshot = stoppedSnapshot(generation);
+    this.snapshot = stoppedSnapshot(generation, this.refusal ?? "");
+  }
+
+  /**
+   * The native side will not run a tunnel, for `reason` (none: it will again).
+   * A run under way goes on; a core at rest says so at once.
+   */
+  refuseRuns(reason: string | null): void {
+    const previous = this.refusal;
+    if (reason === previous) return;
+    this.refusal = reason;
+    const s = this.snapshot;
+    if (this.run || s.tun_held) return;
+    if (reason !== null) this.publish(stoppedSnapshot(s.generation, reason));
+    else if (s.reason === previous) this.publish(stoppedSnapshot(s.generation));
   }
 
   /** Stops every timer for good (the simulator shuts down). */

@@ -3,9 +3,11 @@
 // process) and as a JSON route under "/__lab/" (for everything else).
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { STORAGE_CODES } from "../../src/core/control_table.ts";
 import { PlatformError } from "../../src/core/failures.ts";
 import { isObject, type Json, type JsonObject } from "../../src/core/json.ts";
 import type { CoreSnapshot } from "./core_sim.ts";
+import { noFaults, type StorageFaults, type StorageRefusal } from "./sealed_file.ts";
 import { readDescriptor } from "./windows_update.ts";
 import type { CallLogEntry, InitializeMode, NativeWorld } from "./world.ts";
 
@@ -32,6 +34,25 @@ function code(v: unknown): string {
 
 function optCode(v: unknown): string | null {
   return v === null || v === undefined ? null : code(v);
+}
+
+function optCount(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : bad();
+}
+
+/** The storage faults of a lab body: the whole set, every member absent or null is off. */
+function storageFaults(body: JsonObject): StorageFaults {
+  const failOpen = body.fail_open ?? false;
+  if (typeof failOpen !== "boolean") bad();
+  const failSaves = body.fail_saves ?? null;
+  if (failSaves !== null && !(STORAGE_CODES as readonly unknown[]).includes(failSaves)) bad();
+  return {
+    failOpen,
+    failSaves: failSaves as StorageRefusal | null,
+    bytesLeft: optCount(body.fill_after_bytes),
+    savesLeft: optCount(body.fill_after_saves),
+  };
 }
 
 export class NativeLab {
@@ -61,7 +82,33 @@ export class NativeLab {
       pending_screen: w.pendingScreen,
       desktop_preferences: w.desktopPreferences,
       window_visible: w.windowVisible,
+      storage: this.storageState(),
     };
+  }
+
+  /** The record's storage: whether it is open and the faults armed (what is left before the disk is full). */
+  storageState(): JsonObject {
+    const f = this.world.storageFaults;
+    return {
+      available: this.world.store.available,
+      fail_open: f.failOpen,
+      fail_saves: f.failSaves,
+      bytes_left: f.bytesLeft,
+      saves_left: f.savesLeft,
+    };
+  }
+
+  /**
+   * Sets the storage's faults, all at once (what is not given is off; no
+   * argument clears them). A change of `failOpen` takes effect at once, as if
+   * the service had started with the storage so: the record is dropped from
+   * memory (its file stays) or read again.
+   */
+  storage(faults: Partial<StorageFaults> = {}): void {
+    const w = this.world;
+    const wasShut = w.storageFaults.failOpen;
+    Object.assign(w.storageFaults, noFaults(), faults);
+    if (w.storageFaults.failOpen !== wasShut) w.reopenStore();
   }
 
   /** The stored record, its token shown only as present or not. */
@@ -303,6 +350,11 @@ export class NativeLab {
       case "POST /clear-record":
         this.clearRecord();
         return { ok: true };
+      case "GET /storage":
+        return this.storageState();
+      case "POST /storage":
+        this.storage(storageFaults(body));
+        return this.storageState();
       default:
         throw new LabError(get || method === "POST" ? 404 : 405, "not_found");
     }

@@ -291,6 +291,87 @@ describe("persisted record", () => {
   });
 });
 
+describe("record storage", () => {
+  const RECORD = '{"native_revision":0,"token":"t-secret","theme":"dark"}';
+
+  it("cannot be opened: no record at start, the core at rest and every start say so, saves refused, until it opens again", async () => {
+    await client.platform.call("save", { value: RECORD });
+    await client.waitFor((e) => e.phase === "stopped");
+    let mark = client.events.length;
+    expect((await lab("/storage", { fail_open: true })).body).toEqual({
+      available: false,
+      fail_open: true,
+      fail_saves: null,
+      bytes_left: null,
+      saves_left: null,
+    });
+    expect(await client.waitFor((e) => e.phase === "stopped", mark)).toMatchObject({
+      reason: "secure_storage_failed",
+    });
+    expect(((await client.platform.call("initialize", null)) as JsonObject).saved).toBeNull();
+    expect(await refusal(client.platform.call("save", { value: RECORD }))).toBe("storage_failed");
+    mark = client.events.length;
+    await client.platform.call("start", startArgs(configText(REGULAR)));
+    expect(await client.waitFor((e) => e.phase === "failed", mark)).toMatchObject({
+      reason: "secure_storage_failed",
+    });
+
+    // A restarted service finds the storage as shut, and says so to a new listener.
+    await lab("/restart", {});
+    await client.waitForError();
+    const again = connectClient(sim);
+    try {
+      expect(await again.waitFor((e) => e.phase === "stopped")).toMatchObject({
+        reason: "secure_storage_failed",
+      });
+      mark = again.events.length;
+      expect((await lab("/storage", {})).body).toMatchObject({ available: true, fail_open: false });
+      expect(await again.waitFor((e) => e.phase === "stopped", mark)).toMatchObject({ reason: "" });
+      expect(((await again.platform.call("initialize", null)) as JsonObject).saved).toBe(RECORD);
+    } finally {
+      again.close();
+    }
+  });
+
+  it("refuses saves with the code the lab asks for, or once the disk has filled up, and keeps the record", async () => {
+    await client.platform.call("save", { value: RECORD });
+    await lab("/storage", { fail_saves: "storage_full" });
+    expect(await refusal(client.platform.call("save", { value: "{}" }))).toBe("storage_full");
+    await lab("/storage", { fail_saves: "storage_failed" });
+    expect(await refusal(client.platform.call("save", { value: "{}" }))).toBe("storage_failed");
+
+    await lab("/storage", { fill_after_saves: 1 });
+    await client.platform.call("save", { value: '{"native_revision":0}' });
+    expect(await refusal(client.platform.call("save", { value: RECORD }))).toBe("storage_full");
+    expect(((await lab("/state")).body.storage as JsonObject).saves_left).toBe(0);
+    await lab("/storage", { fill_after_bytes: 0 });
+    expect(await refusal(client.platform.call("save", { value: RECORD }))).toBe("storage_full");
+
+    expect((await lab("/record")).body).toEqual({ native_revision: 0 });
+    const saves = (await lab("/log?method=save")).body as unknown as JsonObject[];
+    expect(saves.map((e) => e.outcome)).toEqual([
+      "ok",
+      "storage_full",
+      "storage_failed",
+      "ok",
+      "storage_full",
+      "storage_full",
+    ]);
+    await lab("/storage", {});
+    expect(await client.platform.call("save", { value: RECORD })).toBe(RECORD);
+  });
+
+  it.each<[string, JsonObject]>([
+    ["an unknown refusal code", { fail_saves: "disk_on_fire" }],
+    ["a negative count", { fill_after_bytes: -1 }],
+    ["a fractional count", { fill_after_saves: 1.5 }],
+    ["a non-boolean open failure", { fail_open: "yes" }],
+  ])("refuses %s in the lab", async (_, body) => {
+    expect((await lab("/storage", body)).status).toBe(400);
+    expect((await lab("/storage")).body).toMatchObject({ available: true, fail_saves: null });
+  });
+});
+
 describe("outside input", () => {
   it.each<[string, string, unknown]>([
     ["start with a numeric mode", "start", { config: "{}", mode: 5, path_id: null, excluded_apps: [] }],

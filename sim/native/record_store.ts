@@ -1,13 +1,15 @@
-// The persisted record the native side keeps for the application, in a file.
+// The persisted record the native side keeps for the application, sealed in
+// the simulated protected storage (`sealed_file.ts`).
 //
 // The application writes the record whole with "save"; the native side keeps
 // each top-level member as its exact text, so documents inside it (the stored
 // configurations) come back byte for byte. "native_revision" counts the changes
 // the native side makes itself; a save never raises it, and a save written from
-// an older revision cannot undo what the native side changed meanwhile.
+// an older revision cannot undo what the native side changed meanwhile. A write
+// the storage refuses changes nothing, in memory or on disk.
 
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { PlatformError } from "../../src/core/failures.ts";
 import {
   isObject,
@@ -17,6 +19,7 @@ import {
   RawJson,
   stringifyJson,
 } from "../../src/core/json.ts";
+import { SealBroken, SealedFile, type StorageFaults, StorageUnavailable } from "./sealed_file.ts";
 
 /** Keys only the native side writes; a save from the application never drops them. */
 export const NATIVE_ONLY_KEYS = [
@@ -101,40 +104,55 @@ export class RecordDoc {
 }
 
 export interface RecordStoreOptions {
+  /** The sealed record. */
   file: string;
-  /** Called when a stored file could not be read and was set aside. */
-  onProblem?: (what: string) => void;
+  /** The device's key; kept apart from the record. */
+  keyFile: string;
+  faults: StorageFaults;
+  /** A plain record an older dev world left; it is sealed on the first load and removed. */
+  legacyFile?: string;
+  /** What happened to the stored files: "storage_unavailable", "record_unreadable", "record_sealed". */
+  note?: (what: string) => void;
 }
 
 export class RecordStore {
   private doc: RecordDoc | undefined;
   /** The native side's own counter; never below any revision it handed out. */
   private counter = 0;
+  private readonly sealed: SealedFile;
+  private open = false;
 
   constructor(private readonly options: RecordStoreOptions) {
+    this.sealed = new SealedFile(options);
     this.load();
   }
 
-  /** Reads the file again (a restarted service). */
+  /** Opens the storage and reads the record again (a restarted service). */
   load(): void {
     this.doc = undefined;
     this.counter = 0;
-    const file = this.options.file;
-    if (!existsSync(file)) return;
+    this.open = false;
     try {
-      this.doc = RecordDoc.parse(readFileSync(file, "utf8"));
-      this.counter = this.doc.revision;
-    } catch {
-      // A damaged file must not take the service down: set it aside and start empty.
-      renameSync(file, `${file}.damaged-${Date.now()}`);
-      this.options.onProblem?.("record_unreadable");
+      this.sealed.open();
+      this.doc = this.readSealed() ?? this.sealLegacy();
+      this.open = true;
+    } catch (failure) {
+      if (!(failure instanceof StorageUnavailable)) throw failure;
+      // What the storage holds stays as it is until it opens again.
+      this.doc = undefined;
+      this.options.note?.("storage_unavailable");
     }
+    this.counter = this.doc?.revision ?? 0;
+  }
+
+  /** Whether the storage could be opened; while not, every write is refused with "storage_failed". */
+  get available(): boolean {
+    return this.open;
   }
 
   /** Forgets the record (the application's data was cleared); the revision counter stays. */
   clear(): void {
-    const file = this.options.file;
-    if (existsSync(file)) rmSync(file);
+    this.sealed.remove();
     this.doc = undefined;
   }
 
@@ -173,9 +191,10 @@ export class RecordStore {
         }
       }
     }
-    this.counter = Math.max(this.counter, incoming.revision);
-    incoming.set("native_revision", this.counter);
+    const revision = Math.max(this.counter, incoming.revision);
+    incoming.set("native_revision", revision);
     this.write(incoming);
+    this.counter = revision;
     return incoming.text;
   }
 
@@ -183,24 +202,70 @@ export class RecordStore {
   change(mutate: (doc: RecordDoc) => void): string {
     const doc = this.read();
     mutate(doc);
-    this.counter += 1;
-    doc.set("native_revision", this.counter);
+    const revision = this.counter + 1;
+    doc.set("native_revision", revision);
     this.write(doc);
+    this.counter = revision;
     return doc.text;
   }
 
-  /** The stored text, creating an empty record when none exists yet. */
+  /** The stored text, creating an empty record when none exists yet (only in memory while the storage is shut). */
   current(): string {
-    if (!this.doc) this.write(this.read());
+    if (!this.doc) {
+      const empty = this.read();
+      if (!this.open) return empty.text;
+      this.write(empty);
+    }
     return (this.doc as RecordDoc).text;
   }
 
   private write(doc: RecordDoc): void {
-    const file = this.options.file;
-    mkdirSync(dirname(file), { recursive: true });
-    const temp = `${file}.tmp`;
-    writeFileSync(temp, doc.text, { mode: 0o600 });
-    renameSync(temp, file);
+    this.sealed.write(doc.text);
     this.doc = doc;
+  }
+
+  private readSealed(): RecordDoc | undefined {
+    try {
+      const text = this.sealed.read();
+      return text === null ? undefined : RecordDoc.parse(text);
+    } catch (failure) {
+      if (failure instanceof StorageUnavailable) throw failure;
+      if (!(failure instanceof SealBroken || failure instanceof PlatformError)) throw failure;
+      // A damaged record, or one sealed with a key that is gone, must not take
+      // the service down: set it aside (still sealed) and start empty.
+      this.sealed.setAside(`damaged-${Date.now()}`);
+      this.options.note?.("record_unreadable");
+      return undefined;
+    }
+  }
+
+  /**
+   * An older dev world kept the record as plain JSON: seal it and remove every
+   * plain copy (the file, its temporary file, damaged ones set aside), so no
+   * token stays readable on disk. An unreadable one is only removed.
+   */
+  private sealLegacy(): RecordDoc | undefined {
+    const legacy = this.options.legacyFile;
+    if (!legacy || !existsSync(legacy)) return undefined;
+    let doc: RecordDoc | undefined;
+    try {
+      doc = RecordDoc.parse(readFileSync(legacy, "utf8"));
+    } catch {
+      doc = undefined;
+    }
+    if (doc) {
+      try {
+        this.sealed.write(doc.text);
+      } catch {
+        // The storage refuses now; the plain file stays until a start can seal it.
+        return doc;
+      }
+    }
+    const name = basename(legacy);
+    for (const entry of readdirSync(dirname(legacy)))
+      if (entry === name || entry.startsWith(`${name}.`))
+        rmSync(join(dirname(legacy), entry), { force: true });
+    this.options.note?.(doc ? "record_sealed" : "record_unreadable");
+    return doc;
   }
 }

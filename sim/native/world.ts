@@ -13,6 +13,7 @@ import { ConfigOwner } from "./config_owner.ts";
 import { type CoreSnapshot, SimCore } from "./core_sim.ts";
 import { type DiagnosticsContext, NativeJournal } from "./diagnostics.ts";
 import { RecordStore } from "./record_store.ts";
+import { noFaults, type StorageFaults } from "./sealed_file.ts";
 import { WindowsUpdates } from "./windows_update.ts";
 
 export type InitializeMode = "ok" | "protocol_mismatch" | "unreachable";
@@ -55,6 +56,9 @@ export interface CallLogEntry {
 
 const LOG_LIMIT = 1000;
 
+/** The reason the native side reports while the record's storage cannot be opened. */
+export const SECURE_STORAGE_FAILED = "secure_storage_failed";
+
 interface ProfileState {
   generation: number;
   hwid: string;
@@ -67,6 +71,8 @@ export class NativeWorld {
   versionCode: number;
   versionName: string;
   store!: RecordStore;
+  /** What the lab made the simulated storage do; the disk's, so it outlives restarts and profiles. */
+  readonly storageFaults: StorageFaults = noFaults();
   hwid = "";
   readonly core: SimCore;
   readonly journal: NativeJournal;
@@ -129,6 +135,7 @@ export class NativeWorld {
       },
     });
     this.owner = new ConfigOwner(this);
+    this.followStorage();
   }
 
   get platform(): "android" | "windows" {
@@ -192,6 +199,7 @@ export class NativeWorld {
     this.updates.reset();
     this.owner.reset();
     this.store.load();
+    this.followStorage();
     this.journal.add("service_restart");
   }
 
@@ -208,6 +216,18 @@ export class NativeWorld {
     this.onProfileChange?.();
   }
 
+  /** Opens the record's storage again under the faults the lab set (no restart of the core). */
+  reopenStore(): void {
+    this.store.load();
+    this.followStorage();
+  }
+
+  /** While the storage cannot be opened the core will not run, and says why. */
+  private followStorage(): void {
+    // The core does not exist yet while the world is being built.
+    this.core?.refuseRuns(this.store.available ? null : SECURE_STORAGE_FAILED);
+  }
+
   dispose(): void {
     this.core.dispose();
     this.updates.reset();
@@ -217,8 +237,12 @@ export class NativeWorld {
   private loadProfile(): void {
     mkdirSync(this.profileDir, { recursive: true });
     this.store = new RecordStore({
-      file: join(this.profileDir, "record.json"),
-      onProblem: (what) => this.journal.add("storage", { outcome: what }),
+      file: join(this.profileDir, "record.sealed"),
+      // The device's key store: apart from the profile's folder, one key per simulated device.
+      keyFile: join(this.options.dataDir, "keystore", `${this.platform}.key`),
+      faults: this.storageFaults,
+      legacyFile: join(this.profileDir, "record.json"),
+      note: (what) => this.journal.add("storage", { outcome: what }),
     });
     const file = join(this.profileDir, "core.json");
     let state: ProfileState | undefined;
@@ -236,6 +260,7 @@ export class NativeWorld {
     if (!state) this.writeProfile();
     // The core does not exist yet while the world is being built.
     this.core?.adoptGeneration(this.profile.generation);
+    this.followStorage();
   }
 
   private writeProfile(): void {
