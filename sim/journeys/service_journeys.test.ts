@@ -10,7 +10,8 @@
 // given a connection pool that trusts the world's authority: peers are still
 // checked, against that authority only.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -23,6 +24,7 @@ import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import { connectWebSocket, type WebSocketLike } from "../../src/core/protocol.ts";
 import { OndrelService } from "../../src/service/service.ts";
 import { SERVICE_CHANNEL_LOST_TEXT } from "../../src/service/startup.ts";
+import { WindowsCabinetBridge } from "../../src/service/windows_web_bridge.ts";
 import { readSettings } from "../../src/settings.ts";
 import type { ApiWorld } from "../api/world.ts";
 import { startApiWorld } from "../api/world.ts";
@@ -415,6 +417,107 @@ describe("native-owned configuration", () => {
       "stopped",
       () =>
         service.core.phase === "stopped" && !service.core.tunHeld && !service.stopping && !service.starting,
+    );
+  });
+});
+
+/** Every file under the folder, with its bytes. */
+function filesUnder(folder: string): [string, Buffer][] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => [join(e.parentPath, e.name), readFileSync(join(e.parentPath, e.name))]);
+}
+
+/** The secrets found in any file under the folder, as written or base64 or hex encoded. */
+function secretsOnDisk(folder: string, secrets: ReadonlyMap<string, string>): string[] {
+  const found: string[] = [];
+  for (const [path, bytes] of filesUnder(folder))
+    for (const [what, secret] of secrets)
+      for (const form of [
+        secret,
+        Buffer.from(secret).toString("base64"),
+        Buffer.from(secret).toString("hex"),
+      ])
+        if (bytes.includes(form)) found.push(`${what} in ${path}`);
+  return found;
+}
+
+describe.each<Owner>(["app", "native"])("the record at rest, %s-owned configuration", (owner) => {
+  it("leaves no token, bridge secret, login secret or password readable in any file the simulator wrote", async () => {
+    const sim = await startSim(owner);
+    const app = openApp(sim);
+    const service = app.service;
+    const secrets = new Map<string, string>();
+    /** Whatever the record holds now, none of the journey's secrets is readable on disk. */
+    const nothingReadable = (moment: string): void => {
+      expect(secretsOnDisk(sim.dataDir, secrets), moment).toEqual([]);
+    };
+    await service.initialize();
+
+    // Telegram sign-in, with the login secret the poll carries.
+    await service.beginLogin();
+    secrets.set("login secret", service.loginPollSecret as string);
+    await apiLab("POST", "/telegram/confirm", { account_id: EGOR, login_id: service.loginId });
+    await service.pollLogin();
+    await until(app, "signed in", () => service.token !== undefined && service.subscriptionsLoaded);
+    secrets.set("token", service.token as string);
+    expect(sim.world.store.text).toContain(service.token);
+    nothingReadable("signed in");
+
+    await service.register(EGOR_FREE_SUBSCRIPTION);
+    expect(service.deviceId).toBeDefined();
+    await service.setConsent();
+    await connected(app);
+    nothingReadable("registered and connected");
+
+    // The cabinet's bridge: its secret, and a request of the page's own with
+    // the login secret, through the native side's "api".
+    const delivered: JsonObject[] = [];
+    const cabinet = "https://ondrel.test/app/?host=app#/";
+    const bridge = new WindowsCabinetBridge(
+      (message) => delivered.push(message),
+      () => {},
+      cabinet,
+      app.platform,
+      () => {},
+      { siteOrigin: "https://ondrel.test" },
+    );
+    secrets.set("bridge secret", bridge.secret);
+    await bridge.receive({ type: "ready" }, bridge.secret, cabinet);
+    bridge.setAuth({ token: service.token as string });
+    const request = randomUUID();
+    await bridge.receive(
+      {
+        type: "api_request",
+        id: request,
+        method: "GET",
+        path: "/app/subscriptions",
+        headers: { "x-poll-secret": secrets.get("login secret") as string },
+      },
+      bridge.secret,
+      cabinet,
+    );
+    expect(delivered.find((m) => m.id === request)?.type).toBe("api_response");
+    expect(sim.world.calls.some((c) => c.method === "api")).toBe(true);
+
+    await service.disconnect();
+    await until(app, "stopped", () => service.core.phase === "stopped" && !service.vpnHeld);
+    await service.logout();
+    await until(app, "signed out", () => service.token === undefined);
+    nothingReadable("signed out");
+
+    // E-mail sign-in with a new password, and out again.
+    await apiLab("PATCH", `/accounts/${EGOR}`, { email: "egor@ondrel.test" });
+    secrets.set("password", "journey-pass-2026");
+    await signInWithEmailCode(app, "egor@ondrel.test");
+    secrets.set("e-mail token", service.token as string);
+    expect(sim.world.store.text).toContain(service.token);
+    nothingReadable("signed in by e-mail");
+    await service.logout();
+    await until(app, "signed out again", () => service.token === undefined);
+    nothingReadable("at the end");
+    expect(filesUnder(sim.dataDir).map(([path]) => path.slice(sim.dataDir.length))).toContain(
+      "/android/record.sealed",
     );
   });
 });
