@@ -1,20 +1,24 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AndroidOndrelPlatform } from "../../src/core/android_platform.ts";
+import { type Clock, ManualClock } from "../../src/core/clock.ts";
 import { NetworkFailure, PlatformError } from "../../src/core/failures.ts";
 import { FileFailure } from "../../src/core/files.ts";
 import { HostFiles } from "../../src/core/files_host.ts";
 import { detectHost } from "../../src/core/host_detect.ts";
 import { ChannelLink } from "../../src/core/host_link.ts";
 import { HOST_TABLE } from "../../src/core/host_table.ts";
+import type { HttpRequest } from "../../src/core/http.ts";
+import { FetchTransport } from "../../src/core/http_fetch.ts";
 import { HostHttpTransport } from "../../src/core/http_host.ts";
 import { FakeHost } from "../../src/core/testing/fake_host.ts";
+import { nodeFetch } from "../../src/core/testing/fetch_node.ts";
 import { nodeSha256 } from "../../src/core/testing/sha256_node.ts";
 import { OndrelUpdater } from "../../src/service/updater.ts";
 import { loadOrCreateTls } from "../api/tls.ts";
@@ -43,6 +47,7 @@ beforeAll(async () => {
       res.writeHead(302, { Location: "/pkg" }).end("moved");
       return;
     }
+    if (req.url === "/stall") return; // the head never comes
     if (req.url === "/drip") {
       // Many small writes: TLS hands the simulator one record for each.
       res.writeHead(200, { "Content-Length": PACKAGE.length });
@@ -77,15 +82,134 @@ afterEach(() => {
   seen = [];
 });
 
-function app() {
+function app(options: { clock?: Clock; hosts?: Record<string, string> } = {}) {
   cacheDir = mkdtempSync(join(tmpdir(), "ondrel-host-cache-"));
-  facilities = new HostFacilities({ cacheDir: () => cacheDir, hosts: { [NAME]: `127.0.0.1:${port}` }, ca });
+  const { clock } = options;
+  facilities = new HostFacilities({
+    cacheDir: () => cacheDir,
+    hosts: options.hosts ?? { [NAME]: `127.0.0.1:${port}` },
+    ca,
+    clock,
+  });
   const host = new FakeHost("android", { hostChannel: facilities.answer });
   const found = detectHost(host.scope);
   if (!found) throw new Error("no host");
   const link = new ChannelLink(new AndroidOndrelPlatform(found.open), HOST_TABLE);
-  return { link, files: new HostFiles(link), http: new HostHttpTransport(link) };
+  return { link, files: new HostFiles(link), http: new HostHttpTransport(link, { clock }) };
 }
+
+/** A loopback listener that takes TCP connections and never answers, TLS handshake included. */
+async function silentListener(): Promise<{ port: number; accepted: Promise<void>; close(): Promise<void> }> {
+  let accepted: () => void = () => {};
+  const first = new Promise<void>((resolve) => (accepted = resolve));
+  const sockets = new Set<Socket>();
+  const listener = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    accepted();
+  });
+  await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+  return {
+    port: (listener.address() as AddressInfo).port,
+    accepted: first,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const socket of sockets) socket.destroy();
+        listener.close(() => r());
+      }),
+  };
+}
+
+/** Whether a promise has settled once pending I/O callbacks and microtasks ran. */
+async function settled(p: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
+const request = (url: string, more: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: "GET",
+  url,
+  headers: [],
+  headTimeoutMs: 30_000,
+  chunkTimeoutMs: 30_000,
+  ...more,
+});
+
+describe("connecting through the host", () => {
+  it.each([
+    ["the application's limit", undefined, 15_000],
+    ["a limit the caller gives", 2_000, 2_000],
+  ])("fails a server that takes TCP and never answers TLS after %s", async (_name, given, limit) => {
+    const silent = await silentListener();
+    try {
+      const clock = new ManualClock();
+      const { http } = app({ clock, hosts: { [NAME]: `127.0.0.1:${silent.port}` } });
+      const sending = http.send(request(`https://${NAME}/`, { connectTimeoutMs: given }));
+      await silent.accepted;
+      await clock.advance(limit - 1);
+      expect(await settled(sending)).toBe(false);
+      await clock.advance(1);
+      await expect(sending).rejects.toEqual(new NetworkFailure("timeout"));
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("leaves a kept connection to the head limit alone", async () => {
+    const clock = new ManualClock();
+    const { http } = app({ clock });
+    let connections = 0;
+    const count = () => connections++;
+    server.on("secureConnection", count);
+    try {
+      const first = await http.send(request(`https://${NAME}/pkg`));
+      await first.readAll(PACKAGE.length);
+      await new Promise((resolve) => setImmediate(resolve)); // the connection goes back to the pool
+      const stalled = http.send(request(`https://${NAME}/stall`));
+      await vi.waitFor(() => expect(seen.map((s) => s.url)).toContain("/stall"));
+      await clock.advance(15_000);
+      expect(await settled(stalled)).toBe(false);
+      await clock.advance(15_000);
+      await expect(stalled).rejects.toEqual(new NetworkFailure("timeout"));
+      expect(connections).toBe(1);
+    } finally {
+      server.off("secureConnection", count);
+    }
+  });
+
+  it("takes 15 s of real time to give up, on the page's transport and on the host's", async () => {
+    const silent = await silentListener();
+    const page = await nodeFetch();
+    try {
+      const { http } = app({ hosts: { [NAME]: `127.0.0.1:${silent.port}` } });
+      const timed = async (send: Promise<unknown>) => {
+        const start = performance.now();
+        const failure = await send.then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        return { failure, ms: performance.now() - start };
+      };
+      const [viaPage, viaHost] = await Promise.all([
+        timed(new FetchTransport({ fetch: page.fetch }).send(request(`https://127.0.0.1:${silent.port}/`))),
+        timed(http.send(request(`https://${NAME}/`))),
+      ]);
+      for (const { failure, ms } of [viaPage, viaHost]) {
+        expect(failure).toEqual(new NetworkFailure("timeout"));
+        expect(ms).toBeGreaterThan(14_000);
+        expect(ms).toBeLessThan(16_000);
+      }
+    } finally {
+      await page.close();
+      await silent.close();
+    }
+  }, 25_000);
+});
 
 describe("the dev world's HTTPS and files behind the host table", () => {
   it("downloads a package through a redirect into the cache folder, sending exactly the downloader's lines", async () => {
@@ -153,6 +277,7 @@ describe("the dev world's HTTPS and files behind the host table", () => {
         url: `http://${NAME}/`,
         headers: [],
         body: null,
+        connect_timeout_ms: 15_000,
       }),
     ).rejects.toEqual(new PlatformError("https_only"));
   });
@@ -165,6 +290,7 @@ describe("the dev world's HTTPS and files behind the host table", () => {
       url: `https://${NAME}/drip`,
       headers: [],
       body: null,
+      connect_timeout_ms: 15_000,
     });
     const pieces: Uint8Array[] = [];
     for (;;) {

@@ -5,14 +5,15 @@
 //
 // HTTPS goes only to the dev world's own host names (mapped to loopback, the
 // way Chromium gets a host mapping) and only over TLS checked against the
-// dev world's authority; headers go out exactly as given and redirects are
-// never followed. Files stay inside the simulator's cache folder: a path that
+// dev world's authority; headers go out exactly as given, redirects are
+// never followed, and connecting takes no longer than the request allows. Files stay inside the simulator's cache folder: a path that
 // leaves it is refused before the file system sees it.
 
 import { promises as fs, constants as fsConstants } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
 import { resolve as resolvePath, sep } from "node:path";
+import { type Clock, RealClock } from "../../src/core/clock.ts";
 import { PlatformError } from "../../src/core/failures.ts";
 import { type HostHandlers, tableAnswerer } from "../../src/core/host_link.ts";
 import { HOST_TABLE } from "../../src/core/host_table.ts";
@@ -27,8 +28,10 @@ export interface HostFacilitiesOptions {
   hosts: Readonly<Record<string, string>>;
   /** PEM of the authority the servers' certificates are checked against. */
   ca?: string;
-  /** Longest wait for a connection and a response head, as a native client's own limit. */
-  connectTimeoutMs?: number;
+  /** Longest wait for a response head, connecting included, as a native client's own limit. */
+  headTimeoutMs?: number;
+  /** The clock of both limits. */
+  clock?: Clock;
 }
 
 /** The largest piece one read hands back. */
@@ -132,12 +135,14 @@ export class HostFacilities {
   private readonly exchanges = new Map<number, Exchange>();
   private readonly files = new Map<number, fs.FileHandle>();
   private readonly agent: Agent;
+  private readonly clock: Clock;
   private closed = false;
 
   constructor(private readonly options: HostFacilitiesOptions) {
     this.agent = new Agent({ keepAlive: true, ca: options.ca });
+    this.clock = options.clock ?? new RealClock();
     const handlers: HostHandlers<typeof HOST_TABLE> = {
-      "http.send": (a) => this.send(a.request, a.method, a.url, a.headers, a.body),
+      "http.send": (a) => this.send(a.request, a.method, a.url, a.headers, a.body, a.connect_timeout_ms),
       "http.read": async ({ request, max }) => {
         const body = this.exchanges.get(request)?.body;
         if (!body) throw new PlatformError("unknown_request");
@@ -256,6 +261,7 @@ export class HostFacilities {
     address: string,
     headers: [string, string][],
     body: Uint8Array | null,
+    connectTimeoutMs: number,
   ): Promise<{ status: number; headers: [string, string][] }> {
     if (this.closed) return Promise.reject(new PlatformError("socket"));
     if (this.exchanges.has(id)) return Promise.reject(new PlatformError("invalid_args"));
@@ -280,13 +286,15 @@ export class HostFacilities {
     if ((body || mayHaveBody) && !headers.some(([n]) => n.toLowerCase() === "content-length"))
       lines.push("Content-Length", String(body?.length ?? 0));
 
+    const clock = this.clock;
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: unknown) => {
         this.exchanges.delete(id);
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
+        clock.clearTimeout(connecting);
         reject(error instanceof PlatformError ? error : new PlatformError(networkFailureKind(error)));
       };
       const outgoing = httpsRequest({
@@ -299,10 +307,17 @@ export class HostFacilities {
         setHost: false,
         agent: this.agent,
       });
-      const timer = setTimeout(() => {
+      const expire = () => {
         fail(new PlatformError("timeout"));
         outgoing.destroy();
-      }, this.options.connectTimeoutMs ?? 30_000);
+      };
+      const timer = clock.setTimeout(expire, this.options.headTimeoutMs ?? 30_000);
+      // Connecting ends with the TLS handshake; a kept connection is already made.
+      const connecting = clock.setTimeout(expire, connectTimeoutMs);
+      outgoing.once("socket", (socket) => {
+        if (outgoing.reusedSocket) clock.clearTimeout(connecting);
+        else socket.once("secureConnect", () => clock.clearTimeout(connecting));
+      });
       const exchange: Exchange = {
         cancel: () => {
           this.exchanges.delete(id);
@@ -319,7 +334,8 @@ export class HostFacilities {
           return;
         }
         settled = true;
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
+        clock.clearTimeout(connecting);
         exchange.body = new Body(response);
         const pairs: [string, string][] = [];
         for (let i = 0; i + 1 < response.rawHeaders.length; i += 2)

@@ -16,6 +16,7 @@ import {
 } from "./failures.ts";
 import {
   CHUNK_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS,
   fetchTransportOnUse,
   HEAD_TIMEOUT_MS,
   type HeaderList,
@@ -68,6 +69,7 @@ export interface NativeApiArgs {
 export type NativeApiCall = (args: NativeApiArgs) => Promise<unknown>;
 
 export interface ApiLimits {
+  connectTimeoutMs: number;
   headTimeoutMs: number;
   chunkTimeoutMs: number;
   nativeTimeoutMs: number;
@@ -110,6 +112,7 @@ export class OndrelApi {
     this.clock = options.clock ?? new RealClock();
     this.transport = options.transport ?? fetchTransportOnUse(this.clock);
     this.limits = {
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
       headTimeoutMs: HEAD_TIMEOUT_MS,
       chunkTimeoutMs: CHUNK_TIMEOUT_MS,
       nativeTimeoutMs: NATIVE_TIMEOUT_MS,
@@ -208,6 +211,7 @@ export class OndrelApi {
       url: this.url(path),
       headers: this.headerLines(anonymous, method, extra, bytes != null),
       body: bytes,
+      connectTimeoutMs: this.limits.connectTimeoutMs,
       headTimeoutMs: this.limits.headTimeoutMs,
       chunkTimeoutMs: this.limits.chunkTimeoutMs,
       signal: this.closer.signal,

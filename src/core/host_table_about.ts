@@ -53,7 +53,7 @@ export const HOST_TABLE_ABOUT: {
       "lifecycle.state": 'The application\'s lifecycle state now; changes arrive as "lifecycle" events.',
       "launch.arguments": "The process's command-line arguments, without the program name.",
       "http.send":
-        "Sends one HTTPS request and answers with the response head. The host sends exactly these header lines in this order, adding only what the connection itself needs (Host, Content-Length); it never follows a redirect (a 3xx is answered like any status), never decompresses, keeps no cookies and checks the server certificate as the system does. The body stays held until read to its end or cancelled. The application bounds the wait for the head itself and cancels on expiry.",
+        'Sends one HTTPS request and answers with the response head. The host sends exactly these header lines in this order, adding only what the connection itself needs (Host, Content-Length); it never follows a redirect (a 3xx is answered like any status), never decompresses, keeps no cookies and checks the server certificate as the system does. Making the connection, TCP and TLS together, takes at most "connect_timeout_ms" milliseconds (the application sends 15 000); past that the host drops the attempt and refuses with "timeout", and a kept connection that is used again counts as made. The body stays held until read to its end or cancelled. The application bounds the wait for the head itself, connecting included, and cancels on expiry.',
       "http.read":
         'The next piece of the body, 1 to "max" bytes, or null at its end (the host then forgets the request). The application bounds the silence between pieces and the total size itself.',
       "http.cancel":

@@ -32,6 +32,7 @@ export const HOST_START_ROWS = {
         url: s.string,
         headers: headerList,
         body: s.nullable(s.bytes),
+        connect_timeout_ms: s.count,
       }),
       s.object({ status: s.integer, headers: headerList }),
       {

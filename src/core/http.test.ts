@@ -5,6 +5,7 @@ import { ManualClock } from "./clock.ts";
 import { ArgumentFailure, FormatFailure, NetworkFailure } from "./failures.ts";
 import type { HttpRequest } from "./http.ts";
 import { FetchTransport } from "./http_fetch.ts";
+import { nodeFetch } from "./testing/fetch_node.ts";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -53,6 +54,27 @@ async function rawServe(onData: (socket: net.Socket) => void): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
   return (server.address() as net.AddressInfo).port;
+}
+
+/** A loopback listener that takes the TCP connection and then says nothing, TLS handshake included. */
+async function silentListener(): Promise<{ port: number; accepted: Promise<void> }> {
+  let accepted: () => void = () => {};
+  const first = new Promise<void>((resolve) => (accepted = resolve));
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    accepted();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return { port: (server.address() as net.AddressInfo).port, accepted: first };
 }
 
 function get(url: string, more: Partial<HttpRequest> = {}): HttpRequest {
@@ -123,6 +145,31 @@ describe("FetchTransport", () => {
     expect(await settled(sending)).toBe(false);
     await clock.advance(1);
     await expect(sending).rejects.toEqual(new NetworkFailure("timeout"));
+  });
+
+  it("fails a connection that is not made within 15 s, and leaves a made one the head limit", async () => {
+    const clock = new ManualClock();
+    const node = await nodeFetch({ clock });
+    closers.push(() => node.close());
+    const transport = new FetchTransport({ fetch: node.fetch, clock });
+
+    const silent = await silentListener();
+    const connecting = transport.send(get(`https://127.0.0.1:${silent.port}/`));
+    await silent.accepted;
+    await clock.advance(14_999);
+    expect(await settled(connecting)).toBe(false);
+    await clock.advance(1);
+    await expect(connecting).rejects.toEqual(new NetworkFailure("timeout"));
+
+    // Connected at once, then no answer: only the head limit ends the wait.
+    const server = await serve(() => {});
+    const arrived = server.next();
+    const waiting = transport.send(get(server.url));
+    await arrived;
+    await clock.advance(15_000);
+    expect(await settled(waiting)).toBe(false);
+    await clock.advance(15_000);
+    await expect(waiting).rejects.toEqual(new NetworkFailure("timeout"));
   });
 
   it("fails a body that falls silent with a time-out, counted from the last chunk", async () => {

@@ -11,7 +11,9 @@ import type { Clock } from "./clock.ts";
 import { FormatFailure, type NetworkFailureKind } from "./failures.ts";
 import { loadOnce } from "./load_once.ts";
 
-/** Longest wait for the response head, connecting included. */
+/** Longest wait for a connection, TCP and TLS together. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** Longest wait for the response head, counted from the send, connecting included. */
 export const HEAD_TIMEOUT_MS = 30_000;
 /** Longest silence between two body chunks. */
 export const CHUNK_TIMEOUT_MS = 30_000;
@@ -24,6 +26,13 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: HeaderList;
   readonly body?: Uint8Array | null;
+  /**
+   * Longest wait for the connection the request goes out on, TCP and TLS
+   * together; `CONNECT_TIMEOUT_MS` when not given. A server that cannot be
+   * reached fails the request with `NetworkFailure("timeout")` after it,
+   * without waiting out the head limit; a kept connection counts as made.
+   */
+  readonly connectTimeoutMs?: number;
   readonly headTimeoutMs: number;
   readonly chunkTimeoutMs: number;
   /** Aborting it fails the request, head or body, with `NetworkFailure("socket")`. */

@@ -4,6 +4,7 @@
 import { type Clock, RealClock, type TimerId } from "./clock.ts";
 import { ArgumentFailure, FormatFailure, NetworkFailure, type NetworkFailureKind } from "./failures.ts";
 import {
+  CONNECT_TIMEOUT_MS,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -12,6 +13,14 @@ import {
 } from "./http.ts";
 
 const noop = (): void => {};
+
+/**
+ * The platform's `fetch`, told the longest wait for a connection. A browser
+ * page's `fetch` can neither be given one nor shows when it has connected, so
+ * there the head limit covers connecting; a native client's can (in Node, a
+ * connection pool with its own connector: `core/testing/fetch_node.ts`).
+ */
+export type PlatformFetch = (url: string, init: RequestInit, connectTimeoutMs: number) => Promise<Response>;
 
 /**
  * The transport on the platform's `fetch`.
@@ -25,14 +34,14 @@ const noop = (): void => {};
  * production builds send through the host's native HTTP client, where the
  * redirect rules hold exactly.
  *
- * `fetch` has no separate connection time-out; the head limit covers
- * connecting too.
+ * The connection limit goes to the platform's `fetch` with the request (see
+ * `PlatformFetch`); its failure comes back as the platform's time-out error.
  */
 export class FetchTransport implements HttpTransport {
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: PlatformFetch;
   private readonly clock: Clock;
 
-  constructor(options: { fetch?: typeof fetch; clock?: Clock } = {}) {
+  constructor(options: { fetch?: PlatformFetch; clock?: Clock } = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.clock = options.clock ?? new RealClock();
   }
@@ -54,13 +63,17 @@ export class FetchTransport implements HttpTransport {
     let response: Response;
     try {
       response = await Promise.race([
-        this.fetchImpl(request.url, {
-          method: request.method,
-          headers,
-          body: (request.body as Uint8Array<ArrayBuffer> | null | undefined) ?? null,
-          redirect: "manual",
-          signal: exchange.signal,
-        }),
+        this.fetchImpl(
+          request.url,
+          {
+            method: request.method,
+            headers,
+            body: (request.body as Uint8Array<ArrayBuffer> | null | undefined) ?? null,
+            redirect: "manual",
+            signal: exchange.signal,
+          },
+          request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        ),
         exchange.aborted,
       ]);
     } catch (cause) {

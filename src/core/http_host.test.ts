@@ -106,6 +106,7 @@ describe("HTTP over the host", () => {
         url: "https://api.ondrel.test/x",
         headers,
         body: bytes(2, 7),
+        connect_timeout_ms: 15_000,
       },
     ]);
   });

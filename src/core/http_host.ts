@@ -3,13 +3,20 @@
 // given and never follows a redirect, which a page's `fetch` cannot promise;
 // the limits stay here, on the application's side: the wait for the head, the
 // silence between body pieces (both ending in "http.cancel") and, through
-// `readAll`, the size of a body.
+// `readAll`, the size of a body. Only the host sees its connection being made,
+// so the connection limit goes to it with the request.
 
 import { type Clock, RealClock } from "./clock.ts";
 import { ArgumentFailure, NetworkFailure, type NetworkFailureKind, PlatformError } from "./failures.ts";
 import type { HostLink } from "./host_facilities.ts";
 import { ReplyMismatch } from "./host_link.ts";
-import { type HttpRequest, type HttpResponse, type HttpTransport, readWhole } from "./http.ts";
+import {
+  CONNECT_TIMEOUT_MS,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  readWhole,
+} from "./http.ts";
 
 /** The largest body piece asked for at a time. */
 export const HOST_READ_PIECE = 256 * 1024;
@@ -157,6 +164,7 @@ export class HostHttpTransport implements HttpTransport {
           url: url.href,
           headers: request.headers.map(([n, v]) => [n, v] as [string, string]),
           body: request.body ?? null,
+          connect_timeout_ms: request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
         }),
         request.headTimeoutMs,
       )
