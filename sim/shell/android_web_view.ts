@@ -11,6 +11,7 @@
 // independent bridge.
 
 import type { Json, JsonObject } from "../../src/core/json.ts";
+import { viewAddress } from "../../src/pages/web/web_address.ts";
 import { CAPTCHA_HANDLER, ondrelWindowsCaptchaScript } from "../../src/pages/web/windows_captcha.ts";
 import { newBridgeSecret, WindowsCabinetBridge } from "../../src/service/windows_web_bridge.ts";
 import { ShellWebView, type ShellWebViewEvents } from "./shell_web_view.ts";
@@ -79,6 +80,7 @@ export class AndroidWebView {
     const { params, host } = this;
     const cabinet = params.kind === "cabinet";
     const origin = new URL(params.url).origin;
+    const plainOrigin = cabinet ? undefined : origin;
     const events: ShellWebViewEvents = {
       loadStart: () => {
         this.bridge?.navigating();
@@ -105,12 +107,14 @@ export class AndroidWebView {
           void this.bridge.receive(data, args[0], frameUrl);
         } else if (handler === CAPTCHA_HANDLER && !cabinet) this.captchaToken(args);
       },
+      // The desktop views' rule: the secure web shown plainly, a VK check's own origin besides.
       newWindow: (url) => {
-        if (url?.startsWith("https:")) this.view.navigate(url);
+        const allowed = viewAddress(url ?? undefined, plainOrigin);
+        if (allowed) this.view.navigate(allowed.href);
         else if (url) host.openExternal(url);
       },
       navigation: async (url, main) => {
-        if (url.startsWith("https:")) return "allow";
+        if (viewAddress(url, plainOrigin)) return "allow";
         if (main) host.openExternal(url);
         return "cancel";
       },

@@ -270,6 +270,8 @@ export interface BrowserWindows {
   open(
     environment: WebEnvironment,
     settings: WebViewSettings,
-    callbacks: Pick<WebViewCallbacks, "created" | "navigationRequest" | "loadStop"> & { closed(): void },
+    callbacks: Pick<WebViewCallbacks, "created" | "navigationRequest" | "newWindowRequest" | "loadStop"> & {
+      closed(): void;
+    },
   ): BrowserWindowHandle;
 }

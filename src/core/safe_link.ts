@@ -39,20 +39,33 @@ export interface SafeLinkOptions {
  * ("https://ondrel.test@evil.example/" goes to evil.example), even an empty one.
  */
 export function safeLink(text: unknown, options: SafeLinkOptions = {}): string | undefined {
-  if (typeof text !== "string" || text.length === 0 || text.length > SAFE_LINK_MAX_LENGTH) return undefined;
-  if (HIDDEN_CHARACTERS.test(text)) return undefined;
+  if (typeof text !== "string" || text.length > SAFE_LINK_MAX_LENGTH) return undefined;
+  const url = plainAddress(text);
+  if (url === undefined) return undefined;
+  const scheme = url.protocol;
+  if (!SAFE_LINK_SCHEMES.has(scheme) || (options.httpsOnly === true && scheme !== "https:")) return undefined;
+  const href = url.href;
+  return href.length > SAFE_LINK_MAX_LENGTH ? undefined : href;
+}
+
+/**
+ * The URL parser's reading of an address that shows plainly where it goes,
+ * or none: text without a hidden character, an absolute address, and no user
+ * information, not even an empty one. The opener's check and the web views'
+ * check both start from it, so no view keeps an address the opener refuses
+ * for where it leads.
+ */
+export function plainAddress(text: unknown): URL | undefined {
+  if (typeof text !== "string" || text.length === 0 || HIDDEN_CHARACTERS.test(text)) return undefined;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     return undefined;
   }
-  const scheme = url.protocol;
-  if (!SAFE_LINK_SCHEMES.has(scheme) || (options.httpsOnly === true && scheme !== "https:")) return undefined;
-  if (url.username !== "" || url.password !== "" || writtenAuthority(text, scheme).includes("@"))
+  if (url.username !== "" || url.password !== "" || writtenAuthority(text, url.protocol).includes("@"))
     return undefined;
-  const href = url.href;
-  return href.length > SAFE_LINK_MAX_LENGTH ? undefined : href;
+  return url;
 }
 
 /**

@@ -26,7 +26,6 @@ import type {
   WebEngine,
   WebEnvironment,
   WebEnvironmentOptions,
-  WebViewCallbacks,
   WebViewController,
   WebViewSettings,
   WindowListener,
@@ -423,9 +422,7 @@ export class FakeWebViewController implements WebViewController {
 export interface FakeBrowserWindow extends BrowserWindowHandle {
   readonly environment: WebEnvironment;
   readonly settings: WebViewSettings;
-  readonly callbacks: Pick<WebViewCallbacks, "created" | "navigationRequest" | "loadStop"> & {
-    closed(): void;
-  };
+  readonly callbacks: Parameters<BrowserWindows["open"]>[2];
   focused: number;
 }
 

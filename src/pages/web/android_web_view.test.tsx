@@ -8,6 +8,7 @@ import { OndrelService } from "../../service/service.ts";
 import { givenState } from "../../service/testing/state_fixture.ts";
 import { readSettings } from "../../settings.ts";
 import { AndroidWebContentView, AndroidWebViewsContext } from "./android_web_view.tsx";
+import { CHECK_ADDRESS, REFUSED_VIEW_ADDRESSES } from "./testing/view_address_cases.ts";
 import { WebSurroundingsContext } from "./web_content.ts";
 import { OndrelWebPage } from "./web_page.tsx";
 
@@ -52,7 +53,10 @@ class FakeAndroidViews implements AndroidWebViews {
   }
 }
 
-function setup(views = new FakeAndroidViews()) {
+function setup(
+  views = new FakeAndroidViews(),
+  page: { url: string; captchaId?: string } = { url: "https://ondrel.test/app/?host=app#/" },
+) {
   const service = new OndrelService(new FakePlatform({}), { settings: readSettings({}) });
   givenState(service, { ready: true, token: "tok", deviceId: "9" });
   const view = render(
@@ -64,7 +68,7 @@ function setup(views = new FakeAndroidViews()) {
           foreground: { resumed: () => true, lifecycle: { listen: () => ({ cancel: () => {} }) } },
         }}
       >
-        <OndrelWebPage service={service} url="https://ondrel.test/app/?host=app#/" embedded active />
+        <OndrelWebPage service={service} url={page.url} captchaId={page.captchaId} embedded active />
       </WebSurroundingsContext.Provider>
     </AndroidWebViewsContext.Provider>,
   );
@@ -95,6 +99,22 @@ describe("Android web content", () => {
     t.view.unmount();
     expect(t.views.closed).toEqual([1]);
     expect(t.views.disposed).toEqual([1]);
+  });
+
+  it.each(REFUSED_VIEW_ADDRESSES)("hands the native view no VK check or cabinet at %s", async (_, url) => {
+    for (const captchaId of ["c1", undefined]) {
+      const t = setup(new FakeAndroidViews(), { url, captchaId });
+      await act(async () => {});
+      expect(t.views.created).toEqual([]);
+      expect(screen.getByTestId("web-page-failed")).toBeTruthy();
+      cleanup();
+    }
+  });
+
+  it("opens a VK check at its own plain address", async () => {
+    const t = setup(new FakeAndroidViews(), { url: CHECK_ADDRESS, captchaId: "c1" });
+    await act(async () => {});
+    expect(t.views.created.map((c) => [c.params.url, c.params.kind])).toEqual([[CHECK_ADDRESS, "captcha"]]);
   });
 
   it("disposes a view that was created after the page had gone", async () => {

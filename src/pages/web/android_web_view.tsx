@@ -6,6 +6,7 @@ import { type ReactElement, useContext, useRef } from "react";
 import type { AndroidWebChannel, AndroidWebViews } from "../../core/android_web_ports.ts";
 import { RESULT_UNKNOWN_TEXT } from "../../service/windows_web_bridge.ts";
 import { useViewPlacement } from "./view_placement.ts";
+import { checkAddress, viewAddress } from "./web_address.ts";
 import { NoWebContent, type WebContentProps } from "./web_content.ts";
 import { AndroidWebViewsContext } from "./web_facilities.ts";
 import styles from "./windows_web_view.module.css";
@@ -36,24 +37,28 @@ function AndroidWebView({
     let channel: AndroidWebChannel | undefined;
     let pending = first;
     const { url: address, kind: viewKind } = started.current;
-    views
-      .create({ url: address, kind: viewKind, result_unknown_copy: RESULT_UNKNOWN_TEXT }, first.bounds)
-      .then(
-        (created) => {
-          if (ended) {
-            void views.dispose(created).catch(() => {});
-            return;
-          }
-          id = created;
-          void views.place(created, pending.bounds, pending.visible).catch(() => {});
-          channel = views.channel(created, (method, value) => latest.current.onEvent(method, value));
-          const open = channel;
-          latest.current.onAvailable((command, argument) => open.call(command, argument));
-        },
-        () => {
-          if (!ended) latest.current.onEvent("error");
-        },
-      );
+    // The native view is handed only an address the desktop's views would load
+    // too; another shows the failure cover.
+    const allowed = viewKind === "captcha" ? checkAddress(address) : viewAddress(address);
+    const creating = allowed
+      ? views.create({ url: address, kind: viewKind, result_unknown_copy: RESULT_UNKNOWN_TEXT }, first.bounds)
+      : Promise.reject(new Error("address refused"));
+    creating.then(
+      (created) => {
+        if (ended) {
+          void views.dispose(created).catch(() => {});
+          return;
+        }
+        id = created;
+        void views.place(created, pending.bounds, pending.visible).catch(() => {});
+        channel = views.channel(created, (method, value) => latest.current.onEvent(method, value));
+        const open = channel;
+        latest.current.onAvailable((command, argument) => open.call(command, argument));
+      },
+      () => {
+        if (!ended) latest.current.onEvent("error");
+      },
+    );
     return {
       place(next) {
         pending = next;

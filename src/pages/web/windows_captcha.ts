@@ -8,7 +8,7 @@ import type {
   WebRequest,
   WebViewController,
 } from "../../core/desktop_ports.ts";
-import { parseAddress } from "./web_address.ts";
+import { parseAddress, viewAddress } from "./web_address.ts";
 import type { WindowsWebShared } from "./windows_web_shared.ts";
 
 /**
@@ -111,6 +111,9 @@ export class _CaptchaWindow {
           controller.addScriptHandler(CAPTCHA_HANDLER, (args) => void this._onToken(args));
         },
         navigationRequest: (request) => (quiet() ? "cancel" : this._navigation(request)),
+        newWindowRequest: (request) => {
+          if (!quiet()) this._newWindow(request);
+        },
         loadStop: () => {
           if (!quiet()) void this._loadStopped();
         },
@@ -132,15 +135,18 @@ export class _CaptchaWindow {
     if (handle?.isOpen) handle.close();
   }
 
+  /** The check's pages stay in the window by the cabinet views' rule, plain HTTP at the check's origin besides. */
   private _navigation(request: WebRequest): NavigationDecision {
-    const url = parseAddress(request.url);
-    if (
-      url !== undefined &&
-      (url.protocol === "https:" || (url.protocol === "http:" && url.origin === this.url.origin))
-    )
-      return "allow";
+    if (viewAddress(request.url, this.url.origin)) return "allow";
     if (request.isMainFrame) this.shared.openExternal(request);
     return "cancel";
+  }
+
+  /** A new window the check asks for opens in this one, when the window may load it; no window is ever made. */
+  private _newWindow(request: WebRequest): void {
+    const url = viewAddress(request.url, this.url.origin);
+    if (url) void this.controller?.loadUrl(url.href).catch(() => {});
+    else this.shared.openExternal(request);
   }
 
   private async _loadStopped(): Promise<void> {

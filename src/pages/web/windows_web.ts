@@ -20,7 +20,7 @@ import { Emitter } from "../../core/emitter.ts";
 import { isObject } from "../../core/json.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { WindowsCabinetBridge } from "../../service/windows_web_bridge.ts";
-import { isSecureWeb, parseAddress } from "./web_address.ts";
+import { parseAddress, viewAddress } from "./web_address.ts";
 import type { WebCommandEntry, WebEvents } from "./web_content.ts";
 import type { WindowsWebShared } from "./windows_web_shared.ts";
 
@@ -278,8 +278,8 @@ export class OndrelWindowsWeb {
       },
       newWindowRequest: (request) => {
         if (!current()) return;
-        const url = parseAddress(request.url);
-        if (isSecureWeb(url)) void this.controller?.loadUrl(url.href).catch(() => {});
+        const url = viewAddress(request.url);
+        if (url) void this.controller?.loadUrl(url.href).catch(() => {});
         else this.shared.openExternal(request);
       },
       contentProcessGone: () => {
@@ -297,7 +297,7 @@ export class OndrelWindowsWeb {
   }
 
   private _navigation(request: WebRequest): NavigationDecision {
-    if (isSecureWeb(parseAddress(request.url))) return "allow";
+    if (viewAddress(request.url)) return "allow";
     if (request.isMainFrame) this.shared.openExternal(request);
     return "cancel";
   }

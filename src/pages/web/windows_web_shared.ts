@@ -9,7 +9,7 @@ import { isObject, type Json, type JsonObject, str } from "../../core/json.ts";
 import { safeLink } from "../../core/safe_link.ts";
 import { newBridgeSecret } from "../../service/bridge_secret.ts";
 import type { OndrelService } from "../../service/service.ts";
-import { parseAddress } from "./web_address.ts";
+import { checkAddress } from "./web_address.ts";
 import { _CaptchaWindow } from "./windows_captcha.ts";
 import type { OndrelWindowsWeb } from "./windows_web.ts";
 
@@ -143,9 +143,8 @@ export class WindowsWebShared {
   async openCaptcha(captcha: JsonObject | undefined): Promise<void> {
     const windows = this.options.browserWindows;
     const id = str(captcha, "id");
-    const url = parseAddress(str(captcha, "url"));
+    const url = checkAddress(str(captcha, "url"));
     if (this.webQuiesced || !windows || id === undefined || url === undefined) return;
-    if (url.protocol !== "https:" && url.protocol !== "http:") return;
     const open = this._captcha;
     if (open?.isOpen && open.captchaId === id) {
       open.focus();
