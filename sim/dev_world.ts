@@ -102,6 +102,8 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       dataDir: dataDir ? `${dataDir}/native` : undefined,
     });
     closers.push(() => windows.close());
+    // The shell's profiles reach these two simulators, so the lab can name a sign-in by profile.
+    api.state.profiles = () => ({ phone: android.world.hwid, desktop: windows.world.hwid });
 
     const env: Record<string, string> = {
       ONDREL_API_BASE: api.apiBase,

@@ -87,6 +87,96 @@ describe("Telegram web sign-in", () => {
   });
 });
 
+describe("the lab's answer when two installations sign in at once", () => {
+  const PHONE = "hwid-phone";
+  const DESKTOP = "hwid-desktop";
+  const beginAs = async (hwid: string) => {
+    const r = await t.api("/auth/weblogin", { body: START, hwid });
+    return r.body as { login_id: string; poll_secret: string };
+  };
+  const statusOf = async (l: { login_id: string; poll_secret: string }) =>
+    (await poll(l.login_id, l.poll_secret)).body.status as string;
+  /** A lab call whose refusal the test reads. */
+  const labCall = async (path: string, body: unknown) => {
+    const res = await fetch(t.world.labBase + path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+
+  beforeEach(() => {
+    t.world.state.profiles = () => ({ phone: PHONE, desktop: DESKTOP });
+  });
+  afterAll(() => {
+    t.world.state.profiles = () => ({});
+  });
+
+  it("confirms the newest sign-in of the named profile or installation and leaves the other waiting", async () => {
+    const phoneOld = await beginAs(PHONE);
+    const phone = await beginAs(PHONE);
+    const desktop = await beginAs(DESKTOP);
+    const listed = (await t.lab("GET", "/telegram/logins")) as { login_id: string; profile: string }[];
+    expect(listed.map((l) => [l.login_id, l.profile])).toEqual([
+      [phoneOld.login_id, "phone"],
+      [phone.login_id, "phone"],
+      [desktop.login_id, "desktop"],
+    ]);
+
+    const confirmed = await t.lab("POST", "/telegram/confirm", { account_id: 3, profile: "phone" });
+    expect(confirmed.login_id).toBe(phone.login_id);
+    expect(await statusOf(phone)).toBe("confirmed");
+    expect(await statusOf(phoneOld)).toBe("pending");
+    expect(await statusOf(desktop)).toBe("pending");
+
+    await t.lab("POST", "/telegram/deny", { hwid: DESKTOP });
+    expect(await statusOf(desktop)).toBe("denied");
+    expect(await statusOf(phoneOld)).toBe("pending");
+  });
+
+  it("refuses to guess when nothing is named and several installations wait", async () => {
+    const phone = await beginAs(PHONE);
+    const desktop = await beginAs(DESKTOP);
+    for (const path of ["/telegram/confirm", "/telegram/deny", "/telegram/expire"]) {
+      const r = await labCall(path, { account_id: 3 });
+      expect(r.status).toBe(409);
+      expect(r.body.error.code).toBe("login_ambiguous");
+      expect(r.body.pending).toEqual([
+        { login_id: phone.login_id, hwid: PHONE, profile: "phone" },
+        { login_id: desktop.login_id, hwid: DESKTOP, profile: "desktop" },
+      ]);
+    }
+    expect(await statusOf(phone)).toBe("pending");
+    expect(await statusOf(desktop)).toBe("pending");
+    // Once one of them is settled, the other is no longer a guess.
+    await t.lab("POST", "/telegram/expire", { login_id: desktop.login_id });
+    expect((await t.lab("POST", "/telegram/confirm", { account_id: 3 })).login_id).toBe(phone.login_id);
+  });
+
+  it.each<[string, (phoneLogin: string) => Record<string, string>, number, string]>([
+    ["an unknown profile", () => ({ profile: "tablet" }), 404, "not_found"],
+    ["a profile with nothing waiting", () => ({ profile: "desktop" }), 404, "not_found"],
+    [
+      "a login of another profile",
+      (id) => ({ login_id: id, profile: "desktop" }),
+      409,
+      "login_other_installation",
+    ],
+    [
+      "a profile and another installation",
+      () => ({ profile: "phone", hwid: DESKTOP }),
+      400,
+      "invalid_request",
+    ],
+  ])("refuses %s", async (_name, named, status, code) => {
+    const phone = await beginAs(PHONE);
+    const r = await labCall("/telegram/confirm", { account_id: 3, ...named(phone.login_id) });
+    expect([r.status, r.body.error.code]).toEqual([status, code]);
+    expect(await statusOf(phone)).toBe("pending");
+  });
+});
+
 describe("tokens, sign-out and blocking", () => {
   it("revokes the token on sign-out; a missing or revoked token gets 401", async () => {
     const token = await t.signIn(1);

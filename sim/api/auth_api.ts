@@ -92,6 +92,7 @@ const webLogin: RouteSpec = {
       status: "pending",
       accountId: null,
       token: null,
+      hwid: header(ctx.req, "x-hwid")?.trim() || null,
     };
     state.logins.set(id, login);
     const { telegram, bot } = state.origins;

@@ -263,14 +263,18 @@ const handlers: [string, string, Handler][] = [
   [
     "GET",
     "/telegram/logins",
-    (_c, state) =>
-      [...state.logins.values()].map((l) => ({
+    (_c, state) => {
+      const profiles = state.profiles();
+      return [...state.logins.values()].map((l) => ({
         login_id: l.id,
         status: loginStatus(state, l),
         account_id: l.accountId,
+        hwid: l.hwid,
+        profile: profileOf(profiles, l.hwid),
         created_at: iso(l.createdAt),
         expires_at: iso(l.expiresAt),
-      })),
+      }));
+    },
   ],
   [
     "POST",
@@ -585,17 +589,74 @@ function changeSubscription({ params, body }: Ctx, state: WorldState): JsonValue
   return subscriptionView(state, s);
 }
 
-/** The sign-in a lab call names by "login_id", or else the newest pending one. */
+function profileOf(profiles: Record<string, string>, hwid: string | null): string | null {
+  if (hwid === null) return null;
+  return Object.entries(profiles).find(([, h]) => h === hwid)?.[0] ?? null;
+}
+
+/** The installation a lab call names by "hwid" or "profile", if it names one. */
+function namedInstallation(state: WorldState, body: JsonRecord): string | undefined {
+  const hwid = optString(body, "hwid");
+  const profile = optString(body, "profile");
+  if (profile === undefined) return hwid;
+  const profiles = state.profiles();
+  const known = Object.hasOwn(profiles, profile) ? profiles[profile] : undefined;
+  if (known === undefined) {
+    const names = Object.keys(profiles);
+    throw new HttpError(
+      404,
+      "not_found",
+      names.length
+        ? `Нет профиля "${profile}": есть ${names.map((n) => `"${n}"`).join(", ")}`
+        : `Нет профиля "${profile}": этот мир не знает профилей, назовите "hwid" или "login_id"`,
+    );
+  }
+  if (hwid !== undefined && hwid !== known)
+    throw new HttpError(400, "invalid_request", `"hwid" не той установки, что у профиля "${profile}"`);
+  return known;
+}
+
+/**
+ * The sign-in a lab call names: by "login_id"; else the newest pending one of
+ * the installation named by "hwid" or "profile"; else the newest pending one,
+ * but only while every pending sign-in comes from one installation — with two
+ * signing in at once, guessing would confirm one's sign-in for the other.
+ */
 function pendingLogin(state: WorldState, body: JsonRecord) {
+  const installation = namedInstallation(state, body);
   const id = optString(body, "login_id");
   if (id !== undefined) {
     const l = state.logins.get(id);
     if (!l) throw new HttpError(404, "not_found", "Нет такого входа");
+    if (installation !== undefined && l.hwid !== installation)
+      throw new HttpError(409, "login_other_installation", "Этот вход начала другая установка");
     return l;
   }
   // Logins keep their creation order, which also settles starts within one clock tick.
-  const newest = [...state.logins.values()].filter((l) => loginStatus(state, l) === "pending").at(-1);
+  const pending = [...state.logins.values()].filter((l) => loginStatus(state, l) === "pending");
+  if (installation !== undefined) {
+    const newest = pending.filter((l) => l.hwid === installation).at(-1);
+    if (!newest) throw new HttpError(404, "not_found", "Нет ожидающих входов этой установки");
+    return newest;
+  }
+  const newest = pending.at(-1);
   if (!newest) throw new HttpError(404, "not_found", "Нет ожидающих входов");
+  const installations = new Set(pending.map((l) => l.hwid));
+  if (installations.size > 1) {
+    const profiles = state.profiles();
+    throw new HttpError(
+      409,
+      "login_ambiguous",
+      'Входы ждут от нескольких установок: назовите "profile", "hwid" или "login_id"',
+      {
+        pending: pending.map((l) => ({
+          login_id: l.id,
+          hwid: l.hwid,
+          profile: profileOf(profiles, l.hwid),
+        })),
+      },
+    );
+  }
   return newest;
 }
 

@@ -77,6 +77,8 @@ export interface WebLogin {
   status: "pending" | "confirmed" | "denied";
   accountId: number | null;
   token: string | null;
+  /** The installation that started the sign-in, by the X-HWID it sent; none without one. */
+  hwid: string | null;
 }
 
 export interface Session {
@@ -262,6 +264,12 @@ export class WorldState {
   captchaTokens: CaptchaToken[] = [];
   requests: LoggedRequest[] = [];
   readonly faults = new Faults();
+  /**
+   * The installation (X-HWID) behind each profile name the world knows
+   * ("phone", "desktop" in the dev world), read at the moment it is asked, so
+   * that the lab can name a sign-in by the profile that started it.
+   */
+  profiles: () => Record<string, string> = () => ({});
   private ids = { account: 100, subscription: 100, device: 1000, mail: 1, report: 1, request: 1 };
 
   constructor(
