@@ -3,19 +3,45 @@
 // serving the application with its settings pointed at them. `npm start` and
 // the browser journeys both start it from here.
 
-import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
-import { type ApiWorld, startApiWorld } from "./api/world.ts";
+import { type ApiWorld, DEFAULT_DATA_DIR, startApiWorld } from "./api/world.ts";
 import { type NativeSim, type NativeSimOptions, startNativeSim } from "./native/native_sim.ts";
+import { holdPort } from "./ports.ts";
+
+/** The ports `npm start` asks for, so that addresses stay the same from run to run. */
+export const DEV_WORLD_PORTS = {
+  app: 5173,
+  api: 8443,
+  site: 8444,
+  telegram: 8445,
+  lab: 8446,
+  android: 8787,
+  windows: 8788,
+} as const;
+
+export type DevWorldPorts = Record<keyof typeof DEV_WORLD_PORTS, number>;
 
 export interface DevWorldOptions {
   /** Port of the application's server; 0 picks a free one. */
   appPort?: number;
   /** Ports of the phone and Windows native simulators; 0 picks free ones. */
   nativePorts?: { android: number; windows: number };
+  /**
+   * A taken port is passed over for the next free one above it, for every
+   * listener of the world (`ports` says which were taken). Without it a taken
+   * port fails the start.
+   */
+  nextFreePorts?: boolean;
   /** The native side owns the configuration (both profiles). */
   configOwner?: boolean;
-  /** Where the simulators keep their records and the certificates live. */
+  /**
+   * Where the simulators keep their records and the certificates live
+   * (`.sim-data/` of the repository by default). A world whose application
+   * had to take another port than it asked for keeps its records apart
+   * ("native-<port>"): the world that holds the asked port is running and
+   * uses "native".
+   */
   dataDir?: string;
   /** Multiplies the simulated core's delays. */
   timeScale?: number;
@@ -37,6 +63,11 @@ export interface DevWorld {
   windows: NativeSim;
   /** Chromium switches that make the browser reach and trust the world. */
   chromiumArgs: string[];
+  /** The port each listener asked for, and the one it took. */
+  askedPorts: DevWorldPorts;
+  ports: DevWorldPorts;
+  /** The simulators' record folder (both profiles keep a folder of their own inside). */
+  recordsDir: string;
   /**
    * What a further native simulator needs to join this world (all of it plain
    * data, so a test process can start its own): add a port, a data folder and
@@ -53,16 +84,25 @@ export type SimJoinOptions = Pick<
 >;
 
 export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevWorld> {
-  const appPort = options.appPort ?? 5173;
+  const asked: DevWorldPorts = {
+    ...DEV_WORLD_PORTS,
+    ...options.apiPorts,
+    ...options.nativePorts,
+    app: options.appPort ?? DEV_WORLD_PORTS.app,
+  };
+  const nextFree = options.nextFreePorts ?? false;
   const closers: (() => Promise<void>)[] = [];
   try {
     // The application's origin must be known to the API's CORS rules before the
-    // app server exists, so its port is fixed first (0 asks the system up front).
-    const port = appPort === 0 ? await freePort() : appPort;
+    // app server exists, so its port is taken first and held until Vite binds it.
+    const held = await holdPort(asked.app, { nextFree });
+    closers.push(() => held.release());
+    const port = held.port;
     const appOrigin = `http://127.0.0.1:${port}`;
     const api = await startApiWorld({
       appOrigins: [appOrigin, `http://localhost:${port}`],
-      ports: { api: 8443, site: 8444, telegram: 8445, lab: 8446, ...options.apiPorts },
+      ports: { api: asked.api, site: asked.site, telegram: asked.telegram, lab: asked.lab },
+      nextFreePort: nextFree,
       dataDir: options.dataDir,
       log: options.quiet ? undefined : (line) => console.log(`[api] ${line}`),
     });
@@ -85,21 +125,27 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       timeScale: options.timeScale,
       allowedOrigins: [appOrigin, `http://localhost:${port}`],
     };
-    const dataDir = options.dataDir;
+    // Two worlds running side by side would otherwise write each other's records.
+    const recordsDir = join(
+      options.dataDir ?? DEFAULT_DATA_DIR,
+      port === asked.app || asked.app === 0 ? "native" : `native-${port}`,
+    );
     const android = await startNativeSim({
       ...nativeCommon,
       ...options.build,
-      port: options.nativePorts?.android ?? 8787,
-      dataDir: dataDir ? `${dataDir}/native` : undefined,
+      port: asked.android,
+      nextFreePort: nextFree,
+      dataDir: recordsDir,
     });
     closers.push(() => android.close());
     const windows = await startNativeSim({
       ...nativeCommon,
       ...options.build,
       windows: true,
-      port: options.nativePorts?.windows ?? 8788,
+      port: asked.windows,
+      nextFreePort: nextFree,
       // Records are kept per profile inside the folder, so both simulators share it.
-      dataDir: dataDir ? `${dataDir}/native` : undefined,
+      dataDir: recordsDir,
     });
     closers.push(() => windows.close());
     // The shell's profiles reach these two simulators, so the lab can name a sign-in by profile.
@@ -113,6 +159,7 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       ONDREL_NATIVE_URL_WINDOWS: windows.url,
     };
     for (const [k, v] of Object.entries(env)) process.env[k] = v;
+    await held.release();
     const vite: ViteDevServer = await createServer({
       configFile: new URL("../vite.config.ts", import.meta.url).pathname,
       server: { host: "127.0.0.1", port, strictPort: true },
@@ -129,6 +176,17 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       android,
       windows,
       chromiumArgs: api.chromiumArgs,
+      askedPorts: asked,
+      ports: {
+        app: port,
+        api: api.listen.api.port,
+        site: api.listen.site.port,
+        telegram: api.listen.telegram.port,
+        lab: api.listen.lab.port,
+        android: android.port,
+        windows: windows.port,
+      },
+      recordsDir,
       nativeOptions: {
         configOwner: nativeCommon.configOwner,
         apiBase: nativeCommon.apiBase,
@@ -148,16 +206,4 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
 
 async function closeAll(closers: (() => Promise<void>)[]): Promise<void> {
   for (const close of closers.reverse()) await close().catch(() => {});
-}
-
-async function freePort(): Promise<number> {
-  const { createServer: createNetServer } = await import("node:net");
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

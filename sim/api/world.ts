@@ -5,9 +5,9 @@
 
 import { createServer as createHttp, type Server } from "node:http";
 import { createServer as createHttps } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { listenFrom } from "../ports.ts";
 import { accountRoutes } from "./account_api.ts";
 import { appRoutes } from "./app_api.ts";
 import { authRoutes } from "./auth_api.ts";
@@ -49,6 +49,8 @@ export interface ApiWorldOptions {
   hosts?: Partial<HostNames>;
   /** Listener ports; 0 (the default) picks free ones. */
   ports?: Partial<Record<"api" | "site" | "telegram" | "lab", number>>;
+  /** A taken port is passed over for the next free one above it (the answer's `listen` says which). */
+  nextFreePort?: boolean;
   /** Where the certificates live (default `.sim-data/` of the repository). */
   dataDir?: string;
   /** Origins of the application allowed by CORS and as frame parents. Never "*". */
@@ -106,16 +108,6 @@ function apiRouter(): Router<RouteSpec> {
   return r;
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
@@ -149,14 +141,15 @@ export async function startApiWorld(options: ApiWorldOptions = {}): Promise<ApiW
 
   const servers = { api: make(), site: make(), telegram: make(), lab: createHttp() };
   const opened: Server[] = [];
+  const choice = { nextFree: options.nextFreePort ?? false };
   const ports = {} as Record<keyof typeof servers, number>;
   try {
     for (const role of ["api", "site", "telegram"] as const) {
-      ports[role] = await listen(servers[role], options.ports?.[role] ?? 0);
+      ports[role] = await listenFrom(servers[role], options.ports?.[role] ?? 0, choice);
       opened.push(servers[role]);
     }
     if (tls) {
-      ports.lab = await listen(servers.lab, options.ports?.lab ?? 0);
+      ports.lab = await listenFrom(servers.lab, options.ports?.lab ?? 0, choice);
       opened.push(servers.lab);
     }
   } catch (e) {

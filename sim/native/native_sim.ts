@@ -4,7 +4,6 @@
 // origins, so another site open in the same browser cannot drive the tunnel.
 
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -22,6 +21,7 @@ import {
   webSocketCarrier,
 } from "../../src/core/protocol.ts";
 import { loopbackOrigin } from "../loopback.ts";
+import { listenFrom } from "../ports.ts";
 import { SEED_BUILD } from "../seed_build.ts";
 import { createHandlers, invoke, redactArgs } from "./handlers.ts";
 import { HostFacilities } from "./host_facilities.ts";
@@ -36,6 +36,8 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL("../../.sim-data/native", 
 export interface NativeSimOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
   port?: number;
+  /** A taken `port` is passed over for the next free one above it (`NativeSim.port` says which). */
+  nextFreePort?: boolean;
   dataDir?: string;
   /** The Windows service profile instead of the Android native side. */
   windows?: boolean;
@@ -204,14 +206,13 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
     for (const ws of sockets) ws.terminate();
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  let port: number;
+  try {
+    port = await listenFrom(server, options.port ?? 0, { nextFree: options.nextFreePort ?? false });
+  } catch (failure) {
+    world.dispose();
+    throw failure;
+  }
 
   let closed: Promise<void> | undefined;
   return {
