@@ -13,6 +13,7 @@
 import {
   type ReactElement,
   type RefObject,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -23,6 +24,7 @@ import { createRoot } from "react-dom/client";
 import type { TrayMenu } from "../../src/core/desktop_ports.ts";
 import "./shell.css";
 import { ShellHost, type ShellProfile, trayState } from "./shell_host.ts";
+import { installFrameScheme, type PickStore, type SchemeWindow, SystemScheme } from "./system_scheme.ts";
 
 const query = new URLSearchParams(window.location.search);
 /** The dev world's simulators; the application picks the one of its profile when none is typed. */
@@ -30,6 +32,25 @@ const envNative: Record<ShellProfile, string> = {
   phone: (import.meta.env.ONDREL_NATIVE_URL as string | undefined) ?? "",
   desktop: (import.meta.env.ONDREL_NATIVE_URL_WINDOWS as string | undefined) ?? "",
 };
+
+function shellStorage(): PickStore | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The simulated system's light or dark setting: the browser's until one is picked. */
+const scheme = new SystemScheme(window.matchMedia("(prefers-color-scheme: dark)"), shellStorage());
+
+function useScheme(): SystemScheme {
+  useSyncExternalStore(
+    (l) => scheme.subscribe(l),
+    () => `${scheme.value}:${scheme.picked ?? ""}`,
+  );
+  return scheme;
+}
 
 /** The application's page; the host it finds in its frame decides its platform. */
 const APP_ADDRESS = "/index.html";
@@ -67,6 +88,10 @@ function AppFrame({
     const win = frame.contentWindow;
     if (!win) return;
     host.connect(win);
+    const stopScheme = installFrameScheme(win as unknown as SchemeWindow, {
+      current: () => host.system,
+      listen: (l) => host.subscribe(l),
+    });
     frame.addEventListener("load", () => {
       const scope = frame.contentWindow as unknown as Record<string, unknown> | null;
       const piped =
@@ -76,6 +101,7 @@ function AppFrame({
       if (!piped) lost.current();
     });
     return () => {
+      stopScheme();
       host.dispose();
       frame.remove();
     };
@@ -259,6 +285,7 @@ function Notifications({ host }: { host: ShellHost }): ReactElement {
 
 function Controls({ host }: { host: ShellHost }): ReactElement {
   useHost(host);
+  const { picked } = useScheme();
   // Not used by the application, the back button sends it to the background.
   const back = () => void host.systemBack();
   return (
@@ -284,20 +311,21 @@ function Controls({ host }: { host: ShellHost }): ReactElement {
       <p className="muted">Состояние: {host.lifecycleState}</p>
       <h2>Тема системы</h2>
       <div className="row">
-        {(["light", "dark"] as const).map((b) => (
+        {(["light", "dark", undefined] as const).map((b) => (
           <button
-            key={b}
+            key={b ?? "browser"}
             type="button"
-            aria-pressed={host.system === b}
-            onClick={() => {
-              host.setSystemBrightness(b);
-              if (host.profile === "desktop") void host.hostCall("windowTheme");
-            }}
+            aria-pressed={picked === b}
+            onClick={() => scheme.pick(b)}
           >
-            {b === "light" ? "Светлая" : "Тёмная"}
+            {b === "light" ? "Светлая" : b === "dark" ? "Тёмная" : "Как в браузере"}
           </button>
         ))}
       </div>
+      <p className="muted" data-testid="shell-system-scheme">
+        Сейчас: {host.system === "dark" ? "тёмная" : "светлая"}
+        {picked ? "" : " (как в браузере)"}
+      </p>
       {host.profile === "phone" ? (
         <>
           <h2>Система</h2>
@@ -420,8 +448,19 @@ function Shell(): ReactElement {
       args: a,
       siteOrigin: (import.meta.env.ONDREL_SITE_ORIGIN as string | undefined) ?? "",
       apiBase: (import.meta.env.ONDREL_API_BASE as string | undefined) ?? "",
+      system: scheme.value,
     });
   }, [profile, run]);
+  useEffect(
+    () =>
+      scheme.subscribe(() => {
+        if (scheme.value === host.system) return;
+        host.setSystemBrightness(scheme.value);
+        // The Windows host tells the application when the system's theme changed.
+        if (host.profile === "desktop") void host.hostCall("windowTheme");
+      }),
+    [host],
+  );
   const restart = () => {
     applied.current = { args, native };
     setRun((r) => r + 1);

@@ -114,9 +114,12 @@ export class ShellHost {
       /** The web site, whose cabinet the native web views trust, and the app API they sign requests for. */
       siteOrigin?: string;
       apiBase?: string;
+      /** The simulated system's light or dark setting at the start (light). */
+      system?: Brightness;
     } = { nativeUrl: "" },
   ) {
     this.profile = profile;
+    this.system = options.system ?? "light";
     this.web = new ShellWebHost({
       emit: (type, members) => this.emit(type, members),
       callApp: async (channel, method, args) => this._app?.call(channel, method, args),
@@ -303,6 +306,7 @@ export class ShellHost {
   }
 
   setSystemBrightness(value: Brightness): void {
+    if (value === this.system) return;
     this.system = value;
     this.emit("system.brightness", { brightness: value });
     this.changed(`system theme ${value}`);
