@@ -6,9 +6,108 @@
 import { ApiFailure, endpoints, readableError } from "../core/api.ts";
 import { FormatFailure, NetworkFailure } from "../core/failures.ts";
 import { isObject, type RawJson } from "../core/json.ts";
-import { ConnectionStatus, CoreState } from "../core/model/core_state.ts";
-import { DeviceConfig } from "../core/model/device_config.ts";
+import { ConnectionStatus } from "../core/model/core_state.ts";
+import { DeviceConfig, selectCachedConfig } from "../core/model/device_config.ts";
+import { dropConnectIntent, showSwitching } from "./connection.ts";
+import { dropMissingPath } from "./paths.ts";
 import type { OndrelService } from "./service.ts";
+import { StateRecord } from "./state_record.ts";
+
+/** The device configuration: the current one, the last that worked, and their refresh. */
+export class ConfigState extends StateRecord {
+  /** The current configuration, also called the candidate. */
+  config: DeviceConfig | undefined = undefined;
+  /** The last configuration that reached "connected". */
+  workingConfig: DeviceConfig | undefined = undefined;
+  failedRevisions: Set<string> = new Set();
+  /** When the configuration was last accepted, milliseconds since the epoch. */
+  configFetchedAt: number | undefined = undefined;
+  configRefresh: Promise<void> | undefined = undefined;
+  configRefreshing = false;
+  refreshAgain = false;
+  configNotice: string | undefined = undefined;
+
+  /** The stored configurations; an ended subscription has no working one to go back to. */
+  restore(stored: {
+    candidate: DeviceConfig | undefined;
+    working: DeviceConfig | undefined;
+    failedRevisions: readonly string[];
+    fetchedAt: number | undefined;
+    now: number;
+    inactive: boolean;
+  }): void {
+    for (const revision of stored.failedRevisions) this.failedRevisions.add(revision);
+    this.configFetchedAt = stored.fetchedAt;
+    const working = stored.inactive ? undefined : stored.working;
+    this.config = selectCachedConfig(stored.candidate, stored.now, working);
+    this.workingConfig = working;
+  }
+
+  /** A newer native record's configurations, the candidate falling back to the working one. */
+  applyNative(record: {
+    working: DeviceConfig | undefined;
+    candidate: DeviceConfig | undefined;
+    fetchedAt: number | undefined;
+    failedRevisions: readonly string[];
+  }): void {
+    this.workingConfig = record.working;
+    this.config = record.candidate ?? record.working;
+    this.configFetchedAt = record.fetchedAt;
+    this.failedRevisions = new Set(record.failedRevisions);
+  }
+
+  /** The subscription ended: there is no working configuration to go back to. */
+  workingGone(): void {
+    this.workingConfig = undefined;
+  }
+
+  /** The cleared record of a sign-out is stored. */
+  signedOut(): void {
+    this.configNotice = undefined;
+    this.refreshAgain = false;
+  }
+
+  /** The account is blocked: no configuration may be used or fetched again. */
+  blocked(): void {
+    this.workingConfig = undefined;
+    this.config = undefined;
+    this.refreshAgain = false;
+  }
+
+  /** The configurations belong to a device this installation no longer holds. */
+  dropConfigs(): void {
+    this.config = undefined;
+    this.workingConfig = undefined;
+  }
+
+  /** `started` failed where `working` worked: it is never tried again, and `working` is current. */
+  rollBack(started: DeviceConfig, working: DeviceConfig): void {
+    this.failedRevisions.add(started.revision);
+    this.config = working;
+  }
+
+  /** `config` reached "connected": it is the one to go back to. */
+  worked(config: DeviceConfig): void {
+    this.workingConfig = config;
+  }
+
+  /** A refresh is under way; one more is to run after it. */
+  askRefreshAgain(): void {
+    this.refreshAgain = true;
+  }
+
+  /** The bound device is lost: nothing of its configurations may be used or retried. */
+  deviceLost(): void {
+    this.config = undefined;
+    this.workingConfig = undefined;
+    this.failedRevisions = new Set();
+    this.refreshAgain = false;
+  }
+
+  dropRefreshAgain(): void {
+    this.refreshAgain = false;
+  }
+}
 
 export const CONFIG_UPDATED_TEXT = "Настройки обновлены";
 
@@ -40,8 +139,8 @@ export async function refreshConfig(service: OndrelService, manual = false): Pro
     let run: Promise<void> | undefined;
     run = (async (): Promise<void> => {
       try {
-        service.configRefreshing = true;
-        if (manual) service.configNotice = undefined;
+        service.configState.configRefreshing = true;
+        if (manual) service.configState.configNotice = undefined;
         service.notifyListeners();
         try {
           const reply = await service.platform.call("refreshConfig", null);
@@ -54,21 +153,21 @@ export async function refreshConfig(service: OndrelService, manual = false): Pro
             throw new FormatFailure("refresh_reply_invalid");
           service._applyNativeSaved(saved);
           if (manual)
-            service.configNotice =
+            service.configState.configNotice =
               typeof error === "string" ? readableError(new ApiFailure(0, error)) : CONFIG_UPDATED_TEXT;
         } catch (failure) {
-          if (manual) service.configNotice = readableError(failure);
+          if (manual) service.configState.configNotice = readableError(failure);
           throw failure;
         } finally {
-          service.configRefreshing = false;
+          service.configState.configRefreshing = false;
           service.notifyListeners();
         }
         await service._finishSubscriptionSwitch();
       } finally {
-        if (service.configRefresh === run) service.configRefresh = undefined;
+        if (service.configRefresh === run) service.configState.configRefresh = undefined;
       }
     })();
-    service.configRefresh = run;
+    service.configState.configRefresh = run;
     await run;
     return;
   }
@@ -84,8 +183,8 @@ export async function refreshConfig(service: OndrelService, manual = false): Pro
     if (manual) await service.refreshConfig(true);
     return;
   }
-  if (manual) service.configNotice = undefined;
-  service.configRefreshing = true;
+  if (manual) service.configState.configNotice = undefined;
+  service.configState.configRefreshing = true;
   service.notifyListeners();
   let run: Promise<void> | undefined;
   run = (async (): Promise<void> => {
@@ -93,16 +192,16 @@ export async function refreshConfig(service: OndrelService, manual = false): Pro
       await service._readConfig(manual);
       await service._finishSubscriptionSwitch();
     } finally {
-      if (service.configRefresh === run) service.configRefresh = undefined;
-      service.configRefreshing = false;
+      if (service.configRefresh === run) service.configState.configRefresh = undefined;
+      service.configState.configRefreshing = false;
       service.notifyListeners();
       if (service.refreshAgain) {
-        service.refreshAgain = false;
+        service.configState.refreshAgain = false;
         service._background(service.refreshConfig());
       }
     }
   })();
-  service.configRefresh = run;
+  service.configState.configRefresh = run;
   await run;
 }
 
@@ -133,22 +232,15 @@ export async function _readConfig(service: OndrelService, manual: boolean): Prom
         if (restartWanted && service._mayStart(attempt)) {
           // The tunnel keeps running on the old device until the new document
           // arrives; the user sees a switch, not a drop.
-          service.switching = true;
-          service.core = new CoreState({
-            phase: "switching",
-            reason: "path_search",
-            pathId: service.core.pathId,
-            pathKind: service.core.pathKind,
-            generation: service.core.generation,
-          });
+          showSwitching(service);
           switchShown = true;
           service.notifyListeners();
         }
-        service.deviceId = String(next);
-        service.startedConfig = undefined;
-        service.workingConfig = undefined;
-        service.config = undefined;
-        service.failedRevisions.clear();
+        service.deviceState.replacedBy(String(next));
+        service.connectionState.forgetStarted();
+        service.configState.workingConfig = undefined;
+        service.configState.config = undefined;
+        service.configState.failedRevisions.clear();
         await service.persist();
         if (service.accountEpoch !== epoch) return;
         continue;
@@ -165,7 +257,7 @@ export async function _readConfig(service: OndrelService, manual: boolean): Prom
     const usable = fetched.activeAt(now) && fetched.paths.length > 0;
     const failedRevision = usable && service.failedRevisions.has(fetched.revision);
     const working = service.workingConfig;
-    service.config =
+    service.configState.config =
       failedRevision &&
       working?.activeAt(now) &&
       working.paths.length > 0 &&
@@ -173,28 +265,20 @@ export async function _readConfig(service: OndrelService, manual: boolean): Prom
         ? working
         : fetched;
 
-    service.accessBlocked = false;
-    service.subscriptionInactive = !fetched.activeAt(now);
-    service.registrationNeeded = false;
-    service.deviceChoiceNeeded = false;
-    service.cabinetNeedsVpn = false;
-    service.firstSignInNeedsVpn = false;
-    service.deviceDenial = undefined;
-    service.configFetchedAt = now;
-    if (manual) service.configNotice = CONFIG_UPDATED_TEXT;
-    if (service.pathId !== undefined && !fetched.findPath(service.pathId)) service.pathId = undefined;
+    service.deviceState.configAccepted();
+    service.subscriptionState.setInactive(!fetched.activeAt(now));
+    service.accountState.needsVpn({ firstSignIn: false, cabinet: false });
+    service.configState.configFetchedAt = now;
+    if (manual) service.configState.configNotice = CONFIG_UPDATED_TEXT;
+    dropMissingPath(service, fetched);
 
     if (usable) {
       await service.persist();
     } else {
       // An ended subscription, or nothing left to connect through: the tunnel must go.
-      service.connectAttempt++;
-      service.wantConnected = false;
-      service.starting = false;
-      service.switching = false;
-      service.workingConfig = undefined;
-      service.startedConfig = undefined;
-      service.stopping = service.vpnHeld;
+      dropConnectIntent(service, { stopping: "running", endSwitch: true });
+      service.configState.workingConfig = undefined;
+      service.connectionState.forgetStarted();
       await Promise.all([service.persist(), service.platform.call("stop", null)]);
     }
     if (service.accountEpoch !== epoch) return;
@@ -213,7 +297,7 @@ export async function _readConfig(service: OndrelService, manual: boolean): Prom
       await service._chooseDevice(failure.error);
       return;
     }
-    if (manual) service.configNotice = readableError(failure);
+    if (manual) service.configState.configNotice = readableError(failure);
     await service._backgroundError(failure);
   }
 }
@@ -248,11 +332,8 @@ export async function foregroundRefresh(service: OndrelService): Promise<void> {
 /** Every lifecycle change: true for the foreground. */
 export function setAppResumed(service: OndrelService, resumed: boolean): void {
   if (resumed !== service.appResumed) {
-    service.appResumed = resumed;
-    service.resumeEpoch++;
-    service.clock.clearTimeout(service.loginPollTimer);
-    service.loginPollTimer = undefined;
-    service.loginPollFailures = 0;
+    service.sessionState.resumed(resumed);
+    service.loginState.disarm(service.clock, true);
     if (service.loginId !== undefined) {
       service._clearLoginPollError();
       if (resumed) service._background(service.pollLogin());
@@ -265,9 +346,8 @@ export function setAppResumed(service: OndrelService, resumed: boolean): void {
 
 /** The VPN tab came on screen or left it. */
 export function setVpnTabVisible(service: OndrelService, visible: boolean): void {
-  service.vpnTabVisible = visible;
-  service.clock.clearTimeout(service.subscriptionsTimer);
-  service.subscriptionsTimer = undefined;
+  service.sessionState.tabVisible(visible);
+  service.subscriptionState.stopTimer(service.clock);
   if (
     service.ready &&
     service.token !== undefined &&
@@ -295,9 +375,9 @@ export async function _backgroundError(
 /** Network failures raise the hints that a working VPN is needed to reach the server. */
 export function _noteNetworkFailure(service: OndrelService, failure: unknown, firstRun = true): void {
   if (!(failure instanceof NetworkFailure)) return;
-  if (firstRun && service.config === undefined) service.firstSignInNeedsVpn = true;
+  if (firstRun && service.config === undefined) service.accountState.needsVpn({ firstSignIn: true });
   if (service.token !== undefined && service.status !== ConnectionStatus.connected)
-    service.cabinetNeedsVpn = true;
+    service.accountState.needsVpn({ cabinet: true });
 }
 
 /** The configSync operations, for the service to forward to. */

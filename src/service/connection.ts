@@ -5,7 +5,7 @@
 // change of intent bumps the attempt, and every wait re-checks it, so work
 // begun for an older attempt gives up. Core generations filter stale events.
 
-import { ApiFailure, type ExtraHeaders, OndrelApi, readableError } from "../core/api.ts";
+import { ApiFailure, type ExtraHeaders, type OndrelApi, readableError } from "../core/api.ts";
 import { ArgumentFailure, PlatformError } from "../core/failures.ts";
 import { type Json, type JsonWritable, num, type RawJson } from "../core/json.ts";
 import {
@@ -15,9 +15,109 @@ import {
   connectionStatusDetail,
   SERVICE_CHANNEL_LOST_TEXT,
 } from "../core/model/core_state.ts";
+import type { DeviceConfig } from "../core/model/device_config.ts";
 import type { StateEvent } from "../core/platform.ts";
+import { clearNotice, setBusy, showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 import { truncatedMember } from "./startup.ts";
+import { StateRecord } from "./state_record.ts";
+
+/** The tunnel as the native side reports it, and the user's wish for it. */
+export class ConnectionState extends StateRecord {
+  core: CoreState = CoreState.initial;
+  connectAttempt = 0;
+  wantConnected = true;
+  starting = false;
+  stopping = false;
+  switching = false;
+  optimisticState: CoreState | undefined = undefined;
+  stateBeforeStart: CoreState | undefined = undefined;
+  startGeneration: number | undefined = undefined;
+  handoverGeneration = 0;
+  /** The configuration handed over by the last start. */
+  startedConfig: DeviceConfig | undefined = undefined;
+  apiWhileConnected = false;
+  /** "service_unavailable" or "protocol_mismatch" while the native service cannot be used. */
+  serviceError: string | undefined = undefined;
+
+  /** The native service answers again (or is to be asked again). */
+  serviceBack(): void {
+    this.serviceError = undefined;
+  }
+
+  /** The native service cannot be used: "service_unavailable" or "protocol_mismatch". */
+  serviceLost(code: string | undefined): void {
+    this.serviceError = code;
+  }
+
+  /** A new start of the service: nothing of the old connection picture stays. */
+  restart(): void {
+    this.core = CoreState.initial;
+    this.startedConfig = undefined;
+    this.handoverGeneration = 0;
+    this.startGeneration = undefined;
+    this.starting = false;
+    this.switching = false;
+    this.stopping = false;
+  }
+
+  /** A new connection attempt: work begun for the older one gives up. */
+  nextAttempt(): number {
+    return ++this.connectAttempt;
+  }
+
+  /** The configuration of the last start is of no more use (a sign-out, a block, a new device). */
+  forgetStarted(): void {
+    this.startedConfig = undefined;
+  }
+
+  /** The cleared record of a sign-out is stored. */
+  signedOut(): void {
+    this.startedConfig = undefined;
+    this.switching = false;
+  }
+}
+
+/**
+ * The wish for a tunnel ends without the user pressing for it (a sign-out, a
+ * block, a configuration that cannot be used, a device taken): work begun for
+ * the old wish gives up. `stopping` says how a held tunnel shows: as stopping
+ * counted with a start under way ("held"), without it ("running"), or as it
+ * was ("keep"); with `endSwitch` a switch under way ends too.
+ */
+export function dropConnectIntent(
+  service: OndrelService,
+  {
+    stopping = "keep",
+    endSwitch = false,
+  }: { stopping?: "held" | "running" | "keep"; endSwitch?: boolean } = {},
+): void {
+  const state = service.connectionState;
+  const held = service.vpnHeld;
+  state.connectAttempt++;
+  state.wantConnected = false;
+  state.starting = false;
+  if (endSwitch) state.switching = false;
+  if (stopping === "held") state.stopping = held;
+  else if (stopping === "running") state.stopping = service.vpnHeld;
+}
+
+/**
+ * The tunnel keeps running on the old device until the new document arrives;
+ * the user sees a switch, not a drop.
+ */
+export function showSwitching(service: OndrelService): void {
+  const state = service.connectionState;
+  const core = state.core;
+  state.switching = true;
+  state.core = new CoreState({
+    phase: "switching",
+    reason: "path_search",
+    pathId: core.pathId,
+    pathKind: core.pathKind,
+    generation: core.generation,
+  });
+}
 
 export const START_FAILED_WINDOWS_TEXT =
   "Не удалось запустить VPN. Перезагрузите компьютер или отправьте отчёт.";
@@ -113,7 +213,7 @@ export async function connect(service: OndrelService): Promise<void> {
   if (service.core.unknown) {
     // Refused, not kept for later: a tunnel that comes up or goes down by
     // itself minutes after the press would surprise the user more.
-    service.errorText = NO_SERVICE_TEXT;
+    showNotice(service, NO_SERVICE_TEXT);
     service.notifyListeners();
     return;
   }
@@ -124,33 +224,33 @@ export async function connect(service: OndrelService): Promise<void> {
   if (service.busy) return;
   if ((service.mandatoryUpdatePending || !service._connectionPermitted) && !service.canConnectForUpdate)
     return;
-  const attempt = ++service.connectAttempt;
-  service.wantConnected = true;
-  service.busy = true;
-  service.errorText = undefined;
+  const attempt = ++service.connectionState.connectAttempt;
+  service.connectionState.wantConnected = true;
+  setBusy(service, true);
+  clearNotice(service);
   service.notifyListeners();
   try {
     await service._start(attempt);
   } catch (failure) {
     if (service.core.unknown) {
       // The channel broke under the start: that, not the computer, is what failed.
-      service.errorText = SERVICE_CHANNEL_LOST_TEXT;
+      showNotice(service, SERVICE_CHANNEL_LOST_TEXT);
     } else if (attempt === service.connectAttempt) {
       const windows = service.isWindowsHost;
       if (windows && failure instanceof PlatformError && WINDOWS_START_REFUSALS.has(failure.code)) {
-        service.core = new CoreState({
+        service.connectionState.core = new CoreState({
           phase: "failed",
           reason: failure.code,
           generation: service.core.generation,
           tunHeld: service.core.tunHeld,
         });
-        service.errorText = service.core.detail;
+        showNotice(service, service.core.detail);
       } else {
-        service.errorText = windows ? START_FAILED_WINDOWS_TEXT : START_FAILED_ANDROID_TEXT;
+        showNotice(service, windows ? START_FAILED_WINDOWS_TEXT : START_FAILED_ANDROID_TEXT);
       }
     }
   } finally {
-    service.busy = false;
+    setBusy(service, false);
     service.notifyListeners();
   }
 }
@@ -166,17 +266,17 @@ export async function disconnect(service: OndrelService): Promise<void> {
     service.core === service.optimisticState
   )
     // Cancelled before the native side answered: show the previous state at once.
-    service.core = before;
-  service.optimisticState = undefined;
-  service.stateBeforeStart = undefined;
-  service.startGeneration = undefined;
-  service.starting = false;
-  service.stopping = service.vpnHeld;
-  service.connectAttempt++;
-  service.wantConnected = false;
-  service.startedConfig = undefined;
-  service.refreshAgain = false;
-  service.switching = false;
+    service.connectionState.core = before;
+  service.connectionState.optimisticState = undefined;
+  service.connectionState.stateBeforeStart = undefined;
+  service.connectionState.startGeneration = undefined;
+  service.connectionState.starting = false;
+  service.connectionState.stopping = service.vpnHeld;
+  service.connectionState.connectAttempt++;
+  service.connectionState.wantConnected = false;
+  service.connectionState.startedConfig = undefined;
+  service.configState.dropRefreshAgain();
+  service.connectionState.switching = false;
   service.notifyListeners();
   try {
     await service.platform.call("stop", null);
@@ -219,10 +319,10 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
   if (!service._mayStart(attempt)) return;
   const config = service.config;
   if (config === undefined) return;
-  service.starting = true;
-  service.switching = service.core.running || service.core.tunHeld;
-  service.errorText = undefined;
-  service.startGeneration = service.core.generation;
+  service.connectionState.starting = true;
+  service.connectionState.switching = service.core.running || service.core.tunHeld;
+  clearNotice(service);
+  service.connectionState.startGeneration = service.core.generation;
   const before = service.core;
   const optimistic = new CoreState({
     phase: service.switching ? "switching" : "connecting",
@@ -231,18 +331,18 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
     generation: before.generation,
     tunHeld: before.tunHeld,
   });
-  service.stateBeforeStart = before;
-  service.optimisticState = optimistic;
-  service.core = optimistic;
+  service.connectionState.stateBeforeStart = before;
+  service.connectionState.optimisticState = optimistic;
+  service.connectionState.core = optimistic;
   service.notifyListeners();
 
   const undo = (): void => {
-    service.starting = false;
-    service.startGeneration = undefined;
-    if (service.core === optimistic) service.core = before;
+    service.connectionState.starting = false;
+    service.connectionState.startGeneration = undefined;
+    if (service.core === optimistic) service.connectionState.core = before;
     if (service.optimisticState === optimistic) {
-      service.optimisticState = undefined;
-      service.stateBeforeStart = undefined;
+      service.connectionState.optimisticState = undefined;
+      service.connectionState.stateBeforeStart = undefined;
     }
     // Not every caller notifies after us (a settings restart, a rollback), and
     // the screens still show the optimistic state.
@@ -255,10 +355,10 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
       if (attempt === service.connectAttempt) undo();
       return;
     }
-    service.optimisticState = undefined;
-    service.stateBeforeStart = undefined;
-    service.startedConfig = config;
-    service.handoverGeneration = service.core.generation;
+    service.connectionState.optimisticState = undefined;
+    service.connectionState.stateBeforeStart = undefined;
+    service.connectionState.startedConfig = config;
+    service.connectionState.handoverGeneration = service.core.generation;
     await service.platform.call("start", {
       config: config.encode(),
       mode: service.mode,
@@ -272,7 +372,7 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
   // The user stopped while "start" was in flight: that stop reached the native
   // side before the start it cancels, so it must be sent again.
   if (attempt !== service.connectAttempt && !service.wantConnected) await service.platform.call("stop", null);
-  if (attempt === service.connectAttempt) service.starting = false;
+  if (attempt === service.connectAttempt) service.connectionState.starting = false;
 }
 
 /**
@@ -283,13 +383,13 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
  * native side is taken whatever it says.
  */
 export function _channelLost(service: OndrelService): void {
-  service.core = CoreState.unknownAfter(service.core);
-  service.starting = false;
-  service.switching = false;
-  service.startGeneration = undefined;
-  service.optimisticState = undefined;
-  service.stateBeforeStart = undefined;
-  service.errorText = SERVICE_CHANNEL_LOST_TEXT;
+  service.connectionState.core = CoreState.unknownAfter(service.core);
+  service.connectionState.starting = false;
+  service.connectionState.switching = false;
+  service.connectionState.startGeneration = undefined;
+  service.connectionState.optimisticState = undefined;
+  service.connectionState.stateBeforeStart = undefined;
+  showNotice(service, SERVICE_CHANNEL_LOST_TEXT);
   service.notifyListeners();
 }
 
@@ -301,7 +401,7 @@ export function _channelLost(service: OndrelService): void {
  */
 export function _channelBack(service: OndrelService): void {
   if (service.errorText !== SERVICE_CHANNEL_LOST_TEXT && service.errorText !== NO_SERVICE_TEXT) return;
-  service.errorText = undefined;
+  clearNotice(service);
   service.notifyListeners();
 }
 
@@ -314,19 +414,19 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
       // after the download ended must not set it again, or the next download
       // would be refused and the bar would stay on screen.
       if (service.updateProgress !== undefined) {
-        service.updateProgress = Math.min(1, Math.max(0, progress));
+        service.updateState.downloadProgress(Math.min(1, Math.max(0, progress)));
         service.notifyListeners();
       }
       return;
     }
     if (Object.hasOwn(event, "service_error")) {
       const value = event.service_error;
-      service.serviceError = typeof value === "string" ? value : undefined;
+      service.connectionState.serviceError = typeof value === "string" ? value : undefined;
       service.notifyListeners();
       return;
     }
     if (service.serviceError !== undefined) {
-      service.serviceError = undefined;
+      service.connectionState.serviceError = undefined;
       // The service is back whatever this event turns out to be, an ignored
       // older generation included; the screens must leave the error page now.
       service.notifyListeners();
@@ -369,7 +469,7 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
       snapshot.phase === "failed" ||
       snapshot.phase === "stopped"
     )
-      service.startGeneration = undefined;
+      service.connectionState.startGeneration = undefined;
   }
 
   if (
@@ -380,8 +480,8 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     (service.canConnect || service.canConnectForUpdate)
   ) {
     // The native side started a tunnel by itself: take it as the user's wish.
-    service.connectAttempt++;
-    service.wantConnected = true;
+    service.connectionState.connectAttempt++;
+    service.connectionState.wantConnected = true;
   }
 
   if (
@@ -394,11 +494,11 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     // Still the run from before the new configuration was handed over. After
     // an outage it is what runs: the handover was lost with the carrier.
     if (!afterOutage) return;
-    service.startedConfig = undefined;
+    service.connectionState.startedConfig = undefined;
   }
 
-  service.optimisticState = undefined;
-  service.stateBeforeStart = undefined;
+  service.connectionState.optimisticState = undefined;
+  service.connectionState.stateBeforeStart = undefined;
   const attempt = service.connectAttempt;
   const wasStopping = service.stopping;
   const previous = service.core;
@@ -407,20 +507,20 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     connected && (previous.phase !== "connected" || previous.generation !== snapshot.generation);
 
   if (snapshot.phase === "connecting" && previous.phase === "connected" && !service.stopping)
-    service.switching = true;
+    service.connectionState.switching = true;
   if ((snapshot.phase === "stopped" || snapshot.phase === "failed") && !snapshot.tunHeld) {
-    service.stopping = false;
-    service.starting = false;
+    service.connectionState.stopping = false;
+    service.connectionState.starting = false;
   }
-  service.core = snapshot;
+  service.connectionState.core = snapshot;
 
   let eventNotice: string | undefined;
   if (event.host_error === "geodata_update_failed") eventNotice = GEODATA_FAILED_TEXT;
   if (service.isWindowsHost && event.update_error === "update_install_failed") {
-    service.updateApkVerified = false;
+    service.updateState.installFailed();
     eventNotice = UPDATE_NOT_INSTALLED_TEXT;
   }
-  if (eventNotice !== undefined) service.errorText = eventNotice;
+  if (eventNotice !== undefined) showNotice(service, eventNotice);
 
   if (!service.configOwner && !wasStopping) {
     const working = service.workingConfig;
@@ -437,26 +537,26 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
       !service.failedRevisions.has(started.revision)
     ) {
       // The new configuration failed where the old one worked: back once, for good.
-      service.failedRevisions.add(started.revision);
-      service.config = working;
+      service.configState.rollBack(started, working);
       await service._start(attempt);
       return;
     }
   }
 
-  if (connected || snapshot.phase === "failed" || snapshot.phase === "stopped") service.switching = false;
+  if (connected || snapshot.phase === "failed" || snapshot.phase === "stopped")
+    service.connectionState.switching = false;
 
   if (service.apiWhileConnected !== connected || newlyConnected) {
     // Connections opened outside the tunnel are useless inside it and the other way round.
     service._rebuildApi();
-    service.apiWhileConnected = connected;
+    service.connectionState.apiWhileConnected = connected;
   }
 
   // The revision once this event's changes are all made, when refreshes start after them.
   let settled: number | undefined;
   if (newlyConnected && !wasStopping && service._mayStart(attempt)) {
     if (!service.configOwner && service.startedConfig !== undefined) {
-      service.workingConfig = service.startedConfig;
+      service.configState.worked(service.startedConfig);
       try {
         await service.persist();
       } catch (failure) {
@@ -471,15 +571,14 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     }
     // Older messages are over once connected, but not the one this very
     // report brought: clearing it here would drop it unseen.
-    if (eventNotice === undefined || service.errorText !== eventNotice) service.errorText = undefined;
-    service.firstSignInNeedsVpn = false;
-    service.cabinetNeedsVpn = false;
+    if (eventNotice === undefined || service.errorText !== eventNotice) clearNotice(service);
+    service.accountState.needsVpn({ firstSignIn: false, cabinet: false });
     settled = service.revision;
     if (!service.configOwner) {
-      if (service.configRefresh) service.refreshAgain = true;
+      if (service.configRefresh) service.configState.askRefreshAgain();
       else service._background(service.refreshConfig());
     } else {
-      service.refreshAgain = false;
+      service.configState.dropRefreshAgain();
     }
     service._background(service.refreshSubscriptions({ force: true }));
   }
@@ -487,22 +586,6 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
   // it: telling them again would only make every screen read the service
   // once more for nothing.
   if (settled === undefined || service.revision === settled) service.notifyListeners();
-}
-
-/** Closes the API client and builds a new one with the same identity and token. */
-export function _rebuildApi(service: OndrelService): void {
-  const old = service.api;
-  if (!old) return;
-  old.close();
-  service.api = new OndrelApi({
-    baseUrl: old.baseUrl,
-    hwid: old.hwid,
-    versionName: old.versionName,
-    token: service.token ?? null,
-    nativeTransport: old.nativeTransport,
-    transport: service.newHttpTransport(),
-    clock: service.clock,
-  });
 }
 
 /** Whether a failure of a new configuration justifies returning to the working one. */
@@ -574,7 +657,7 @@ export async function handleError(service: OndrelService, failure: unknown): Pro
   if (failure instanceof ApiFailure && failure.status === 401) await service.logout({ revoke: false });
   if (failure instanceof ApiFailure && failure.error === "result_unknown" && service.token !== undefined)
     await service.refreshSubscriptions({ force: true });
-  service.errorText = readableError(failure);
+  showNotice(service, readableError(failure));
   service._noteNetworkFailure(failure);
   service.notifyListeners();
 }
@@ -598,7 +681,6 @@ export const connection = {
   _channelLost,
   _channelBack,
   _onCore,
-  _rebuildApi,
   _rollbackEligible,
   _request,
   _requestDocument,

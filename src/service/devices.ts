@@ -8,6 +8,8 @@ import { parseDateTimeMs } from "../core/datetime.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { dayMonthYear, hourMinute } from "../core/format.ts";
 import { isObject, type Json, type JsonObject } from "../core/json.ts";
+import { dropConnectIntent } from "./connection.ts";
+import { setBusy } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 
 export const DEVICE_REMOVED_CHOICE_TEXT = "Устройство удалено. Выберите устройство подписки.";
@@ -121,11 +123,11 @@ export async function subscriptionDevices(service: OndrelService, id: number): P
   if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("devices_invalid");
   const list = listed as JsonObject[];
   if (epoch === service.accountEpoch && service.token !== undefined) {
-    service.devices = list;
-    service.subscriptionId = id;
-    service.registrationSubscriptionId = id;
-    if (service.deviceId === undefined && ondrelOffersAttach(list, service.devicePlatform))
-      service.deviceChoiceNeeded = true;
+    service.deviceState.listed(
+      id,
+      list,
+      service.deviceId === undefined && ondrelOffersAttach(list, service.devicePlatform),
+    );
     service.notifyListeners();
   }
   return list;
@@ -134,11 +136,8 @@ export async function subscriptionDevices(service: OndrelService, id: number): P
 /** The configuration request said the device is lost: drop it and offer the choice of another. */
 export async function _chooseDevice(service: OndrelService, code: string): Promise<void> {
   const epoch = service.accountEpoch;
-  service.connectAttempt++;
-  service.wantConnected = false;
-  service.starting = false;
-  if (service.subscriptionId === undefined) service.subscriptionId = service.config?.subscriptionId;
-  service.deviceDenial =
+  dropConnectIntent(service);
+  const denial =
     code === "device_taken"
       ? service._deviceTakenReason
       : code === "action_unavailable"
@@ -146,17 +145,10 @@ export async function _chooseDevice(service: OndrelService, code: string): Promi
         : code === "device_replaced"
           ? DEVICE_REPLACED_CHOICE_TEXT
           : DEVICE_REMOVED_CHOICE_TEXT;
-  service.deviceId = undefined;
-  service.startedConfig = undefined;
-  service.workingConfig = undefined;
-  service.config = undefined;
-  service.pathId = undefined;
-  service.failedRevisions = new Set();
-  service.accessBlocked = false;
-  service.refreshAgain = false;
-  service.switching = false;
-  service.registrationNeeded = true;
-  service.deviceChoiceNeeded = true;
+  service.deviceState.lost(denial, service.config?.subscriptionId);
+  service.connectionState.signedOut();
+  service.configState.deviceLost();
+  service.pathState.unpin();
   try {
     await service.persist();
   } catch {
@@ -188,7 +180,7 @@ export async function _chooseDevice(service: OndrelService, code: string): Promi
 /** After the native side refused this device: reload what can be chosen. */
 export async function _loadNativeDeviceChoices(service: OndrelService): Promise<void> {
   const epoch = service.accountEpoch;
-  service.busy = true;
+  setBusy(service, true);
   service.notifyListeners();
   try {
     // A failed read was handled where it happened; without a list there is nothing to offer.
@@ -205,7 +197,7 @@ export async function _loadNativeDeviceChoices(service: OndrelService): Promise<
   } finally {
     // Cleared even after a sign-out meanwhile: nothing else would clear it, and
     // the sign-in buttons stay disabled while it is set.
-    service.busy = false;
+    setBusy(service, false);
     service.notifyListeners();
   }
 }

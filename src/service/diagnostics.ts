@@ -13,6 +13,7 @@ import {
   trimDiagnostics,
 } from "../core/report.ts";
 import type { FileTool } from "../core/tools/file.ts";
+import { showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 
 function nativeDocument(reply: NativeReply, code: string): JsonObject {
@@ -47,7 +48,7 @@ export async function reportDocument(service: OndrelService): Promise<JsonObject
   try {
     return await service.diagnostics();
   } catch {
-    service.errorText = "Не удалось подготовить диагностику";
+    showNotice(service, "Не удалось подготовить диагностику");
     service.notifyListeners();
     return undefined;
   }

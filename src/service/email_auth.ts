@@ -11,6 +11,7 @@ import { FormatFailure } from "../core/failures.ts";
 import { isObject, type JsonObject } from "../core/json.ts";
 import type { emailSteps } from "./email_steps.ts";
 import { lazyOperations } from "./lazy_ops.ts";
+import { clearNotice, setBusy } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 
 type Steps = typeof emailSteps;
@@ -142,23 +143,23 @@ export function emailFlow(service: OndrelService): EmailAuth {
     accept: (answer) => service._acceptLogin(answer, service.accountEpoch),
     clock: service.clock,
   });
-  service.emailAuth = flow;
+  service.accountState.keepEmailFlow(flow);
   return flow;
 }
 
 /** Opens the e-mail sign-in; a pending Telegram sign-in is abandoned. */
 export function openEmailLogin(service: OndrelService): void {
-  service.accountEpoch++;
+  service.accountState.nextEpoch();
   service._clearLogin();
-  service.busy = false;
-  service.errorText = undefined;
+  setBusy(service, false);
+  clearNotice(service);
   service.emailFlow.reset();
   service.notifyListeners();
 }
 
 /** Closes the e-mail sign-in; a late answer of the flow is then never accepted. */
 export function cancelEmailLogin(service: OndrelService): void {
-  service.accountEpoch++;
+  service.accountState.nextEpoch();
   service.emailFlow.reset();
   service.notifyListeners();
 }

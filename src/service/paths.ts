@@ -3,8 +3,34 @@
 // configurations change and applied to a running tunnel.
 
 import { ArgumentFailure } from "../core/failures.ts";
-import { isObject, type Json, obj } from "../core/json.ts";
+import { isObject, type Json, type JsonObject, obj, str } from "../core/json.ts";
+import type { DeviceConfig } from "../core/model/device_config.ts";
+import { showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
+import { StateRecord } from "./state_record.ts";
+
+/** How the core may choose its paths. */
+export class PathState extends StateRecord {
+  pathId: string | undefined = undefined;
+  mode = "auto";
+
+  restore(record: JsonObject): void {
+    this.mode = str(record, "mode") ?? "auto";
+    this.pathId = str(record, "path_id");
+  }
+
+  /** A newer native record's choice; a record without a mode keeps the mode. */
+  applyNative(record: JsonObject): void {
+    this.pathId = str(record, "path_id");
+    const mode = str(record, "mode");
+    if (mode !== undefined) this.mode = mode;
+  }
+
+  /** Nothing pinned; the mode stays. */
+  unpin(): void {
+    this.pathId = undefined;
+  }
+}
 
 export const SETTINGS_NOT_APPLIED_TEXT = "Не удалось применить настройки";
 
@@ -51,14 +77,14 @@ export async function settingsChanged(
     service.wantConnected &&
     (service.vpnHeld ||
       (service.core.phase === "failed" && service.core.reason === "relaypass_stale_possible"));
-  const attempt = restart ? ++service.connectAttempt : service.connectAttempt;
+  const attempt = restart ? service.connectionState.nextAttempt() : service.connectAttempt;
   if (!(await service._storeAndShow(choice))) return;
   if (!restart || !service._mayStart(attempt)) return;
   try {
     await service._start(attempt);
   } catch {
     if (attempt === service.connectAttempt) {
-      service.errorText = SETTINGS_NOT_APPLIED_TEXT;
+      showNotice(service, SETTINGS_NOT_APPLIED_TEXT);
       service.notifyListeners();
     }
   }
@@ -68,7 +94,13 @@ export async function settingsChanged(
 export function _validateSelectedPath(service: OndrelService): void {
   // A native owner validates the choice itself.
   if (service.configOwner || service.pathId === undefined || service.config === undefined) return;
-  if (!service.config.findPath(service.pathId)) service.pathId = undefined;
+  if (!service.config.findPath(service.pathId)) service.pathState.pathId = undefined;
+}
+
+/** Unpins a path that `config` does not offer; the mode stays. */
+export function dropMissingPath(service: OndrelService, config: DeviceConfig): void {
+  const pinned = service.pathState.pathId;
+  if (pinned !== undefined && !config.findPath(pinned)) service.pathState.pathId = undefined;
 }
 
 /** The title of the path the core reports as current. */

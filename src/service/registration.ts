@@ -9,6 +9,7 @@ import { FormatFailure } from "../core/failures.ts";
 import { int, isObject, type JsonObject, obj, parseJsonObject, str } from "../core/json.ts";
 import { DeviceConfig } from "../core/model/device_config.ts";
 import { ondrelOffersAttach } from "./devices.ts";
+import { clearNotice, setBusy } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 
 /** Answers to a probe of a candidate device that only mean "not this one". */
@@ -44,9 +45,9 @@ export async function register(
   { attachDeviceId, automatic = false }: RegisterOptions = {},
 ): Promise<void> {
   if (service.registering || service.accountBlocked || service.token === undefined) return;
-  service.busy = true;
-  service.registering = true;
-  service.errorText = undefined;
+  setBusy(service, true);
+  service.deviceState.registrationStarted();
+  clearNotice(service);
   service.notifyListeners();
   const epoch = service.accountEpoch;
   const current = (): boolean => service.accountEpoch === epoch;
@@ -86,8 +87,7 @@ export async function register(
       !offered &&
       ondrelOffersAttach(devices, service.devicePlatform)
     ) {
-      service.registrationNeeded = true;
-      service.deviceChoiceNeeded = true;
+      service.deviceState.offerChoice();
       return;
     }
 
@@ -100,9 +100,9 @@ export async function register(
         "limit",
       );
       if (limit !== undefined && devices.length >= limit) {
-        service.registrationNeeded = true;
-        service.deviceChoiceNeeded = true;
-        service.deviceDenial = `В новой подписке нет свободных мест. Выберите устройство ${service.devicePlatformName}.`;
+        service.deviceState.offerChoice(
+          `В новой подписке нет свободных мест. Выберите устройство ${service.devicePlatformName}.`,
+        );
         return;
       }
     }
@@ -111,12 +111,12 @@ export async function register(
       const body: JsonObject = { subscription_id: id };
       if (attachDeviceId !== undefined) body.attach_device_id = attachDeviceId;
       body.install_request_id = service.randomUuid();
-      service.installAttemptBody = body;
-      service.knownDeviceIds = new Set(
+      service.deviceState.attemptPrepared(
+        body,
         devices.map((d) => int(d, "id")).filter((v): v is number => v !== undefined),
       );
     }
-    service.installUncertain = true;
+    service.deviceState.attemptSent();
     // The attempt is on disk before the request leaves, so a reply lost to a
     // crash or a closed app is still recognised at the next start.
     await service.persist();
@@ -137,8 +137,8 @@ export async function register(
   } catch (failure) {
     if (current()) await service._registrationFailed(failure, id, sent, epoch);
   } finally {
-    service.busy = false;
-    service.registering = false;
+    setBusy(service, false);
+    service.deviceState.registrationEnded();
     service.notifyListeners();
   }
 }
@@ -153,8 +153,7 @@ export async function _registrationFailed(
 ): Promise<void> {
   if (sent && failure instanceof ApiFailure && !installOutcomeUnknown(failure)) {
     // A definite refusal: the next registration builds a new request.
-    service.installAttemptBody = undefined;
-    service.installUncertain = false;
+    service.deviceState.attemptRefused();
     try {
       await service.persist();
     } catch {
@@ -171,8 +170,9 @@ export async function _registrationFailed(
       return;
     }
     if (service.accountEpoch !== epoch) return;
-    service.deviceChoiceNeeded = true;
-    service.deviceDenial = `Свободных мест нет. Подключитесь к устройству ${service.devicePlatformName}.`;
+    service.deviceState.noFreePlace(
+      `Свободных мест нет. Подключитесь к устройству ${service.devicePlatformName}.`,
+    );
     return;
   }
   await service.handleError(failure);
@@ -215,13 +215,9 @@ export async function _completeRegistration(
     () => service.accountEpoch === epoch,
   );
   if (service.accountEpoch !== epoch) return;
-  service.deviceChoiceNeeded = false;
-  service.registrationNeeded = false;
-  service.deviceDenial = undefined;
-  service.registrationSubscriptionId = undefined;
-  service.firstSignInNeedsVpn = false;
-  service.devices = [];
-  service.startedConfig = undefined;
+  service.deviceState.adopted();
+  service.accountState.needsVpn({ firstSignIn: false });
+  service.connectionState.forgetStarted();
   await service.refreshConfig();
 }
 

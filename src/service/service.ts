@@ -6,30 +6,32 @@
 // can see, an operation calls `notifyListeners()`, which bumps `revision`.
 
 import { type OndrelApi, readableError } from "../core/api.ts";
-import { type Clock, RealClock, type TimerId } from "../core/clock.ts";
+import { type Clock, RealClock } from "../core/clock.ts";
 import { formatLocalDateTime } from "../core/datetime.ts";
 import { Emitter } from "../core/emitter.ts";
 import { PlatformError, storageFailureOf } from "../core/failures.ts";
 import { fetchTransportOnUse, type HttpTransport } from "../core/http.ts";
 import { type JsonObject, type JsonWritable, parseJsonObject, stringifyJson } from "../core/json.ts";
-import type { AppVersion } from "../core/model/app_version.ts";
-import { CoreState } from "../core/model/core_state.ts";
-import type { DeviceConfig } from "../core/model/device_config.ts";
-import type { NativeReply, OndrelPlatform, Subscription } from "../core/platform.ts";
+import type { NativeReply, OndrelPlatform } from "../core/platform.ts";
 import { browserFileTool, type FileTool } from "../core/tools/file.ts";
 import { settings as buildSettings, type Settings } from "../settings.ts";
+import { AccountState } from "./account.ts";
 import { cabinet } from "./cabinet.ts";
-import { configSync } from "./config_sync.ts";
-import { connection } from "./connection.ts";
+import { ConfigState, configSync } from "./config_sync.ts";
+import { ConnectionState, connection } from "./connection.ts";
+import { DeviceState } from "./device_place.ts";
 import { emailLogin } from "./email_auth.ts";
+import { ExclusionState } from "./exclusion_state.ts";
 import { lazyOperations } from "./lazy_ops.ts";
 import type { PackageDownloader } from "./lazy_updater.ts";
-import { loginPoll } from "./login_poll.ts";
-import { paths } from "./paths.ts";
-import type { WindowsCloseAction } from "./preferences.ts";
-import { startup } from "./startup.ts";
-import { subscriptions } from "./subscriptions.ts";
-import { updates } from "./updates.ts";
+import { LoginState, loginPoll } from "./login_poll.ts";
+import { dismissError, NoticeState, showNotice } from "./notices.ts";
+import { PathState, paths } from "./paths.ts";
+import { PreferenceState, preferenceSetters } from "./preference_state.ts";
+import { SessionState, startup } from "./startup.ts";
+import type { StateRecord } from "./state_record.ts";
+import { SubscriptionState, subscriptions } from "./subscriptions.ts";
+import { UpdateState, updates } from "./updates.ts";
 
 /** What the service needs of the e-mail sign-in flow, which is created on first use. */
 export interface EmailFlow {
@@ -55,119 +57,336 @@ export interface OndrelServiceOptions {
 export class OndrelService {
   // --- core, platform and settings ---
   platform: OndrelPlatform;
-  windowsStartup = true;
-  windowsConnectAtStartup = false;
-  windowsCloseAction: WindowsCloseAction = "tray";
-  /** "service_unavailable" or "protocol_mismatch" while the native service cannot be used. */
-  serviceError: string | undefined = undefined;
-  /** Built by `initialize`; absent before. */
-  api: OndrelApi | undefined = undefined;
-  emailAuth: EmailFlow | undefined = undefined;
-  /** Built by `initialize`; absent before, or when no file access was given. */
-  updater: PackageDownloader | undefined = undefined;
-  coreEvents: Subscription | undefined = undefined;
-  loginPollTimer: TimerId | undefined = undefined;
-  subscriptionsTimer: TimerId | undefined = undefined;
-  versionTimer: TimerId | undefined = undefined;
-  /** The native side fetches, stores and applies the configuration. */
-  configOwner = false;
-  nativeRevision = 0;
-  subscriptionsRefresh: Promise<void> | undefined = undefined;
   /** Tail of the save queue; never fails. */
   saveChain: Promise<void> = Promise.resolve();
-  /** Milliseconds since the epoch. */
-  nextSubscriptionRefresh: number | undefined = undefined;
-  vpnTabVisible = false;
-  appResumed = true;
-  accountEpoch = 0;
-  connectAttempt = 0;
-  wantConnected = true;
-  starting = false;
-  loginPollFailures = 0;
-  resumeEpoch = 0;
-  pollEpoch: number | undefined = undefined;
-  ready = false;
-  busy = false;
-  consent = false;
-  configRefreshing = false;
-  registering = false;
-  registrationNeeded = false;
-  accessBlocked = false;
-  accountBlocked = false;
-  subscriptionInactive = false;
-  subscriptionsLoaded = false;
-  trialAvailable = false;
-  trialActivating = false;
-  trialError: string | undefined = undefined;
-  subscriptionsError: string | undefined = undefined;
-  subscriptionsResult: string | undefined = undefined;
-  updateApkVerified = false;
-  firstSignInNeedsVpn = false;
-  cabinetNeedsVpn = false;
-  deviceChoiceNeeded = false;
-  deviceDenial: string | undefined = undefined;
-  configNotice: string | undefined = undefined;
-  subscriptionSwitch = false;
-  switchNotice: string | undefined = undefined;
-  /** When the configuration was last accepted, milliseconds since the epoch. */
-  configFetchedAt: number | undefined = undefined;
-  registrationSubscriptionId: number | undefined = undefined;
-  configRefresh: Promise<void> | undefined = undefined;
-  refreshAgain = false;
-  switching = false;
-  stopping = false;
-  errorText: string | undefined = undefined;
-  token: string | undefined = undefined;
-  loginBotUrl: string | undefined = undefined;
-  loginId: string | undefined = undefined;
-  loginPollSecret: string | undefined = undefined;
-  /** Decimal text. */
-  deviceId: string | undefined = undefined;
-  updateApkPath: string | undefined = undefined;
-  theme = "system";
-  mode = "auto";
-  versionName = "0.1.0";
-  pathReportsEnabled = true;
-  keepCountry = false;
-  versionCode = 1;
-  loginExpiresAt = 0;
-  pathId: string | undefined = undefined;
-  subscriptionId: number | undefined = undefined;
-  updateProgress: number | undefined = undefined;
-  excludedApps: string[] = [];
-  exclusionsManualAdded: Set<string> = new Set();
-  exclusionsManualRemoved: Set<string> = new Set();
-  recommendedExclusions = true;
-  exclusionsCustomized = false;
-  subscriptions: JsonObject[] = [];
-  devices: JsonObject[] = [];
-  /** The current configuration, also called the candidate. */
-  config: DeviceConfig | undefined = undefined;
-  /** The last configuration that reached "connected". */
-  workingConfig: DeviceConfig | undefined = undefined;
-  /** The configuration handed over by the last start. */
-  startedConfig: DeviceConfig | undefined = undefined;
-  stateBeforeStart: CoreState | undefined = undefined;
-  optimisticState: CoreState | undefined = undefined;
-  startGeneration: number | undefined = undefined;
-  handoverGeneration = 0;
-  failedRevisions: Set<string> = new Set();
-  installAttemptBody: JsonObject | undefined = undefined;
-  knownDeviceIds: Set<number> = new Set();
-  installUncertain = false;
-  apiWhileConnected = false;
-  versionCheck: Promise<boolean> | undefined = undefined;
-  /** Milliseconds since the epoch. */
-  lastVersionCheckAt: number | undefined = undefined;
-  latestVersion: AppVersion | undefined = undefined;
-  updateSnoozedUntil: number | undefined = undefined;
-  updateSnoozedCode: number | undefined = undefined;
-  updateNotifiedAt: number | undefined = undefined;
-  updateNotifiedCode: number | undefined = undefined;
-  updateNotifySeq = 0;
-  /** The last sign-out could not store its cleared record: the banner offers to repeat it. */
-  signOutUnfinished = false;
-  core: CoreState = CoreState.initial;
+  // --- the state, one record per concern, each written by its own module ---
+  /** Every record, for a stored change to reach its owners once acknowledged. */
+  get _records(): readonly StateRecord[] {
+    return [
+      this.sessionState,
+      this.accountState,
+      this.loginState,
+      this.connectionState,
+      this.configState,
+      this.pathState,
+      this.subscriptionState,
+      this.deviceState,
+      this.updateState,
+      this.exclusionState,
+      this.preferenceState,
+    ];
+  }
+  readonly sessionState = new SessionState();
+  readonly noticeState = new NoticeState();
+  readonly accountState = new AccountState();
+  readonly loginState = new LoginState();
+  readonly connectionState = new ConnectionState();
+  readonly configState = new ConfigState();
+  readonly pathState = new PathState();
+  readonly subscriptionState = new SubscriptionState();
+  readonly deviceState = new DeviceState();
+  readonly updateState = new UpdateState();
+  readonly exclusionState = new ExclusionState();
+  readonly preferenceState = new PreferenceState();
+
+  // --- the state's fields, read-only, as the screens and the other concerns read them ---
+  get ready(): SessionState["ready"] {
+    return this.sessionState.ready;
+  }
+  get versionCode(): SessionState["versionCode"] {
+    return this.sessionState.versionCode;
+  }
+  get versionName(): SessionState["versionName"] {
+    return this.sessionState.versionName;
+  }
+  get configOwner(): SessionState["configOwner"] {
+    return this.sessionState.configOwner;
+  }
+  get nativeRevision(): SessionState["nativeRevision"] {
+    return this.sessionState.nativeRevision;
+  }
+  get api(): SessionState["api"] {
+    return this.sessionState.api;
+  }
+  get updater(): SessionState["updater"] {
+    return this.sessionState.updater;
+  }
+  get coreEvents(): SessionState["coreEvents"] {
+    return this.sessionState.coreEvents;
+  }
+  get appResumed(): SessionState["appResumed"] {
+    return this.sessionState.appResumed;
+  }
+  get resumeEpoch(): SessionState["resumeEpoch"] {
+    return this.sessionState.resumeEpoch;
+  }
+  get vpnTabVisible(): SessionState["vpnTabVisible"] {
+    return this.sessionState.vpnTabVisible;
+  }
+  get errorText(): NoticeState["errorText"] {
+    return this.noticeState.errorText;
+  }
+  get busy(): NoticeState["busy"] {
+    return this.noticeState.busy;
+  }
+  get token(): AccountState["token"] {
+    return this.accountState.token;
+  }
+  get accountEpoch(): AccountState["accountEpoch"] {
+    return this.accountState.accountEpoch;
+  }
+  get accountBlocked(): AccountState["accountBlocked"] {
+    return this.accountState.accountBlocked;
+  }
+  get signOutUnfinished(): AccountState["signOutUnfinished"] {
+    return this.accountState.signOutUnfinished;
+  }
+  get firstSignInNeedsVpn(): AccountState["firstSignInNeedsVpn"] {
+    return this.accountState.firstSignInNeedsVpn;
+  }
+  get cabinetNeedsVpn(): AccountState["cabinetNeedsVpn"] {
+    return this.accountState.cabinetNeedsVpn;
+  }
+  get emailAuth(): AccountState["emailAuth"] {
+    return this.accountState.emailAuth;
+  }
+  get loginBotUrl(): LoginState["loginBotUrl"] {
+    return this.loginState.loginBotUrl;
+  }
+  get loginId(): LoginState["loginId"] {
+    return this.loginState.loginId;
+  }
+  get loginPollSecret(): LoginState["loginPollSecret"] {
+    return this.loginState.loginPollSecret;
+  }
+  get loginExpiresAt(): LoginState["loginExpiresAt"] {
+    return this.loginState.loginExpiresAt;
+  }
+  get loginPollTimer(): LoginState["loginPollTimer"] {
+    return this.loginState.loginPollTimer;
+  }
+  get loginPollFailures(): LoginState["loginPollFailures"] {
+    return this.loginState.loginPollFailures;
+  }
+  get pollEpoch(): LoginState["pollEpoch"] {
+    return this.loginState.pollEpoch;
+  }
+  get core(): ConnectionState["core"] {
+    return this.connectionState.core;
+  }
+  get connectAttempt(): ConnectionState["connectAttempt"] {
+    return this.connectionState.connectAttempt;
+  }
+  get wantConnected(): ConnectionState["wantConnected"] {
+    return this.connectionState.wantConnected;
+  }
+  get starting(): ConnectionState["starting"] {
+    return this.connectionState.starting;
+  }
+  get stopping(): ConnectionState["stopping"] {
+    return this.connectionState.stopping;
+  }
+  get switching(): ConnectionState["switching"] {
+    return this.connectionState.switching;
+  }
+  get optimisticState(): ConnectionState["optimisticState"] {
+    return this.connectionState.optimisticState;
+  }
+  get stateBeforeStart(): ConnectionState["stateBeforeStart"] {
+    return this.connectionState.stateBeforeStart;
+  }
+  get startGeneration(): ConnectionState["startGeneration"] {
+    return this.connectionState.startGeneration;
+  }
+  get handoverGeneration(): ConnectionState["handoverGeneration"] {
+    return this.connectionState.handoverGeneration;
+  }
+  get startedConfig(): ConnectionState["startedConfig"] {
+    return this.connectionState.startedConfig;
+  }
+  get apiWhileConnected(): ConnectionState["apiWhileConnected"] {
+    return this.connectionState.apiWhileConnected;
+  }
+  get serviceError(): ConnectionState["serviceError"] {
+    return this.connectionState.serviceError;
+  }
+  get config(): ConfigState["config"] {
+    return this.configState.config;
+  }
+  get workingConfig(): ConfigState["workingConfig"] {
+    return this.configState.workingConfig;
+  }
+  get failedRevisions(): ConfigState["failedRevisions"] {
+    return this.configState.failedRevisions;
+  }
+  get configFetchedAt(): ConfigState["configFetchedAt"] {
+    return this.configState.configFetchedAt;
+  }
+  get configRefresh(): ConfigState["configRefresh"] {
+    return this.configState.configRefresh;
+  }
+  get configRefreshing(): ConfigState["configRefreshing"] {
+    return this.configState.configRefreshing;
+  }
+  get refreshAgain(): ConfigState["refreshAgain"] {
+    return this.configState.refreshAgain;
+  }
+  get configNotice(): ConfigState["configNotice"] {
+    return this.configState.configNotice;
+  }
+  get pathId(): PathState["pathId"] {
+    return this.pathState.pathId;
+  }
+  get mode(): PathState["mode"] {
+    return this.pathState.mode;
+  }
+  get subscriptions(): SubscriptionState["subscriptions"] {
+    return this.subscriptionState.subscriptions;
+  }
+  get subscriptionsLoaded(): SubscriptionState["subscriptionsLoaded"] {
+    return this.subscriptionState.subscriptionsLoaded;
+  }
+  get subscriptionsError(): SubscriptionState["subscriptionsError"] {
+    return this.subscriptionState.subscriptionsError;
+  }
+  get subscriptionsResult(): SubscriptionState["subscriptionsResult"] {
+    return this.subscriptionState.subscriptionsResult;
+  }
+  get subscriptionsRefresh(): SubscriptionState["subscriptionsRefresh"] {
+    return this.subscriptionState.subscriptionsRefresh;
+  }
+  get subscriptionsTimer(): SubscriptionState["subscriptionsTimer"] {
+    return this.subscriptionState.subscriptionsTimer;
+  }
+  get nextSubscriptionRefresh(): SubscriptionState["nextSubscriptionRefresh"] {
+    return this.subscriptionState.nextSubscriptionRefresh;
+  }
+  get switchNotice(): SubscriptionState["switchNotice"] {
+    return this.subscriptionState.switchNotice;
+  }
+  get subscriptionSwitch(): SubscriptionState["subscriptionSwitch"] {
+    return this.subscriptionState.subscriptionSwitch;
+  }
+  get subscriptionInactive(): SubscriptionState["subscriptionInactive"] {
+    return this.subscriptionState.subscriptionInactive;
+  }
+  get trialAvailable(): SubscriptionState["trialAvailable"] {
+    return this.subscriptionState.trialAvailable;
+  }
+  get trialActivating(): SubscriptionState["trialActivating"] {
+    return this.subscriptionState.trialActivating;
+  }
+  get trialError(): SubscriptionState["trialError"] {
+    return this.subscriptionState.trialError;
+  }
+  get deviceId(): DeviceState["deviceId"] {
+    return this.deviceState.deviceId;
+  }
+  get subscriptionId(): DeviceState["subscriptionId"] {
+    return this.deviceState.subscriptionId;
+  }
+  get devices(): DeviceState["devices"] {
+    return this.deviceState.devices;
+  }
+  get registrationNeeded(): DeviceState["registrationNeeded"] {
+    return this.deviceState.registrationNeeded;
+  }
+  get deviceChoiceNeeded(): DeviceState["deviceChoiceNeeded"] {
+    return this.deviceState.deviceChoiceNeeded;
+  }
+  get deviceDenial(): DeviceState["deviceDenial"] {
+    return this.deviceState.deviceDenial;
+  }
+  get registrationSubscriptionId(): DeviceState["registrationSubscriptionId"] {
+    return this.deviceState.registrationSubscriptionId;
+  }
+  get registering(): DeviceState["registering"] {
+    return this.deviceState.registering;
+  }
+  get installAttemptBody(): DeviceState["installAttemptBody"] {
+    return this.deviceState.installAttemptBody;
+  }
+  get knownDeviceIds(): DeviceState["knownDeviceIds"] {
+    return this.deviceState.knownDeviceIds;
+  }
+  get installUncertain(): DeviceState["installUncertain"] {
+    return this.deviceState.installUncertain;
+  }
+  get accessBlocked(): DeviceState["accessBlocked"] {
+    return this.deviceState.accessBlocked;
+  }
+  get latestVersion(): UpdateState["latestVersion"] {
+    return this.updateState.latestVersion;
+  }
+  get versionCheck(): UpdateState["versionCheck"] {
+    return this.updateState.versionCheck;
+  }
+  get lastVersionCheckAt(): UpdateState["lastVersionCheckAt"] {
+    return this.updateState.lastVersionCheckAt;
+  }
+  get versionTimer(): UpdateState["versionTimer"] {
+    return this.updateState.versionTimer;
+  }
+  get updateApkVerified(): UpdateState["updateApkVerified"] {
+    return this.updateState.updateApkVerified;
+  }
+  get updateApkPath(): UpdateState["updateApkPath"] {
+    return this.updateState.updateApkPath;
+  }
+  get updateProgress(): UpdateState["updateProgress"] {
+    return this.updateState.updateProgress;
+  }
+  get updateSnoozedUntil(): UpdateState["updateSnoozedUntil"] {
+    return this.updateState.updateSnoozedUntil;
+  }
+  get updateSnoozedCode(): UpdateState["updateSnoozedCode"] {
+    return this.updateState.updateSnoozedCode;
+  }
+  get updateNotifiedAt(): UpdateState["updateNotifiedAt"] {
+    return this.updateState.updateNotifiedAt;
+  }
+  get updateNotifiedCode(): UpdateState["updateNotifiedCode"] {
+    return this.updateState.updateNotifiedCode;
+  }
+  get updateNotifySeq(): UpdateState["updateNotifySeq"] {
+    return this.updateState.updateNotifySeq;
+  }
+  get excludedApps(): ExclusionState["excludedApps"] {
+    return this.exclusionState.excludedApps;
+  }
+  get exclusionsManualAdded(): ExclusionState["exclusionsManualAdded"] {
+    return this.exclusionState.exclusionsManualAdded;
+  }
+  get exclusionsManualRemoved(): ExclusionState["exclusionsManualRemoved"] {
+    return this.exclusionState.exclusionsManualRemoved;
+  }
+  get recommendedExclusions(): ExclusionState["recommendedExclusions"] {
+    return this.exclusionState.recommendedExclusions;
+  }
+  get exclusionsCustomized(): ExclusionState["exclusionsCustomized"] {
+    return this.exclusionState.exclusionsCustomized;
+  }
+  get theme(): PreferenceState["theme"] {
+    return this.preferenceState.theme;
+  }
+  get pathReportsEnabled(): PreferenceState["pathReportsEnabled"] {
+    return this.preferenceState.pathReportsEnabled;
+  }
+  get keepCountry(): PreferenceState["keepCountry"] {
+    return this.preferenceState.keepCountry;
+  }
+  get consent(): PreferenceState["consent"] {
+    return this.preferenceState.consent;
+  }
+  get windowsStartup(): PreferenceState["windowsStartup"] {
+    return this.preferenceState.windowsStartup;
+  }
+  get windowsConnectAtStartup(): PreferenceState["windowsConnectAtStartup"] {
+    return this.preferenceState.windowsConnectAtStartup;
+  }
+  get windowsCloseAction(): PreferenceState["windowsCloseAction"] {
+    return this.preferenceState.windowsCloseAction;
+  }
 
   // --- outside facilities and the notification mechanism (not state) ---
   readonly clock: Clock;
@@ -253,7 +472,7 @@ export class OndrelService {
     try {
       await this._store(change);
     } catch (failure) {
-      this.errorText = readableError(failure);
+      showNotice(this, readableError(failure));
       this.notifyListeners();
       return false;
     }
@@ -271,7 +490,7 @@ export class OndrelService {
         // A refusal is the device's storage failing; a lost carrier stays what it is.
         throw failure instanceof PlatformError ? storageFailureOf(failure) : failure;
       }
-      if (pending?.stillWanted()) Object.assign(this, pending.change);
+      if (pending?.stillWanted()) for (const record of this._records) record.take(pending.change);
       if (this.configOwner && typeof reply === "string") this._applyNativeSaved(reply);
     });
     this.saveChain = step.catch(() => {});
@@ -342,30 +561,22 @@ export class OndrelService {
     };
   }
 
-  // Each preference is shown as changed only once it is stored; a failed save
-  // leaves the old value on screen with the storage text.
-  async setTheme(theme: string): Promise<void> {
-    await this._storeAndShow({ theme });
+  // --- preference_state.ts and notices.ts ---
+  setTheme(theme: string): Promise<void> {
+    return preferenceSetters.setTheme(this, theme);
   }
-
-  async setPathReports(enabled: boolean): Promise<void> {
-    await this._storeAndShow({ pathReportsEnabled: enabled });
+  setPathReports(enabled: boolean): Promise<void> {
+    return preferenceSetters.setPathReports(this, enabled);
   }
-
-  async setKeepCountry(keep: boolean): Promise<void> {
-    await this._storeAndShow({ keepCountry: keep });
+  setKeepCountry(keep: boolean): Promise<void> {
+    return preferenceSetters.setKeepCountry(this, keep);
   }
-
-  /** The notice banner's "Понятно": the error text is dismissed. */
+  setConsent(): Promise<void> {
+    return preferenceSetters.setConsent(this);
+  }
+  /** The notice banner's "Понятно". */
   dismissError(): void {
-    if (this.errorText === undefined) return;
-    this.errorText = undefined;
-    this.signOutUnfinished = false;
-    this.notifyListeners();
-  }
-
-  async setConsent(): Promise<void> {
-    await this._storeAndShow({ consent: true });
+    dismissError(this);
   }
 
   // The operations of each concern, which live in its own module.
@@ -492,8 +703,8 @@ export class OndrelService {
   _onCore(...args: Rest<typeof connection._onCore>): ReturnType<typeof connection._onCore> {
     return connection._onCore(this, ...args);
   }
-  _rebuildApi(...args: Rest<typeof connection._rebuildApi>): ReturnType<typeof connection._rebuildApi> {
-    return connection._rebuildApi(this, ...args);
+  _rebuildApi(...args: Rest<typeof startup._rebuildApi>): ReturnType<typeof startup._rebuildApi> {
+    return startup._rebuildApi(this, ...args);
   }
   _rollbackEligible(
     ...args: Rest<typeof connection._rollbackEligible>
@@ -902,7 +1113,7 @@ export function decodeRecord(text: string): JsonObject {
 
 /** A service operation whose code did not load and which never fails outward: the notice says so. */
 function showLoadFailure(service: OndrelService, text: string): void {
-  service.errorText = text;
+  showNotice(service, text);
   service.notifyListeners();
 }
 

@@ -9,7 +9,9 @@ import { FormatFailure } from "../core/failures.ts";
 import { isJsonInteger, isObject, type Json, str, text } from "../core/json.ts";
 import { ConnectionStatus } from "../core/model/core_state.ts";
 import { ACCOUNT_BLOCKED_MARKER, SIGN_OUT_UNFINISHED_TEXT } from "../core/model/error_texts.ts";
+import { dropConnectIntent } from "./connection.ts";
 import { LOGIN_POLL_TROUBLE_TEXT } from "./login_poll.ts";
+import { clearNotice, clearNoticeOf, setBusy, showNotice } from "./notices.ts";
 import type { OndrelService, RecordedChange } from "./service.ts";
 
 export { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TROUBLE_TEXT } from "./login_poll.ts";
@@ -72,10 +74,10 @@ export async function beginLogin(
 ): Promise<void> {
   service.emailAuth?.reset();
   if (service.token !== undefined || service.accountBlocked) await service.logout({ revoke: false });
-  const epoch = ++service.accountEpoch;
+  const epoch = service.accountState.nextEpoch();
   service._clearLogin();
-  service.busy = true;
-  service.errorText = undefined;
+  setBusy(service, true);
+  clearNotice(service);
   service.notifyListeners();
   try {
     const reply = await service._request(
@@ -96,11 +98,13 @@ export async function beginLogin(
       if (!isBotLink(botUrl, service.settings.telegramHost)) throw new FormatFailure("bot_url");
       // Without a whole number of seconds there is no deadline, and the poll would never end.
       if (!isJsonInteger(expiresIn)) throw new FormatFailure("weblogin_invalid");
-      service.loginId = loginId;
-      service.loginPollSecret = secret;
-      service.loginBotUrl = botUrl;
-      service.loginExpiresAt = service.clock.now() + expiresIn * 1000;
-      service.firstSignInNeedsVpn = false;
+      service.loginState.opened({
+        loginId,
+        secret,
+        botUrl,
+        expiresAt: service.clock.now() + expiresIn * 1000,
+      });
+      service.accountState.needsVpn({ firstSignIn: false });
       if (openBot) await service.platform.call("openExternal", { url: botUrl });
       service._schedulePoll(epoch);
     }
@@ -108,11 +112,11 @@ export async function beginLogin(
     if (service.accountEpoch === epoch) {
       // A start that failed halfway must not leave a sign-in that polls.
       service._clearLogin();
-      service.errorText = readableError(failure);
+      showNotice(service, readableError(failure));
       service._noteNetworkFailure(failure);
     }
   }
-  service.busy = false;
+  setBusy(service, false);
   service.notifyListeners();
 }
 
@@ -126,7 +130,7 @@ export async function openLoginBot(service: OndrelService): Promise<void> {
   } catch (failure) {
     // The sign-in goes on: the code on the screen still works, so only say why nothing opened.
     if (epoch !== service.accountEpoch) return;
-    service.errorText = readableError(failure);
+    showNotice(service, readableError(failure));
     service.notifyListeners();
   }
 }
@@ -138,15 +142,14 @@ export async function pollLogin(service: OndrelService, { epoch }: { epoch?: num
   const secret = service.loginPollSecret;
   if (!service.appResumed || loginId === undefined || secret === undefined) return;
   if (g !== service.accountEpoch || service.pollEpoch === g) return;
-  service.clock.clearTimeout(service.loginPollTimer);
-  service.loginPollTimer = undefined;
+  service.loginState.disarm(service.clock, false);
   if (service.clock.now() >= service.loginExpiresAt) {
     service._clearLogin();
-    service.errorText = LOGIN_EXPIRED_TEXT;
+    showNotice(service, LOGIN_EXPIRED_TEXT);
     service.notifyListeners();
     return;
   }
-  service.pollEpoch = g;
+  service.loginState.pollStarted(g);
   const resumeEpoch = service.resumeEpoch;
   try {
     const reply = await service._request(
@@ -157,40 +160,40 @@ export async function pollLogin(service: OndrelService, { epoch }: { epoch?: num
       "GET",
     );
     if (service.accountEpoch !== g) {
-      if (service.pollEpoch === g) service.pollEpoch = undefined;
+      service.loginState.pollEnded(g);
       return;
     }
     const o = isObject(reply) ? reply : undefined;
     const status = str(o, "status");
     if (status === "confirmed" && text(o, "token") === undefined) throw new FormatFailure("missing_token");
-    service.loginPollFailures = 0;
-    service.firstSignInNeedsVpn = false;
+    service.loginState.pollAnswered();
+    service.accountState.needsVpn({ firstSignIn: false });
     service._clearLoginPollError();
     if (status === "confirmed") await service._acceptLogin(reply, g);
     else if (status === "denied") {
       service._clearLogin();
-      service.errorText = LOGIN_DENIED_TEXT;
+      showNotice(service, LOGIN_DENIED_TEXT);
     } else if (status === "expired") {
       service._clearLogin();
-      service.errorText = LOGIN_EXPIRED_TEXT;
+      showNotice(service, LOGIN_EXPIRED_TEXT);
     } else service._schedulePoll(g);
   } catch (failure) {
     if (service.accountEpoch !== g) {
-      if (service.pollEpoch === g) service.pollEpoch = undefined;
+      service.loginState.pollEnded(g);
       return;
     }
     service._noteNetworkFailure(failure);
-    if (service.loginId === undefined) service.errorText = readableError(failure);
+    if (service.loginId === undefined) showNotice(service, readableError(failure));
     else {
       // A failure that spans a trip to the background says nothing about the connection.
       if (service.appResumed && service.resumeEpoch === resumeEpoch) {
-        service.loginPollFailures++;
-        if (service.loginPollFailures >= POLL_TROUBLE_AFTER) service.errorText = LOGIN_POLL_TROUBLE_TEXT;
+        if (service.loginState.pollFailed() >= POLL_TROUBLE_AFTER)
+          showNotice(service, LOGIN_POLL_TROUBLE_TEXT);
       }
       service._schedulePoll(g);
     }
   }
-  if (service.pollEpoch === g) service.pollEpoch = undefined;
+  service.loginState.pollEnded(g);
   service.notifyListeners();
 }
 
@@ -214,7 +217,7 @@ export async function _acceptLogin(service: OndrelService, reply: Json, epoch: n
     throw failure;
   }
   if (epoch !== service.accountEpoch) return;
-  service.firstSignInNeedsVpn = false;
+  service.accountState.signedIn();
   if (service.api) service.api.token = token;
   service._clearLogin();
   await service.loadSubscriptions();
@@ -226,18 +229,10 @@ export async function logout(
   { revoke = true }: { revoke?: boolean } = {},
 ): Promise<void> {
   service.emailAuth?.reset();
-  const held = service.vpnHeld;
-  service.accountEpoch++;
-  service.connectAttempt++;
-  service.wantConnected = false;
-  service.starting = false;
-  service.stopping = held;
-  service.clock.clearTimeout(service.loginPollTimer);
-  service.loginPollTimer = undefined;
-  service.clock.clearTimeout(service.subscriptionsTimer);
-  service.subscriptionsTimer = undefined;
-  service.nextSubscriptionRefresh = undefined;
-  service.subscriptionsRefresh = undefined;
+  service.accountState.nextEpoch();
+  dropConnectIntent(service, { stopping: "held" });
+  service.loginState.disarm(service.clock, false);
+  service.subscriptionState.stopRefreshing(service.clock);
 
   // Every outside step may fail without stopping the sign-out: the user asked
   // to leave, and a half sign-out would keep the token on this device.
@@ -259,32 +254,18 @@ export async function logout(
   try {
     await service._store(signedOutRecord());
   } catch {
-    service.signOutUnfinished = true;
-    service.errorText = SIGN_OUT_UNFINISHED_TEXT;
+    service.accountState.signOutFailed();
+    showNotice(service, SIGN_OUT_UNFINISHED_TEXT);
     service.notifyListeners();
     return;
   }
-  service.signOutUnfinished = false;
-  if (service.errorText === SIGN_OUT_UNFINISHED_TEXT) service.errorText = undefined;
+  service.accountState.signedOut();
+  clearNoticeOf(service, SIGN_OUT_UNFINISHED_TEXT);
   if (service.api) service.api.token = null;
-  service.startedConfig = undefined;
-  service.subscriptions = [];
-  service.devices = [];
-  service.subscriptionsLoaded = false;
-  service.trialAvailable = false;
-  service.trialActivating = false;
-  service.trialError = undefined;
-  service.subscriptionsError = undefined;
-  service.subscriptionsResult = undefined;
-  service.switchNotice = undefined;
-  service.deviceChoiceNeeded = false;
-  service.deviceDenial = undefined;
-  service.registrationSubscriptionId = undefined;
-  service.cabinetNeedsVpn = false;
-  service.firstSignInNeedsVpn = false;
-  service.configNotice = undefined;
-  service.switching = false;
-  service.refreshAgain = false;
+  service.connectionState.signedOut();
+  service.subscriptionState.signedOut();
+  service.deviceState.signedOut();
+  service.configState.signedOut();
   service._clearLogin();
   service.notifyListeners();
 }
@@ -292,25 +273,15 @@ export async function logout(
 /** The server says the account is blocked: stop everything, keep the token. */
 export async function _blockAccount(service: OndrelService): Promise<void> {
   if (service.accountBlocked) return;
-  const held = service.vpnHeld;
-  service.accountBlocked = true;
-  service.accountEpoch++;
-  service.connectAttempt++;
-  service.wantConnected = false;
-  service.starting = false;
-  service.switching = false;
-  service.refreshAgain = false;
-  service.stopping = held;
-  service.clock.clearTimeout(service.subscriptionsTimer);
-  service.subscriptionsTimer = undefined;
+  service.accountState.block();
+  service.accountState.nextEpoch();
+  dropConnectIntent(service, { stopping: "held", endSwitch: true });
+  service.subscriptionState.blocked(service.clock);
   service._clearLogin();
-  service.startedConfig = undefined;
-  service.workingConfig = undefined;
-  service.config = undefined;
-  service.installAttemptBody = undefined;
-  service.subscriptionsError = ACCOUNT_BLOCKED_MARKER;
-  service.errorText = ACCOUNT_BLOCKED_MARKER;
-  service.subscriptionsResult = "failed";
+  service.connectionState.forgetStarted();
+  service.configState.blocked();
+  service.deviceState.dropAttemptBody();
+  showNotice(service, ACCOUNT_BLOCKED_MARKER);
   service.notifyListeners();
   // The block holds in memory whatever the native side answers; callers
   // (the request path among them) go on with the failure that caused it.
@@ -324,10 +295,10 @@ export async function checkCabinetAccess(service: OndrelService): Promise<void> 
   try {
     await service._request(endpoints.subscriptions());
     if (epoch !== service.accountEpoch) return;
-    service.cabinetNeedsVpn = false;
+    service.accountState.needsVpn({ cabinet: false });
   } catch (failure) {
     if (epoch !== service.accountEpoch) return;
-    service.cabinetNeedsVpn = service.status !== ConnectionStatus.connected;
+    service.accountState.needsVpn({ cabinet: service.status !== ConnectionStatus.connected });
     await service._backgroundError(failure, false);
   }
   service.notifyListeners();
@@ -336,7 +307,7 @@ export async function checkCabinetAccess(service: OndrelService): Promise<void> 
 /** The user signed out in the cabinet: sign out here too, the token is already gone there. */
 export async function cabinetSignedOut(service: OndrelService): Promise<void> {
   await service.logout({ revoke: false });
-  service.registrationNeeded = true;
+  service.deviceState.needRegistration();
   service.notifyListeners();
 }
 

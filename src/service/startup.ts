@@ -7,7 +7,6 @@ import { parseDateTimeMs } from "../core/datetime.ts";
 import { FormatFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import {
   bool,
-  int,
   isJsonInteger,
   isObject,
   type Json,
@@ -16,11 +15,43 @@ import {
   rawMember,
   str,
 } from "../core/json.ts";
-import { CoreState } from "../core/model/core_state.ts";
-import { DeviceConfig, selectCachedConfig } from "../core/model/device_config.ts";
-import type { NativeReply } from "../core/platform.ts";
+import { DeviceConfig } from "../core/model/device_config.ts";
+import type { NativeReply, Subscription } from "../core/platform.ts";
+import { dropConnectIntent } from "./connection.ts";
+import { stringList } from "./exclusion_state.ts";
+import type { PackageDownloader } from "./lazy_updater.ts";
+import { showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 import { decodeRecord } from "./service.ts";
+import { StateRecord } from "./state_record.ts";
+
+/** What start-up learned of the native side and the build, and the application's lifecycle. */
+export class SessionState extends StateRecord {
+  /** The application came to the foreground (true) or left it. */
+  resumed(resumed: boolean): void {
+    this.appResumed = resumed;
+    this.resumeEpoch++;
+  }
+
+  tabVisible(visible: boolean): void {
+    this.vpnTabVisible = visible;
+  }
+
+  ready = false;
+  versionCode = 1;
+  versionName = "0.1.0";
+  /** The native side fetches, stores and applies the configuration. */
+  configOwner = false;
+  nativeRevision = 0;
+  /** Built by `initialize`; absent before. */
+  api: OndrelApi | undefined = undefined;
+  /** Built by `initialize`; absent before, or when no file access was given. */
+  updater: PackageDownloader | undefined = undefined;
+  coreEvents: Subscription | undefined = undefined;
+  appResumed = true;
+  resumeEpoch = 0;
+  vpnTabVisible = false;
+}
 
 export const SECURE_STORAGE_TEXT = "Не удалось открыть защищённое хранилище. Перезапустите приложение.";
 export { SERVICE_CHANNEL_LOST_TEXT } from "../core/model/core_state.ts";
@@ -118,7 +149,7 @@ function reuseConfig(
 
 /** "Проверить снова" of the service-unavailable screen: the error goes and the service starts again. */
 export function retryService(service: OndrelService): Promise<void> {
-  service.serviceError = undefined;
+  service.connectionState.serviceBack();
   service.notifyListeners();
   return service.initialize();
 }
@@ -128,84 +159,53 @@ export async function initialize(service: OndrelService): Promise<void> {
   const windows = service.isWindowsHost;
   if (windows) {
     service.coreEvents?.cancel();
-    service.coreEvents = undefined;
-    service.serviceError = undefined;
+    service.sessionState.coreEvents = undefined;
+    service.connectionState.serviceBack();
   }
   try {
     const raw = await service.platform.call("initialize", null);
-    if (windows) {
-      // A retry after a failed start begins from a clean connection picture.
-      service.core = CoreState.initial;
-      service.startedConfig = undefined;
-      service.handoverGeneration = 0;
-      service.startGeneration = undefined;
-      service.starting = false;
-      service.switching = false;
-      service.stopping = false;
-    }
+    // A retry after a failed start begins from a clean connection picture.
+    if (windows) service.connectionState.restart();
     const reply = readInitializeReply(raw);
-    service.versionCode = reply.versionCode;
-    service.versionName = reply.versionName;
+    service.sessionState.versionCode = reply.versionCode;
+    service.sessionState.versionName = reply.versionName;
     const view = recordView(reply.saved);
     const record = view.map;
 
-    service.windowsStartup = record.windows_startup !== false;
-    service.windowsConnectAtStartup = bool(record, "windows_connect_at_startup");
-    service.windowsCloseAction = record.windows_close_action === "exit" ? "exit" : "tray";
-    service.configOwner = reply.configOwner;
-    service.nativeRevision = truncatedMember(record, "native_revision") ?? 0;
-    service.token = str(record, "token");
-    service.deviceId = str(record, "device_id");
-    service.subscriptionId = int(record, "subscription_id");
-    service.consent = bool(record, "consent");
-    service.accessBlocked = bool(record, "access_blocked");
-    service.accountBlocked = bool(record, "account_blocked");
-    service.subscriptionInactive = bool(record, "subscription_inactive");
-    service.subscriptionSwitch = bool(record, "subscription_switch");
-    for (const revision of stringList(record.failed_revisions)) service.failedRevisions.add(revision);
-    const attempt = record.install_attempt;
-    if (isObject(attempt)) {
-      service.installAttemptBody = isObject(attempt.body) ? attempt.body : undefined;
-      service.knownDeviceIds = new Set(
-        (Array.isArray(attempt.known_device_ids) ? attempt.known_device_ids : []).filter(isJsonInteger),
-      );
-      service.installUncertain = attempt.uncertain === true;
-    }
-    service.configFetchedAt = parseDateTimeMs(record.config_fetched_at);
-    service.theme = str(record, "theme") ?? "system";
-    service.pathReportsEnabled = record.path_reports_enabled !== false;
-    service.keepCountry = bool(record, "keep_country");
-    service.mode = str(record, "mode") ?? "auto";
-    service.pathId = str(record, "path_id");
-    service._applyExclusionSnapshot(record);
-
-    const working = configFrom(view, "working_config", windows);
-    const candidate = configFrom(view, "candidate_config", windows);
-    service.config = selectCachedConfig(
-      candidate,
-      service.clock.now(),
-      service.subscriptionInactive ? undefined : working,
-    );
-    service.workingConfig = service.subscriptionInactive ? undefined : working;
+    // Each owner takes its part of the record.
+    service.sessionState.configOwner = reply.configOwner;
+    service.sessionState.nativeRevision = truncatedMember(record, "native_revision") ?? 0;
+    service.preferenceState.restore(record);
+    service.accountState.restore(str(record, "token"), bool(record, "account_blocked"));
+    service.deviceState.restore(record);
+    service.subscriptionState.restore(record);
+    service.pathState.restore(record);
+    service.exclusionState.restore(record);
+    const inactive = service.subscriptionInactive;
+    service.configState.restore({
+      candidate: configFrom(view, "candidate_config", windows),
+      working: configFrom(view, "working_config", windows),
+      failedRevisions: stringList(record.failed_revisions),
+      fetchedAt: parseDateTimeMs(record.config_fetched_at),
+      now: service.clock.now(),
+      inactive,
+    });
     service._validateSelectedPath();
-    if (service.accountBlocked) {
-      service.workingConfig = undefined;
-      service.config = undefined;
-    }
-    if (service.subscriptionId === undefined) service.subscriptionId = service.config?.subscriptionId;
+    if (service.accountBlocked) service.configState.blocked();
+    service.deviceState.adoptSubscriptionOf(service.config);
 
     service._restoreUpdateState(record);
 
     service.api?.close();
-    service.api = service._buildApi(reply.hwid);
-    service.updater =
+    service.sessionState.api = service._buildApi(reply.hwid);
+    service.sessionState.updater =
       reply.cacheDir !== undefined && service.newUpdater
         ? service.newUpdater(updatesFolder(reply.cacheDir))
         : undefined;
 
     await service._restoreDownloadedUpdate(record);
 
-    service.coreEvents = service.platform.events.listen({
+    service.sessionState.coreEvents = service.platform.events.listen({
       event: (event) => {
         service._channelBack();
         service._background(
@@ -221,7 +221,7 @@ export async function initialize(service: OndrelService): Promise<void> {
       error: () => service._channelLost(),
     });
 
-    service.ready = true;
+    service.sessionState.ready = true;
     service.notifyListeners();
     service._background(service.checkVersion());
     service._startVersionTimer();
@@ -237,8 +237,7 @@ export async function initialize(service: OndrelService): Promise<void> {
           (!service.subscriptionSwitch ||
             service.subscriptions.some((entry) => entry.id === id && service._activeSubscription(entry)))
         ) {
-          service.registrationNeeded = true;
-          service.deviceChoiceNeeded = true;
+          service.deviceState.offerChoice();
           try {
             await service.subscriptionDevices(id);
           } catch (failure) {
@@ -256,14 +255,15 @@ export async function initialize(service: OndrelService): Promise<void> {
     }
   } catch (failure) {
     if (windows) {
-      service.serviceError =
+      service.connectionState.serviceLost(
         failure instanceof PlatformError && failure.code === "protocol_mismatch"
           ? "protocol_mismatch"
-          : "service_unavailable";
+          : "service_unavailable",
+      );
     } else {
-      service.errorText = SECURE_STORAGE_TEXT;
+      showNotice(service, SECURE_STORAGE_TEXT);
     }
-    service.ready = true;
+    service.sessionState.ready = true;
     service.notifyListeners();
   }
 }
@@ -276,6 +276,22 @@ export function _buildApi(service: OndrelService, hwid: string): OndrelApi {
     versionName: service.versionName,
     token: service.token ?? null,
     nativeTransport: service.configOwner ? (args) => service.platform.call("api", args) : null,
+    transport: service.newHttpTransport(),
+    clock: service.clock,
+  });
+}
+
+/** Closes the API client and builds a new one with the same identity and token. */
+export function _rebuildApi(service: OndrelService): void {
+  const old = service.api;
+  if (!old) return;
+  old.close();
+  service.sessionState.api = new OndrelApi({
+    baseUrl: old.baseUrl,
+    hwid: old.hwid,
+    versionName: old.versionName,
+    token: service.token ?? null,
+    nativeTransport: old.nativeTransport,
     transport: service.newHttpTransport(),
     clock: service.clock,
   });
@@ -296,50 +312,40 @@ export function _applyNativeSaved(service: OndrelService, record: string | JsonO
     service.notifyListeners();
     return;
   }
-  service.nativeRevision = revision;
+  service.sessionState.nativeRevision = revision;
   const previousDeviceId = service.deviceId;
   const windows = service.isWindowsHost;
 
-  service.token = str(map, "token");
+  service.accountState.applyNative(str(map, "token"), bool(map, "account_blocked"));
   if (service.api) service.api.token = service.token ?? null;
-  service.deviceId = str(map, "device_id");
-  service.subscriptionId = int(map, "subscription_id");
-  service.accountBlocked = bool(map, "account_blocked");
-  service.subscriptionInactive = bool(map, "subscription_inactive");
-  service.accessBlocked = bool(map, "access_blocked");
-
-  service.workingConfig = reuseConfig(service.workingConfig, view, "working_config", windows);
-  service.config = reuseConfig(service.config, view, "candidate_config", windows) ?? service.workingConfig;
-
-  service.configFetchedAt = parseDateTimeMs(map.config_fetched_at);
-  service.failedRevisions = new Set(stringList(map.failed_revisions));
-  service.pathId = str(map, "path_id");
-  const mode = str(map, "mode");
-  if (mode !== undefined) service.mode = mode;
-  service.keepCountry = bool(map, "keep_country");
+  service.deviceState.applyNative(map);
+  service.subscriptionState.setInactive(bool(map, "subscription_inactive"));
+  service.configState.applyNative({
+    working: reuseConfig(service.workingConfig, view, "working_config", windows),
+    candidate: reuseConfig(service.config, view, "candidate_config", windows),
+    fetchedAt: parseDateTimeMs(map.config_fetched_at),
+    failedRevisions: stringList(map.failed_revisions),
+  });
+  service.pathState.applyNative(map);
+  service.preferenceState.applyNative(map);
 
   service._validateSelectedPath();
-  if (service.subscriptionInactive) service.workingConfig = undefined;
+  if (service.subscriptionInactive) service.configState.workingGone();
 
   const denial = str(map, "device_denial");
   if (denial !== undefined) {
-    service.connectAttempt++;
-    service.wantConnected = false;
-    service.starting = false;
+    dropConnectIntent(service);
     const choose = service.deviceId === undefined && service.token !== undefined && !service.accountBlocked;
-    service.registrationNeeded = choose;
-    service.deviceChoiceNeeded = choose;
-    service.deviceDenial =
+    service.deviceState.deniedByNative(
+      choose,
       denial === "device_taken"
         ? service._deviceTakenReason
         : denial === "action_unavailable"
           ? `Доступ устройства ограничен. Выберите доступное устройство ${service.devicePlatformName}.`
-          : DEVICE_REMOVED_TEXT;
+          : DEVICE_REMOVED_TEXT,
+    );
   }
-  if (service.accountBlocked) {
-    service.workingConfig = undefined;
-    service.config = undefined;
-  }
+  if (service.accountBlocked) service.configState.dropConfigs();
   if (
     denial !== undefined &&
     service.deviceChoiceNeeded &&
@@ -374,11 +380,7 @@ export function appVersionText(service: OndrelService): string {
 
 /** The five exclusion fields from a saved record. */
 export function _applyExclusionSnapshot(service: OndrelService, record: JsonObject): void {
-  service.excludedApps = stringList(record.excluded_apps);
-  service.recommendedExclusions = record.recommended_exclusions !== false;
-  service.exclusionsCustomized = record.exclusions_customized === true;
-  service.exclusionsManualAdded = new Set(stringList(record.exclusions_manual_added));
-  service.exclusionsManualRemoved = new Set(stringList(record.exclusions_manual_removed));
+  service.exclusionState.restore(record);
 }
 
 /**
@@ -395,6 +397,7 @@ export const startup = {
   retryService,
   initialize,
   _buildApi,
+  _rebuildApi,
   _applyNativeSaved,
   devicePlatformName,
   devicePlatform,
@@ -403,7 +406,3 @@ export const startup = {
   _applyExclusionSnapshot,
   _background,
 };
-
-function stringList(value: Json | undefined): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-}

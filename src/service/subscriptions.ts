@@ -4,11 +4,96 @@
 // subscription that ended, and the free trial.
 
 import { ApiFailure, endpoints, readableError } from "../core/api.ts";
+import type { Clock, TimerId } from "../core/clock.ts";
 import { parseDateTimeMs } from "../core/datetime.ts";
 import { FormatFailure } from "../core/failures.ts";
 import { dayMonth, dayMonthDigits, formatTrafficBytes, planName } from "../core/format.ts";
 import { bool, int, isObject, type Json, type JsonObject, num, obj, str } from "../core/json.ts";
+import { ACCOUNT_BLOCKED_MARKER } from "../core/model/error_texts.ts";
+import { dropConnectIntent } from "./connection.ts";
+import { clearNotice, setBusy } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
+import { StateRecord } from "./state_record.ts";
+
+/** The account's subscriptions, their refresh and the free trial. */
+export class SubscriptionState extends StateRecord {
+  subscriptions: JsonObject[] = [];
+  subscriptionsLoaded = false;
+  subscriptionsError: string | undefined = undefined;
+  subscriptionsResult: string | undefined = undefined;
+  subscriptionsRefresh: Promise<void> | undefined = undefined;
+  subscriptionsTimer: TimerId | undefined = undefined;
+  /** Milliseconds since the epoch. */
+  nextSubscriptionRefresh: number | undefined = undefined;
+  switchNotice: string | undefined = undefined;
+  subscriptionSwitch = false;
+  subscriptionInactive = false;
+  trialAvailable = false;
+  trialActivating = false;
+  trialError: string | undefined = undefined;
+
+  restore(record: JsonObject): void {
+    this.subscriptionInactive = bool(record, "subscription_inactive");
+    this.subscriptionSwitch = bool(record, "subscription_switch");
+  }
+
+  /** Whether the bound subscription has ended, as a configuration or a native record says. */
+  setInactive(inactive: boolean): void {
+    this.subscriptionInactive = inactive;
+  }
+
+  stopTimer(clock: Clock): void {
+    clock.clearTimeout(this.subscriptionsTimer);
+    this.subscriptionsTimer = undefined;
+  }
+
+  trialStarted(): void {
+    this.trialActivating = true;
+    this.trialError = undefined;
+  }
+
+  /** The trial was activated: it is not offered again. */
+  trialTaken(): void {
+    this.trialAvailable = false;
+  }
+
+  /** The activation failed with `code` ("network_unavailable" when no answer came). */
+  trialFailed(code: string): void {
+    this.trialError = code;
+  }
+
+  trialEnded(): void {
+    this.trialActivating = false;
+  }
+
+  /** No more reads: the timer, the next time and the read under way are forgotten. */
+  stopRefreshing(clock: Clock): void {
+    clock.clearTimeout(this.subscriptionsTimer);
+    this.subscriptionsTimer = undefined;
+    this.nextSubscriptionRefresh = undefined;
+    this.subscriptionsRefresh = undefined;
+  }
+
+  /** The cleared record of a sign-out is stored: nothing of the account's subscriptions stays. */
+  signedOut(): void {
+    this.subscriptions = [];
+    this.subscriptionsLoaded = false;
+    this.trialAvailable = false;
+    this.trialActivating = false;
+    this.trialError = undefined;
+    this.subscriptionsError = undefined;
+    this.subscriptionsResult = undefined;
+    this.switchNotice = undefined;
+  }
+
+  /** The account is blocked: the list reads as failed with the block's marker. */
+  blocked(clock: Clock): void {
+    clock.clearTimeout(this.subscriptionsTimer);
+    this.subscriptionsTimer = undefined;
+    this.subscriptionsError = ACCOUNT_BLOCKED_MARKER;
+    this.subscriptionsResult = "failed";
+  }
+}
 
 /** A successful read is repeated after this long while the VPN tab is on screen. */
 export const SUBSCRIPTIONS_REFRESH_MS = 180_000;
@@ -64,21 +149,20 @@ export interface RefreshOptions {
 
 /** Back from the device choice to the subscription list ("Выбрать другую подписку"). */
 export function leaveDeviceChoice(service: OndrelService): void {
-  service.deviceChoiceNeeded = false;
-  service.deviceDenial = undefined;
+  service.deviceState.leaveChoice();
   service.notifyListeners();
 }
 
 /** The user's reload of the list (also after every sign-in): progress shown, failures shown. */
 export async function loadSubscriptions(service: OndrelService): Promise<void> {
-  service.busy = true;
-  service.errorText = undefined;
+  setBusy(service, true);
+  clearNotice(service);
   service.notifyListeners();
   const epoch = service.accountEpoch;
   const failure = await service._refreshSubscriptions(true);
   // After a sign-out or block by the read's own handling the failure has been answered already.
   if (failure !== undefined && epoch === service.accountEpoch) await service.handleError(failure);
-  service.busy = false;
+  setBusy(service, false);
   service.notifyListeners();
 }
 
@@ -98,7 +182,7 @@ export async function refreshSubscriptions(
 export async function _refreshSubscriptions(service: OndrelService, force: boolean): Promise<unknown> {
   if (service.token === undefined || service.accountBlocked) return undefined;
   if (force) {
-    service.subscriptionsResult = undefined;
+    service.subscriptionState.subscriptionsResult = undefined;
     service.notifyListeners();
   }
   const inFlight = service.subscriptionsRefresh;
@@ -107,12 +191,12 @@ export async function _refreshSubscriptions(service: OndrelService, force: boole
   let failure: unknown;
   if (force || due === undefined || service.clock.now() >= due) {
     const read = service._readSubscriptions(service.accountEpoch);
-    service.subscriptionsRefresh = read;
+    service.subscriptionState.subscriptionsRefresh = read;
     failure = await settle(read);
     if (service.subscriptionsRefresh !== read) {
       // Sign-out forgot this read, or a newer one runs and arms the timer itself.
       if (service.subscriptionsRefresh !== undefined) return failure;
-    } else service.subscriptionsRefresh = undefined;
+    } else service.subscriptionState.subscriptionsRefresh = undefined;
   }
   service._scheduleSubscriptions();
   return failure;
@@ -129,11 +213,11 @@ export async function _readSubscriptions(service: OndrelService, epoch: number):
       reply = await service._request(endpoints.subscriptions());
     }
     if (service.accountEpoch !== epoch) return;
-    service.trialAvailable = isObject(reply) && bool(obj(reply, "trial"), "available");
+    service.subscriptionState.trialAvailable = isObject(reply) && bool(obj(reply, "trial"), "available");
     const listed = isObject(reply) ? reply.subscriptions : reply;
     if (!Array.isArray(listed) || !listed.every(isObject)) throw new FormatFailure("subscriptions_invalid");
     const entries = listed as JsonObject[];
-    service.subscriptions = entries;
+    service.subscriptionState.subscriptions = entries;
     let bound = entryWithId(entries, service.subscriptionId);
     if (bound) {
       // What the native side shows for the subscription is its business; a
@@ -143,10 +227,10 @@ export async function _readSubscriptions(service: OndrelService, epoch: number):
       } catch {}
       if (service.accountEpoch !== epoch) return;
     }
-    service.subscriptionsLoaded = true;
-    service.subscriptionsError = undefined;
-    service.subscriptionsResult = "updated";
-    service.nextSubscriptionRefresh = service.clock.now() + SUBSCRIPTIONS_REFRESH_MS;
+    service.subscriptionState.subscriptionsLoaded = true;
+    service.subscriptionState.subscriptionsError = undefined;
+    service.subscriptionState.subscriptionsResult = "updated";
+    service.subscriptionState.nextSubscriptionRefresh = service.clock.now() + SUBSCRIPTIONS_REFRESH_MS;
 
     const config = service.config;
     if (!bound && config !== undefined && service.subscriptionId !== undefined)
@@ -157,9 +241,9 @@ export async function _readSubscriptions(service: OndrelService, epoch: number):
     service.notifyListeners();
   } catch (failure) {
     if (service.accountEpoch !== epoch) return;
-    service.subscriptionsError = readableError(failure);
-    service.subscriptionsResult = "failed";
-    service.nextSubscriptionRefresh = service.clock.now() + SUBSCRIPTIONS_RETRY_MS;
+    service.subscriptionState.subscriptionsError = readableError(failure);
+    service.subscriptionState.subscriptionsResult = "failed";
+    service.subscriptionState.nextSubscriptionRefresh = service.clock.now() + SUBSCRIPTIONS_RETRY_MS;
     try {
       await service._backgroundError(failure);
     } finally {
@@ -172,14 +256,14 @@ export async function _readSubscriptions(service: OndrelService, epoch: number):
 /** Arms the refresh timer, only while the VPN tab is on screen in the foreground. */
 export function _scheduleSubscriptions(service: OndrelService): void {
   service.clock.clearTimeout(service.subscriptionsTimer);
-  service.subscriptionsTimer = undefined;
+  service.subscriptionState.subscriptionsTimer = undefined;
   const due = service.nextSubscriptionRefresh;
   if (!service.vpnTabVisible || !service.appResumed || service.token === undefined || service.accountBlocked)
     return;
   if (due === undefined) return;
-  service.subscriptionsTimer = service.clock.setTimeout(
+  service.subscriptionState.subscriptionsTimer = service.clock.setTimeout(
     () => {
-      service.subscriptionsTimer = undefined;
+      service.subscriptionState.subscriptionsTimer = undefined;
       service._background(service.refreshSubscriptions());
     },
     Math.max(0, due - service.clock.now()),
@@ -228,9 +312,7 @@ export async function _switchExpiredSubscription(
   )
     return;
 
-  service.connectAttempt++;
-  service.wantConnected = false;
-  service.starting = false;
+  dropConnectIntent(service);
   await service.platform.call("stop", null);
   if (service.accountEpoch !== epoch) return;
   if (service.configOwner) {
@@ -245,18 +327,13 @@ export async function _switchExpiredSubscription(
     service._applyNativeSaved(record);
   }
 
-  service.subscriptionSwitch = true;
-  service.switchNotice = undefined;
-  service.deviceId = undefined;
-  service.startedConfig = undefined;
-  service.workingConfig = undefined;
-  service.config = undefined;
-  service.pathId = undefined;
-  service.subscriptionInactive = true;
-  service.registrationNeeded = true;
-  service.deviceChoiceNeeded = false;
-  service.registrationSubscriptionId = undefined;
-  service.devices = [];
+  service.subscriptionState.subscriptionSwitch = true;
+  service.subscriptionState.switchNotice = undefined;
+  service.deviceState.leftForSwitch();
+  service.connectionState.forgetStarted();
+  service.configState.dropConfigs();
+  service.pathState.unpin();
+  service.subscriptionState.subscriptionInactive = true;
   await service.persist();
   const only = candidates.length === 1 ? int(candidates[0], "id") : undefined;
   if (service.accountEpoch === epoch && only !== undefined) await service.register(only, { automatic: true });
@@ -277,8 +354,8 @@ export async function _finishSubscriptionSwitch(service: OndrelService): Promise
   const plan =
     str(obj(entryWithId(service.subscriptions, service.subscriptionId), "plan"), "name") ?? "Ondrel";
   const end = config.expiresAt;
-  service.switchNotice = `Подключили подписку ${plan}${end ? ` до ${dayMonthDigits(end)}` : ""}`;
-  service.subscriptionSwitch = false;
+  service.subscriptionState.switchNotice = `Подключили подписку ${plan}${end ? ` до ${dayMonthDigits(end)}` : ""}`;
+  service.subscriptionState.subscriptionSwitch = false;
   service.notifyListeners();
   await service.persist();
 }

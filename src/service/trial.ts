@@ -10,13 +10,12 @@ import type { OndrelService } from "./service.ts";
 export async function activateTrial(service: OndrelService): Promise<void> {
   if (!service.trialAvailable || service.trialActivating || service.token === undefined) return;
   const epoch = service.accountEpoch;
-  service.trialActivating = true;
-  service.trialError = undefined;
+  service.subscriptionState.trialStarted();
   service.notifyListeners();
   try {
     const reply = await service._request(endpoints.trial(), false, {}, null, "POST");
     if (service.accountEpoch !== epoch) return;
-    service.trialAvailable = false;
+    service.subscriptionState.trialTaken();
     // The trial exists now whatever the list read says; its failure is handled there.
     await service.refreshSubscriptions({ force: true });
     const id = int(isObject(reply) ? reply : undefined, "subscription_id");
@@ -26,11 +25,11 @@ export async function activateTrial(service: OndrelService): Promise<void> {
   } catch (failure) {
     if (service.accountEpoch !== epoch) return;
     if (failure instanceof ApiFailure) {
-      service.trialError = failure.error;
+      service.subscriptionState.trialFailed(failure.error);
       if (failure.error === "result_unknown") await service.refreshSubscriptions({ force: true });
-    } else service.trialError = "network_unavailable";
+    } else service.subscriptionState.trialFailed("network_unavailable");
   } finally {
-    service.trialActivating = false;
+    service.subscriptionState.trialEnded();
     service.notifyListeners();
   }
 }

@@ -9,6 +9,7 @@ import { FormatFailure, PlatformError } from "../core/failures.ts";
 import { isObject, str } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
+import { clearNotice, showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 import { hostReadyFor, UPDATE_INSTALL_FAILED_TEXT, UPDATE_SNOOZE_MS } from "./updates.ts";
 
@@ -53,16 +54,16 @@ export async function snoozeUpdateBanner(service: OndrelService): Promise<void> 
 export async function downloadUpdate(service: OndrelService): Promise<void> {
   const descriptor = service.latestVersion;
   if (!descriptor || service.updateProgress !== undefined) return;
-  service.updateProgress = 0;
-  service.errorText = undefined;
+  service.updateState.downloadProgress(0);
+  clearNotice(service);
   service.notifyListeners();
   try {
     if (service.isWindowsHost) await service._downloadOnHost(descriptor);
     else await service._downloadHere(descriptor);
   } catch (failure) {
-    if (!service._handleWindowsUpdateError(failure)) service.errorText = UPDATE_RETRY_TEXT;
+    if (!service._handleWindowsUpdateError(failure)) showNotice(service, UPDATE_RETRY_TEXT);
   } finally {
-    service.updateProgress = undefined;
+    service.updateState.downloadEnded();
     service.notifyListeners();
   }
 }
@@ -83,7 +84,7 @@ export async function _downloadOnHost(service: OndrelService, descriptor: AppVer
       const received = typeof status.received === "number" ? status.received : 0;
       const fraction = clampFraction(received / total);
       if (Number.isNaN(fraction)) return;
-      service.updateProgress = fraction;
+      service.updateState.downloadProgress(fraction);
       service.notifyListeners();
     } catch {
       // A failed poll only misses one progress step.
@@ -112,7 +113,7 @@ export async function _downloadOnHost(service: OndrelService, descriptor: AppVer
     latest.sha256 === descriptor.sha256 &&
     latest.versionCode === descriptor.versionCode
   ) {
-    service.updateApkVerified = true;
+    service.updateState.packageReady(service.updateApkPath);
     await service.platform.call("install", { sha256: descriptor.sha256 });
     return;
   }
@@ -125,13 +126,12 @@ export async function _downloadHere(service: OndrelService, descriptor: AppVersi
   const updater = service.updater;
   if (!updater) throw new FormatFailure("updater_unavailable");
   const file = await updater.download(descriptor, (fraction) => {
-    service.updateProgress = fraction;
+    service.updateState.downloadProgress(fraction);
     service.notifyListeners();
   });
   // A check replaced the descriptor meanwhile: this file belongs to a build no longer offered.
   if (!descriptor.samePackage(service.latestVersion)) return;
-  service.updateApkPath = file;
-  service.updateApkVerified = true;
+  service.updateState.packageReady(file);
   await service.persist();
   if (!descriptor.samePackage(service.latestVersion)) return;
   await service.platform.call("install", { path: file, sha256: descriptor.sha256 });
@@ -147,12 +147,12 @@ export async function installDownloaded(service: OndrelService): Promise<void> {
         await service.platform.call("install", { sha256: latest.sha256 });
       } else if (isObject(status) && status.state === "failed") {
         if (!service._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""))) {
-          service.updateApkVerified = false;
-          service.errorText = UPDATE_INSTALL_FAILED_TEXT;
+          service.updateState.installFailed();
+          showNotice(service, UPDATE_INSTALL_FAILED_TEXT);
         }
       }
     } catch (failure) {
-      if (!service._handleWindowsUpdateError(failure)) service.errorText = UPDATE_INSTALL_FAILED_TEXT;
+      if (!service._handleWindowsUpdateError(failure)) showNotice(service, UPDATE_INSTALL_FAILED_TEXT);
     }
     service.notifyListeners();
     return;
@@ -170,8 +170,7 @@ export async function installDownloaded(service: OndrelService): Promise<void> {
   // A download that finished during the test recorded another file, which is
   // verified; this failed test says nothing about it.
   if (path !== undefined && service.updateApkPath !== path && service.updateApkVerified) return;
-  service.updateApkPath = undefined;
-  service.updateApkVerified = false;
+  service.updateState.packageGone();
   try {
     await service.persist();
   } finally {

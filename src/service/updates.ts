@@ -3,11 +3,63 @@
 // days, and the system notification sent at most once every 72 hours per build.
 
 import { endpoints } from "../core/api.ts";
+import type { TimerId } from "../core/clock.ts";
 import { FormatFailure, PlatformError } from "../core/failures.ts";
 import { isObject, type Json, type JsonObject, num, str } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
+import { clearNotice, showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
+import { StateRecord } from "./state_record.ts";
+
+/** The latest version known, its notices and its package. */
+export class UpdateState extends StateRecord {
+  /** How far the download under way has come, 0 to 1. */
+  downloadProgress(fraction: number): void {
+    this.updateProgress = fraction;
+  }
+
+  /** The update notice for build `code` was shown at `at`, the `seq`-th for that build. */
+  notified(code: number | undefined, at: number | undefined, seq: number): void {
+    this.updateNotifiedCode = code;
+    this.updateNotifiedAt = at;
+    this.updateNotifySeq = seq;
+  }
+
+  downloadEnded(): void {
+    this.updateProgress = undefined;
+  }
+
+  /** A package fully written and checked against its descriptor is at `path` (the host's own when absent). */
+  packageReady(path: string | undefined): void {
+    this.updateApkPath = path;
+    this.updateApkVerified = true;
+  }
+
+  packageGone(): void {
+    this.updateApkPath = undefined;
+    this.updateApkVerified = false;
+  }
+
+  /** The installer did not install the package: it is not ready any more. */
+  installFailed(): void {
+    this.updateApkVerified = false;
+  }
+
+  latestVersion: AppVersion | undefined = undefined;
+  versionCheck: Promise<boolean> | undefined = undefined;
+  /** Milliseconds since the epoch. */
+  lastVersionCheckAt: number | undefined = undefined;
+  versionTimer: TimerId | undefined = undefined;
+  updateApkVerified = false;
+  updateApkPath: string | undefined = undefined;
+  updateProgress: number | undefined = undefined;
+  updateSnoozedUntil: number | undefined = undefined;
+  updateSnoozedCode: number | undefined = undefined;
+  updateNotifiedAt: number | undefined = undefined;
+  updateNotifiedCode: number | undefined = undefined;
+  updateNotifySeq = 0;
+}
 
 /** Six hours between periodic version checks. */
 export const VERSION_CHECK_INTERVAL_MS = 21_600_000;
@@ -48,9 +100,9 @@ export function hostReadyFor(status: NativeReply, version: AppVersion): boolean 
 /** Starts a version check, or hands out the one in flight. Its result: the check succeeded. */
 export function checkVersion(service: OndrelService): Promise<boolean> {
   if (service.versionCheck) return service.versionCheck;
-  service.lastVersionCheckAt = service.clock.now();
+  service.updateState.lastVersionCheckAt = service.clock.now();
   const check = service._checkVersion();
-  service.versionCheck = check;
+  service.updateState.versionCheck = check;
   service.notifyListeners();
   return check;
 }
@@ -65,12 +117,12 @@ export async function _checkVersion(service: OndrelService): Promise<boolean> {
         const reply = await service.platform.call("checkUpdate", null);
         if (reply === null || reply === undefined) {
           // The host offers no update: nothing is known, nothing is kept.
-          service.errorText = undefined;
-          service.latestVersion = undefined;
-          service.updateApkPath = undefined;
-          service.updateApkVerified = false;
-          service.updateSnoozedUntil = undefined;
-          service.updateSnoozedCode = undefined;
+          clearNotice(service);
+          service.updateState.latestVersion = undefined;
+          service.updateState.updateApkPath = undefined;
+          service.updateState.updateApkVerified = false;
+          service.updateState.updateSnoozedUntil = undefined;
+          service.updateState.updateSnoozedCode = undefined;
           await service.persist();
           return true;
         }
@@ -83,8 +135,8 @@ export async function _checkVersion(service: OndrelService): Promise<boolean> {
 
       const previous = service.latestVersion;
       if (!descriptor.samePackage(previous)) {
-        service.updateApkPath = undefined;
-        service.updateApkVerified = false;
+        service.updateState.updateApkPath = undefined;
+        service.updateState.updateApkVerified = false;
       }
 
       const code = descriptor.versionCode;
@@ -99,8 +151,8 @@ export async function _checkVersion(service: OndrelService): Promise<boolean> {
         service._clearUpdateSnooze(); // a newer build than the one known before
       }
 
-      service.latestVersion = descriptor;
-      if (windows) service.errorText = undefined;
+      service.updateState.latestVersion = descriptor;
+      if (windows) clearNotice(service);
       if (installed < code) await service._maybeNotifyUpdate(descriptor);
       await service.persist();
       return true;
@@ -110,14 +162,14 @@ export async function _checkVersion(service: OndrelService): Promise<boolean> {
     }
   } finally {
     // Also when the failure handling itself fails: the about page's checking state must not stick.
-    service.versionCheck = undefined;
+    service.updateState.versionCheck = undefined;
     service.notifyListeners();
   }
 }
 
 export function _clearUpdateSnooze(service: OndrelService): void {
-  service.updateSnoozedUntil = undefined;
-  service.updateSnoozedCode = undefined;
+  service.updateState.updateSnoozedUntil = undefined;
+  service.updateState.updateSnoozedCode = undefined;
 }
 
 /** Ends an elapsed banner snooze; true when it did. */
@@ -145,9 +197,7 @@ export async function _maybeNotifyUpdate(service: OndrelService, descriptor: App
     return false;
   const seq = same ? service.updateNotifySeq + 1 : 1;
   const old = [service.updateNotifiedCode, service.updateNotifiedAt, service.updateNotifySeq] as const;
-  service.updateNotifiedCode = descriptor.versionCode;
-  service.updateNotifiedAt = now;
-  service.updateNotifySeq = seq;
+  service.updateState.notified(descriptor.versionCode, now, seq);
   try {
     await service.platform.call("notifications", {
       event: "update",
@@ -156,7 +206,7 @@ export async function _maybeNotifyUpdate(service: OndrelService, descriptor: App
       version: descriptor.versionName,
     });
   } catch (failure) {
-    [service.updateNotifiedCode, service.updateNotifiedAt, service.updateNotifySeq] = old;
+    service.updateState.notified(...old);
     throw failure;
   }
   return true;
@@ -177,10 +227,10 @@ export async function _notifyCachedUpdateIfDue(service: OndrelService): Promise<
 export function _startVersionTimer(service: OndrelService): void {
   service.clock.clearTimeout(service.versionTimer);
   const tick = (): void => {
-    service.versionTimer = service.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
+    service.updateState.versionTimer = service.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
     if (service.ready) service._background(service.checkVersion());
   };
-  service.versionTimer = service.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
+  service.updateState.versionTimer = service.clock.setTimeout(tick, VERSION_CHECK_INTERVAL_MS);
 }
 
 /** A newer build is offered and the installed one may still connect. */
@@ -211,12 +261,14 @@ export function showUpdateBanner(service: OndrelService): boolean {
  * A stored descriptor that no longer reads fails the start.
  */
 export function _restoreUpdateState(service: OndrelService, record: JsonObject): void {
-  service.latestVersion = isObject(record.update) ? AppVersion.fromJson(record.update) : undefined;
-  service.updateSnoozedUntil = truncated(record, "update_snoozed_until");
-  service.updateSnoozedCode = truncated(record, "update_snoozed_code");
-  service.updateNotifiedAt = truncated(record, "update_notified_at");
-  service.updateNotifiedCode = truncated(record, "update_notified_code");
-  service.updateNotifySeq =
+  service.updateState.latestVersion = isObject(record.update)
+    ? AppVersion.fromJson(record.update)
+    : undefined;
+  service.updateState.updateSnoozedUntil = truncated(record, "update_snoozed_until");
+  service.updateState.updateSnoozedCode = truncated(record, "update_snoozed_code");
+  service.updateState.updateNotifiedAt = truncated(record, "update_notified_at");
+  service.updateState.updateNotifiedCode = truncated(record, "update_notified_code");
+  service.updateState.updateNotifySeq =
     truncated(record, "update_notify_seq") ?? (service.updateNotifiedCode !== undefined ? 1 : 0);
 }
 
@@ -226,12 +278,12 @@ export function _handleWindowsUpdateError(service: OndrelService, error: unknown
   const code = error instanceof PlatformError ? error.code : "";
   const known = HOST_UPDATE_ERRORS.get(code);
   if (!known) return false;
-  service.errorText = known.text;
-  service.updateApkVerified = false;
-  service.updateApkPath = undefined;
+  showNotice(service, known.text);
+  service.updateState.updateApkVerified = false;
+  service.updateState.updateApkPath = undefined;
   if (known.untrusted) {
     // No banner or button may offer this build again until a check brings a descriptor.
-    service.latestVersion = undefined;
+    service.updateState.latestVersion = undefined;
     service._background(service.persist());
   }
   return true;
@@ -243,17 +295,17 @@ export function _handleWindowsUpdateError(service: OndrelService, error: unknown
  * of that question leaves the package not ready rather than failing the start.
  */
 export async function _restoreDownloadedUpdate(service: OndrelService, record: JsonObject): Promise<void> {
-  service.updateApkPath = str(record, "update_apk_path");
-  service.updateApkVerified = false;
+  service.updateState.updateApkPath = str(record, "update_apk_path");
+  service.updateState.updateApkVerified = false;
   const latest = service.latestVersion;
   if (!service.isWindowsHost) {
     const path = service.updateApkPath;
     if (record.update_apk_verified === true && path !== undefined && latest && service.updater)
-      service.updateApkVerified = await service.updater.isVerified(path, latest);
-    if (!service.updateApkVerified) service.updateApkPath = undefined;
+      service.updateState.updateApkVerified = await service.updater.isVerified(path, latest);
+    if (!service.updateApkVerified) service.updateState.updateApkPath = undefined;
     return;
   }
-  service.updateApkPath = undefined;
+  service.updateState.updateApkPath = undefined;
   if (!latest) return;
   let status: NativeReply;
   try {
@@ -263,7 +315,7 @@ export async function _restoreDownloadedUpdate(service: OndrelService, record: J
     service._handleWindowsUpdateError(failure);
     return;
   }
-  service.updateApkVerified = hostReadyFor(status, latest);
+  service.updateState.updateApkVerified = hostReadyFor(status, latest);
   if (isObject(status) && status.state === "failed")
     service._handleWindowsUpdateError(new PlatformError(str(status, "error") ?? ""));
 }

@@ -6,6 +6,7 @@
 // and the application is fully usable again.
 
 import { PlatformError } from "../core/failures.ts";
+import { showNotice } from "./notices.ts";
 import type { OndrelWindowsDesktop } from "./windows_desktop.ts";
 
 export const EXIT_CONFIRM_MS = 20_000;
@@ -161,7 +162,7 @@ export async function _exitFailed(
   desktop.lastTrayState = undefined;
   desktop.lastBrightness = undefined;
   const service = desktop.service;
-  service.errorText = EXIT_FAILED_TEXT;
+  showNotice(service, EXIT_FAILED_TEXT);
   service.notifyListeners();
   // With the close button released, closing would end the application without this sequence.
   if (closeReleased) await desktop.window.setPreventClose(true).catch((f: unknown) => service._fault(f));

@@ -1,7 +1,7 @@
 // The one way tests put the service into a state: every test that needs a
 // field to hold a value goes through `givenState` (or a fixture built on it),
-// never by writing the service's fields itself, so that how the state is held
-// can change in one place.
+// never by writing the service's fields itself. It hands each field to the
+// record that holds it, as its owner would.
 
 import type { OndrelService } from "../service.ts";
 
@@ -112,5 +112,11 @@ export type ServiceStateFields = Pick<OndrelService, ServiceStateField>;
 
 /** Puts `fields` into the service as they stand; listeners are not told, as a restore does not tell them. */
 export function givenState(service: OndrelService, fields: Partial<ServiceStateFields>): void {
-  Object.assign(service, fields);
+  const records: object[] = [...service._records, service.noticeState];
+  for (const [key, value] of Object.entries(fields)) {
+    const owner = records.find((record) => Object.hasOwn(record, key));
+    if (owner) (owner as Record<string, unknown>)[key] = value;
+    else if (key === "saveChain") service.saveChain = value as Promise<void>;
+    else throw new Error(`givenState: no record holds "${key}"`);
+  }
 }
