@@ -89,305 +89,6 @@ export class OndrelService {
   readonly exclusionState = new ExclusionState();
   readonly preferenceState = new PreferenceState();
 
-  // --- the state's fields, read-only, as the screens and the other concerns read them ---
-  get ready(): SessionState["ready"] {
-    return this.sessionState.ready;
-  }
-  get versionCode(): SessionState["versionCode"] {
-    return this.sessionState.versionCode;
-  }
-  get versionName(): SessionState["versionName"] {
-    return this.sessionState.versionName;
-  }
-  get configOwner(): SessionState["configOwner"] {
-    return this.sessionState.configOwner;
-  }
-  get nativeRevision(): SessionState["nativeRevision"] {
-    return this.sessionState.nativeRevision;
-  }
-  get api(): SessionState["api"] {
-    return this.sessionState.api;
-  }
-  get updater(): SessionState["updater"] {
-    return this.sessionState.updater;
-  }
-  get coreEvents(): SessionState["coreEvents"] {
-    return this.sessionState.coreEvents;
-  }
-  get appResumed(): SessionState["appResumed"] {
-    return this.sessionState.appResumed;
-  }
-  get resumeEpoch(): SessionState["resumeEpoch"] {
-    return this.sessionState.resumeEpoch;
-  }
-  get vpnTabVisible(): SessionState["vpnTabVisible"] {
-    return this.sessionState.vpnTabVisible;
-  }
-  get errorText(): NoticeState["errorText"] {
-    return this.noticeState.errorText;
-  }
-  get busy(): NoticeState["busy"] {
-    return this.noticeState.busy;
-  }
-  get token(): AccountState["token"] {
-    return this.accountState.token;
-  }
-  get accountEpoch(): AccountState["accountEpoch"] {
-    return this.accountState.accountEpoch;
-  }
-  get accountBlocked(): AccountState["accountBlocked"] {
-    return this.accountState.accountBlocked;
-  }
-  get signOutUnfinished(): AccountState["signOutUnfinished"] {
-    return this.accountState.signOutUnfinished;
-  }
-  get firstSignInNeedsVpn(): AccountState["firstSignInNeedsVpn"] {
-    return this.accountState.firstSignInNeedsVpn;
-  }
-  get cabinetNeedsVpn(): AccountState["cabinetNeedsVpn"] {
-    return this.accountState.cabinetNeedsVpn;
-  }
-  get emailAuth(): AccountState["emailAuth"] {
-    return this.accountState.emailAuth;
-  }
-  get loginBotUrl(): LoginState["loginBotUrl"] {
-    return this.loginState.loginBotUrl;
-  }
-  get loginId(): LoginState["loginId"] {
-    return this.loginState.loginId;
-  }
-  get loginPollSecret(): LoginState["loginPollSecret"] {
-    return this.loginState.loginPollSecret;
-  }
-  get loginExpiresAt(): LoginState["loginExpiresAt"] {
-    return this.loginState.loginExpiresAt;
-  }
-  get loginPollTimer(): LoginState["loginPollTimer"] {
-    return this.loginState.loginPollTimer;
-  }
-  get loginPollFailures(): LoginState["loginPollFailures"] {
-    return this.loginState.loginPollFailures;
-  }
-  get pollEpoch(): LoginState["pollEpoch"] {
-    return this.loginState.pollEpoch;
-  }
-  get core(): ConnectionState["core"] {
-    return this.connectionState.core;
-  }
-  get connectAttempt(): ConnectionState["connectAttempt"] {
-    return this.connectionState.connectAttempt;
-  }
-  get wantConnected(): ConnectionState["wantConnected"] {
-    return this.connectionState.wantConnected;
-  }
-  get starting(): ConnectionState["starting"] {
-    return this.connectionState.starting;
-  }
-  get stopping(): ConnectionState["stopping"] {
-    return this.connectionState.stopping;
-  }
-  get switching(): ConnectionState["switching"] {
-    return this.connectionState.switching;
-  }
-  get optimisticState(): ConnectionState["optimisticState"] {
-    return this.connectionState.optimisticState;
-  }
-  get stateBeforeStart(): ConnectionState["stateBeforeStart"] {
-    return this.connectionState.stateBeforeStart;
-  }
-  get startGeneration(): ConnectionState["startGeneration"] {
-    return this.connectionState.startGeneration;
-  }
-  get handoverGeneration(): ConnectionState["handoverGeneration"] {
-    return this.connectionState.handoverGeneration;
-  }
-  get startedConfig(): ConnectionState["startedConfig"] {
-    return this.connectionState.startedConfig;
-  }
-  get apiWhileConnected(): ConnectionState["apiWhileConnected"] {
-    return this.connectionState.apiWhileConnected;
-  }
-  get serviceError(): ConnectionState["serviceError"] {
-    return this.connectionState.serviceError;
-  }
-  get config(): ConfigState["config"] {
-    return this.configState.config;
-  }
-  get workingConfig(): ConfigState["workingConfig"] {
-    return this.configState.workingConfig;
-  }
-  get failedRevisions(): ConfigState["failedRevisions"] {
-    return this.configState.failedRevisions;
-  }
-  get configFetchedAt(): ConfigState["configFetchedAt"] {
-    return this.configState.configFetchedAt;
-  }
-  get configRefresh(): ConfigState["configRefresh"] {
-    return this.configState.configRefresh;
-  }
-  get configRefreshing(): ConfigState["configRefreshing"] {
-    return this.configState.configRefreshing;
-  }
-  get refreshAgain(): ConfigState["refreshAgain"] {
-    return this.configState.refreshAgain;
-  }
-  get configNotice(): ConfigState["configNotice"] {
-    return this.configState.configNotice;
-  }
-  get pathId(): PathState["pathId"] {
-    return this.pathState.pathId;
-  }
-  get mode(): PathState["mode"] {
-    return this.pathState.mode;
-  }
-  get subscriptions(): SubscriptionState["subscriptions"] {
-    return this.subscriptionState.subscriptions;
-  }
-  get subscriptionsLoaded(): SubscriptionState["subscriptionsLoaded"] {
-    return this.subscriptionState.subscriptionsLoaded;
-  }
-  get subscriptionsError(): SubscriptionState["subscriptionsError"] {
-    return this.subscriptionState.subscriptionsError;
-  }
-  get subscriptionsResult(): SubscriptionState["subscriptionsResult"] {
-    return this.subscriptionState.subscriptionsResult;
-  }
-  get subscriptionsRefresh(): SubscriptionState["subscriptionsRefresh"] {
-    return this.subscriptionState.subscriptionsRefresh;
-  }
-  get subscriptionsTimer(): SubscriptionState["subscriptionsTimer"] {
-    return this.subscriptionState.subscriptionsTimer;
-  }
-  get nextSubscriptionRefresh(): SubscriptionState["nextSubscriptionRefresh"] {
-    return this.subscriptionState.nextSubscriptionRefresh;
-  }
-  get switchNotice(): SubscriptionState["switchNotice"] {
-    return this.subscriptionState.switchNotice;
-  }
-  get subscriptionSwitch(): SubscriptionState["subscriptionSwitch"] {
-    return this.subscriptionState.subscriptionSwitch;
-  }
-  get subscriptionInactive(): SubscriptionState["subscriptionInactive"] {
-    return this.subscriptionState.subscriptionInactive;
-  }
-  get trialAvailable(): SubscriptionState["trialAvailable"] {
-    return this.subscriptionState.trialAvailable;
-  }
-  get trialActivating(): SubscriptionState["trialActivating"] {
-    return this.subscriptionState.trialActivating;
-  }
-  get trialError(): SubscriptionState["trialError"] {
-    return this.subscriptionState.trialError;
-  }
-  get deviceId(): DeviceState["deviceId"] {
-    return this.deviceState.deviceId;
-  }
-  get subscriptionId(): DeviceState["subscriptionId"] {
-    return this.deviceState.subscriptionId;
-  }
-  get devices(): DeviceState["devices"] {
-    return this.deviceState.devices;
-  }
-  get registrationNeeded(): DeviceState["registrationNeeded"] {
-    return this.deviceState.registrationNeeded;
-  }
-  get deviceChoiceNeeded(): DeviceState["deviceChoiceNeeded"] {
-    return this.deviceState.deviceChoiceNeeded;
-  }
-  get deviceDenial(): DeviceState["deviceDenial"] {
-    return this.deviceState.deviceDenial;
-  }
-  get registrationSubscriptionId(): DeviceState["registrationSubscriptionId"] {
-    return this.deviceState.registrationSubscriptionId;
-  }
-  get registering(): DeviceState["registering"] {
-    return this.deviceState.registering;
-  }
-  get installAttemptBody(): DeviceState["installAttemptBody"] {
-    return this.deviceState.installAttemptBody;
-  }
-  get knownDeviceIds(): DeviceState["knownDeviceIds"] {
-    return this.deviceState.knownDeviceIds;
-  }
-  get installUncertain(): DeviceState["installUncertain"] {
-    return this.deviceState.installUncertain;
-  }
-  get accessBlocked(): DeviceState["accessBlocked"] {
-    return this.deviceState.accessBlocked;
-  }
-  get latestVersion(): UpdateState["latestVersion"] {
-    return this.updateState.latestVersion;
-  }
-  get versionCheck(): UpdateState["versionCheck"] {
-    return this.updateState.versionCheck;
-  }
-  get lastVersionCheckAt(): UpdateState["lastVersionCheckAt"] {
-    return this.updateState.lastVersionCheckAt;
-  }
-  get versionTimer(): UpdateState["versionTimer"] {
-    return this.updateState.versionTimer;
-  }
-  get updateApkVerified(): UpdateState["updateApkVerified"] {
-    return this.updateState.updateApkVerified;
-  }
-  get updateApkPath(): UpdateState["updateApkPath"] {
-    return this.updateState.updateApkPath;
-  }
-  get updateProgress(): UpdateState["updateProgress"] {
-    return this.updateState.updateProgress;
-  }
-  get updateSnoozedUntil(): UpdateState["updateSnoozedUntil"] {
-    return this.updateState.updateSnoozedUntil;
-  }
-  get updateSnoozedCode(): UpdateState["updateSnoozedCode"] {
-    return this.updateState.updateSnoozedCode;
-  }
-  get updateNotifiedAt(): UpdateState["updateNotifiedAt"] {
-    return this.updateState.updateNotifiedAt;
-  }
-  get updateNotifiedCode(): UpdateState["updateNotifiedCode"] {
-    return this.updateState.updateNotifiedCode;
-  }
-  get updateNotifySeq(): UpdateState["updateNotifySeq"] {
-    return this.updateState.updateNotifySeq;
-  }
-  get excludedApps(): ExclusionState["excludedApps"] {
-    return this.exclusionState.excludedApps;
-  }
-  get exclusionsManualAdded(): ExclusionState["exclusionsManualAdded"] {
-    return this.exclusionState.exclusionsManualAdded;
-  }
-  get exclusionsManualRemoved(): ExclusionState["exclusionsManualRemoved"] {
-    return this.exclusionState.exclusionsManualRemoved;
-  }
-  get recommendedExclusions(): ExclusionState["recommendedExclusions"] {
-    return this.exclusionState.recommendedExclusions;
-  }
-  get exclusionsCustomized(): ExclusionState["exclusionsCustomized"] {
-    return this.exclusionState.exclusionsCustomized;
-  }
-  get theme(): PreferenceState["theme"] {
-    return this.preferenceState.theme;
-  }
-  get pathReportsEnabled(): PreferenceState["pathReportsEnabled"] {
-    return this.preferenceState.pathReportsEnabled;
-  }
-  get keepCountry(): PreferenceState["keepCountry"] {
-    return this.preferenceState.keepCountry;
-  }
-  get consent(): PreferenceState["consent"] {
-    return this.preferenceState.consent;
-  }
-  get windowsStartup(): PreferenceState["windowsStartup"] {
-    return this.preferenceState.windowsStartup;
-  }
-  get windowsConnectAtStartup(): PreferenceState["windowsConnectAtStartup"] {
-    return this.preferenceState.windowsConnectAtStartup;
-  }
-  get windowsCloseAction(): PreferenceState["windowsCloseAction"] {
-    return this.preferenceState.windowsCloseAction;
-  }
-
   // --- outside facilities and the notification mechanism (not state) ---
   readonly clock: Clock;
   readonly settings: Settings;
@@ -1103,13 +804,31 @@ interface PendingChange {
   stillWanted: () => boolean;
 }
 
+/** A record's fields, read-only: its data, not its methods. */
+type Fields<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
+// The records' fields, read through the facade under their own names: the
+// screens and the other concerns read `service.consent` while only its owner
+// writes it. The declarations are the records' own, so tools go from a read
+// to its owner; the getters are made from the records below.
+export interface OndrelService
+  extends Fields<SessionState>,
+    Fields<NoticeState>,
+    Fields<AccountState>,
+    Fields<LoginState>,
+    Fields<ConnectionState>,
+    Fields<ConfigState>,
+    Fields<PathState>,
+    Fields<SubscriptionState>,
+    Fields<DeviceState>,
+    Fields<UpdateState>,
+    Fields<ExclusionState>,
+    Fields<PreferenceState> {}
+
 /** The parameters of a concern's operation after the service it takes first. */
 type Rest<F> = F extends (service: never, ...rest: infer R) => unknown ? R : never;
-
-/** Decodes a record text handed back by the native side; anything but a JSON object is a format failure. */
-export function decodeRecord(text: string): JsonObject {
-  return parseJsonObject(text, "record_invalid");
-}
 
 /** A service operation whose code did not load and which never fails outward: the notice says so. */
 function showLoadFailure(service: OndrelService, text: string): void {
@@ -1176,3 +895,28 @@ const lazyDevices = lazyOperations(
   { subscriptionDevices: "throws", _chooseDevice: "throws", _loadNativeDeviceChoices: "throws" },
   showLoadFailure,
 );
+
+/** Which record holds each field. */
+const recordsOfTheFacade = {
+  sessionState: SessionState,
+  noticeState: NoticeState,
+  accountState: AccountState,
+  loginState: LoginState,
+  connectionState: ConnectionState,
+  configState: ConfigState,
+  pathState: PathState,
+  subscriptionState: SubscriptionState,
+  deviceState: DeviceState,
+  updateState: UpdateState,
+  exclusionState: ExclusionState,
+  preferenceState: PreferenceState,
+} as const;
+
+for (const [holder, RecordClass] of Object.entries(recordsOfTheFacade))
+  for (const field of Object.keys(new RecordClass()))
+    Object.defineProperty(OndrelService.prototype, field, {
+      get(this: Record<string, Record<string, unknown>>) {
+        return this[holder]?.[field];
+      },
+      configurable: true,
+    });

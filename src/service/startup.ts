@@ -12,6 +12,7 @@ import {
   type Json,
   type JsonObject,
   num,
+  parseJsonObject,
   rawMember,
   str,
 } from "../core/json.ts";
@@ -22,7 +23,6 @@ import { stringList } from "./exclusion_state.ts";
 import type { PackageDownloader } from "./lazy_updater.ts";
 import { showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
-import { decodeRecord } from "./service.ts";
 import { StateRecord } from "./state_record.ts";
 
 /** What start-up learned of the native side and the build, and the application's lifecycle. */
@@ -91,6 +91,11 @@ function readInitializeReply(reply: NativeReply): InitializeReply {
     configOwner: reply.config_owner === true,
     cacheDir: cacheDir ?? undefined,
   };
+}
+
+/** Decodes a record text handed back by the native side; anything but a JSON object is a format failure. */
+function decodeRecord(text: string): JsonObject {
+  return parseJsonObject(text, "record_invalid");
 }
 
 /** The updates folder under the native cache folder. */
