@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import { AppVersion } from "../core/model/app_version.ts";
+import type { ConnectDecision } from "./connect_decision.ts";
 import { apiError, FakeApi } from "./testing/fake_api.ts";
 import {
   configDoc,
@@ -13,7 +14,7 @@ import {
   startService,
   watch,
 } from "./testing/service_fixture.ts";
-import { givenState } from "./testing/state_fixture.ts";
+import { givenState, type ServiceStateFields } from "./testing/state_fixture.ts";
 
 /** A service whose tunnel came up on `working` (r1) and now holds `candidate` as current configuration. */
 async function upOnWorking(candidate = configDoc({ revision: "r2" })): Promise<Harness> {
@@ -525,28 +526,38 @@ describe("reconnect", () => {
   });
 });
 
-describe("permission getters", () => {
-  it.each([
-    ["everything in order", {}, true],
-    ["consent missing", { consent: false }, false],
-    ["access blocked", { accessBlocked: true }, false],
-    ["subscription inactive", { subscriptionInactive: true }, false],
-  ])("_connectionPermitted: %s", async (_n, fields, expected) => {
+describe("the decision whether a press may connect", () => {
+  it.each<[string, Partial<ServiceStateFields>, ConnectDecision]>([
+    ["everything in order", {}, { kind: "start", forUpdate: false }],
+    ["consent missing", { consent: false }, { kind: "consentFirst", forUpdate: false }],
+    ["access blocked", { accessBlocked: true }, { kind: "refused", reason: "access_blocked" }],
+    ["account blocked", { accountBlocked: true }, { kind: "refused", reason: "account_blocked" }],
+    [
+      "subscription inactive",
+      { subscriptionInactive: true },
+      { kind: "refused", reason: "subscription_inactive" },
+    ],
+    ["no configuration", { config: undefined }, { kind: "refused", reason: "no_configuration" }],
+    [
+      "the current revision failed",
+      { failedRevisions: new Set(["r1"]) },
+      { kind: "refused", reason: "configuration_failed" },
+    ],
+  ])("%s", async (_n, fields, expected) => {
     const h = await startService();
     givenState(h.service, fields);
-    expect(h.service._connectionPermitted).toBe(expected);
+    expect(h.service.connectDecision).toEqual(expected);
   });
 
-  it("refuses a configuration without paths, an expired one, or a failed revision", async () => {
+  it("refuses a configuration without paths and an expired one, and so does the press", async () => {
     const h = await startService();
     const s = h.service;
-    givenState(s, { failedRevisions: new Set([...s.failedRevisions, "r1"]) });
-    expect(s._connectionPermitted).toBe(false);
-    givenState(s, { failedRevisions: new Set() });
     setCurrentConfig(s, configDoc({ paths: [] }));
-    expect(s._connectionPermitted).toBe(false);
+    expect(s.connectDecision).toEqual({ kind: "refused", reason: "no_configuration" });
     setCurrentConfig(s, configDoc({ expiresAt: h.clock.now() - 1 }));
-    expect(s._connectionPermitted).toBe(false);
+    expect(s.connectDecision).toEqual({ kind: "refused", reason: "configuration_inactive" });
+    await s.connect();
+    expect(h.count("start")).toBe(0);
   });
 
   it("a mandatory update allows connecting only to fetch the package", async () => {
@@ -563,8 +574,10 @@ describe("permission getters", () => {
       }),
     });
     expect([s.canConnect, s.canConnectForUpdate]).toEqual([false, true]);
+    expect(s.connectDecision).toEqual({ kind: "start", forUpdate: true });
     givenState(s, { updateApkVerified: true });
     expect([s.canConnect, s.canConnectForUpdate]).toEqual([false, false]);
+    expect(s.connectDecision).toEqual({ kind: "refused", reason: "update_ready" });
     await s.connect();
     expect(h.count("start")).toBe(0);
   });

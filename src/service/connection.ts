@@ -17,6 +17,7 @@ import {
 } from "../core/model/core_state.ts";
 import type { DeviceConfig } from "../core/model/device_config.ts";
 import type { StateEvent } from "../core/platform.ts";
+import { type ConnectDecision, decideConnect } from "./connect_decision.ts";
 import { clearNotice, setBusy, showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 import { truncatedMember } from "./startup.ts";
@@ -166,21 +167,30 @@ export function mandatoryUpdatePending(service: OndrelService): boolean {
   return latest !== undefined && service.versionCode < latest.minVersionCode;
 }
 
-export function _connectionPermitted(service: OndrelService): boolean {
-  const config = service.config;
-  if (config && !config.activeAt(service.clock.now())) return false;
-  if (service.accessBlocked || service.subscriptionInactive || service.accountBlocked || !service.consent)
-    return false;
-  return config !== undefined && config.paths.length > 0 && !service.failedRevisions.has(config.revision);
+/** Whether a press may start a tunnel, and why not. */
+export function connectDecision(service: OndrelService): ConnectDecision {
+  return decideConnect({
+    accountBlocked: service.accountBlocked,
+    accessBlocked: service.accessBlocked,
+    subscriptionInactive: service.subscriptionInactive,
+    config: service.config,
+    failedRevisions: service.failedRevisions,
+    consent: service.consent,
+    mandatoryUpdatePending: service.mandatoryUpdatePending,
+    updateApkVerified: service.updateApkVerified,
+    now: service.clock.now(),
+  });
 }
 
 export function canConnect(service: OndrelService): boolean {
-  return !service.mandatoryUpdatePending && service._connectionPermitted;
+  const decision = service.connectDecision;
+  return decision.kind === "start" && !decision.forUpdate;
 }
 
 /** During a mandatory update the tunnel may come up only to fetch the package. */
 export function canConnectForUpdate(service: OndrelService): boolean {
-  return service.mandatoryUpdatePending && !service.updateApkVerified && service._connectionPermitted;
+  const decision = service.connectDecision;
+  return decision.kind === "start" && decision.forUpdate;
 }
 
 /**
@@ -196,7 +206,7 @@ export function _mayStart(service: OndrelService, attempt: number): boolean {
   // A start that would reach the native side only after the outage, when the
   // user may long have stopped expecting it, is not made.
   if (service.core.unknown) return false;
-  return service.mandatoryUpdatePending ? service.canConnectForUpdate : service._connectionPermitted;
+  return service.connectDecision.kind === "start";
 }
 
 export function status(service: OndrelService): ConnectionStatus {
@@ -221,9 +231,7 @@ export async function connect(service: OndrelService): Promise<void> {
     await service.disconnect();
     return;
   }
-  if (service.busy) return;
-  if ((service.mandatoryUpdatePending || !service._connectionPermitted) && !service.canConnectForUpdate)
-    return;
+  if (service.busy || service.connectDecision.kind !== "start") return;
   const attempt = ++service.connectionState.connectAttempt;
   service.connectionState.wantConnected = true;
   setBusy(service, true);
@@ -477,7 +485,7 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     !service.wantConnected &&
     snapshot.running &&
     snapshot.generation > service.core.generation &&
-    (service.canConnect || service.canConnectForUpdate)
+    service.connectDecision.kind === "start"
   ) {
     // The native side started a tunnel by itself: take it as the user's wish.
     service.connectionState.connectAttempt++;
@@ -666,7 +674,7 @@ export async function handleError(service: OndrelService, failure: unknown): Pro
 export const connection = {
   vpnHeld,
   mandatoryUpdatePending,
-  _connectionPermitted,
+  connectDecision,
   canConnect,
   canConnectForUpdate,
   stateUnknown,

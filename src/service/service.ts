@@ -359,8 +359,8 @@ export class OndrelService {
   get mandatoryUpdatePending(): ReturnType<typeof connection.mandatoryUpdatePending> {
     return connection.mandatoryUpdatePending(this);
   }
-  get _connectionPermitted(): ReturnType<typeof connection._connectionPermitted> {
-    return connection._connectionPermitted(this);
+  get connectDecision(): ReturnType<typeof connection.connectDecision> {
+    return connection.connectDecision(this);
   }
   get canConnect(): ReturnType<typeof connection.canConnect> {
     return connection.canConnect(this);

@@ -33,7 +33,7 @@ export function _trayFingerprint(desktop: OndrelWindowsDesktop): string {
   const values: unknown[] = [
     s.core.phase,
     s.vpnHeld,
-    s.mandatoryUpdatePending ? false : s._connectionPermitted,
+    s.canConnect,
     s.consent,
     s.mode,
     s.pathId,

@@ -273,13 +273,9 @@ export class HomeController implements HomeActions {
 
   async _connect(): Promise<void> {
     const s = this.service;
-    if (!s.vpnHeld) {
-      if (s.accountBlocked) return;
-      if (!s.consent) {
-        await this._dataPage();
-        if (!s.consent) return;
-      }
-      if (!s.canConnect && !s.canConnectForUpdate) return;
+    if (!s.vpnHeld && !s.stateUnknown) {
+      if (s.connectDecision.kind === "consentFirst") await this._dataPage();
+      if (s.connectDecision.kind !== "start") return;
     }
     await s.connect();
   }

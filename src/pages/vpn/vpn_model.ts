@@ -19,18 +19,14 @@ function configInactive(service: OndrelServiceView): boolean {
   return config !== undefined && !config.activeAt(service.clock.now());
 }
 
-/** Whether a press may start a connection attempt (the attempt itself checks again). */
+/**
+ * Whether a press may start a connection attempt: the service's one decision,
+ * with a missing consent offered too (the press opens the data page first).
+ * A mandatory update has its own screen, so the tab offers nothing for it.
+ */
 export function ondrelCanRequestConnection(service: OndrelServiceView): boolean {
-  if (service.canConnect) return true;
-  if (service.consent) return false;
-  // Consent is missing, so a press leads to the consent page first: offer it
-  // only when everything else would let the connection go ahead.
-  const latest = service.latestVersion;
-  if (latest !== undefined && latest.minVersionCode > service.versionCode) return false;
-  if (configInactive(service)) return false;
-  if (service.accountBlocked || service.accessBlocked) return false;
-  const config = service.config;
-  return config !== undefined && config.paths.length > 0;
+  const decision = service.connectDecision;
+  return decision.kind !== "refused" && !decision.forUpdate;
 }
 
 /** The core gave up on a relaypass path whose data may be old: switching to "auto" helps. */
