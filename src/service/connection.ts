@@ -18,28 +18,80 @@ import {
 import type { DeviceConfig } from "../core/model/device_config.ts";
 import type { StateEvent } from "../core/platform.ts";
 import { type ConnectDecision, decideConnect } from "./connect_decision.ts";
+import { judgeReport, newlyConnected, shouldRollBack } from "./core_reports.ts";
 import { clearNotice, setBusy, showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
 import { truncatedMember } from "./startup.ts";
 import { StateRecord } from "./state_record.ts";
+
+/**
+ * Where a start or a stop stands; one of these at a time.
+ * - "starting": a start is under way. Until the record is saved the screens
+ *   show `optimistic` in place of `before`; `handedOver` once "start" has left
+ *   for the native side.
+ * - "awaitingCore": the native side took the start, and the old core's reports
+ *   (of `oldGeneration` and older) may still arrive: its "stopped" is not the
+ *   user's "off".
+ * - "stopping": a stop was asked for and the core has not yet reported the
+ *   tunnel gone.
+ * `oldGeneration` is the core generation when the start began, while its
+ * reports may still arrive.
+ */
+export type StartStop =
+  | { readonly kind: "idle" }
+  | {
+      readonly kind: "starting";
+      readonly handedOver: boolean;
+      readonly oldGeneration: number | undefined;
+      readonly optimistic: { readonly before: CoreState; readonly shown: CoreState } | undefined;
+    }
+  | { readonly kind: "awaitingCore"; readonly oldGeneration: number }
+  | { readonly kind: "stopping" };
+
+const IDLE: StartStop = { kind: "idle" };
+
+/** The configuration the last start handed over, and the core generation it was handed to. */
+export interface Handover {
+  readonly config: DeviceConfig;
+  readonly generation: number;
+}
 
 /** The tunnel as the native side reports it, and the user's wish for it. */
 export class ConnectionState extends StateRecord {
   core: CoreState = CoreState.initial;
   connectAttempt = 0;
   wantConnected = true;
-  starting = false;
-  stopping = false;
+  run: StartStop = IDLE;
+  /** The screens show a switch of path or configuration under way. */
   switching = false;
-  optimisticState: CoreState | undefined = undefined;
-  stateBeforeStart: CoreState | undefined = undefined;
-  startGeneration: number | undefined = undefined;
-  handoverGeneration = 0;
-  /** The configuration handed over by the last start. */
-  startedConfig: DeviceConfig | undefined = undefined;
+  handover: Handover | undefined = undefined;
   apiWhileConnected = false;
   /** "service_unavailable" or "protocol_mismatch" while the native service cannot be used. */
   serviceError: string | undefined = undefined;
+
+  /** A start is under way. */
+  get starting(): boolean {
+    return this.run.kind === "starting";
+  }
+
+  get stopping(): boolean {
+    return this.run.kind === "stopping";
+  }
+
+  /** The core generation of the start under way, while the old core's reports may still arrive. */
+  get startGeneration(): number | undefined {
+    const run = this.run;
+    return run.kind === "starting" || run.kind === "awaitingCore" ? run.oldGeneration : undefined;
+  }
+
+  /** The configuration handed over by the last start. */
+  get startedConfig(): DeviceConfig | undefined {
+    return this.handover?.config;
+  }
+
+  get handoverGeneration(): number {
+    return this.handover?.generation ?? 0;
+  }
 
   /** The native service answers again (or is to be asked again). */
   serviceBack(): void {
@@ -54,12 +106,9 @@ export class ConnectionState extends StateRecord {
   /** A new start of the service: nothing of the old connection picture stays. */
   restart(): void {
     this.core = CoreState.initial;
-    this.startedConfig = undefined;
-    this.handoverGeneration = 0;
-    this.startGeneration = undefined;
-    this.starting = false;
+    this.handover = undefined;
+    this.run = IDLE;
     this.switching = false;
-    this.stopping = false;
   }
 
   /** A new connection attempt: work begun for the older one gives up. */
@@ -69,13 +118,110 @@ export class ConnectionState extends StateRecord {
 
   /** The configuration of the last start is of no more use (a sign-out, a block, a new device). */
   forgetStarted(): void {
-    this.startedConfig = undefined;
+    this.handover = undefined;
   }
 
   /** The cleared record of a sign-out is stored. */
   signedOut(): void {
-    this.startedConfig = undefined;
+    this.handover = undefined;
     this.switching = false;
+  }
+
+  /** A start begins: `shown` stands for the core until the native side reports or the record is saved. */
+  beginStart(shown: CoreState): void {
+    const before = this.core;
+    this.switching = before.running || before.tunHeld;
+    this.run = {
+      kind: "starting",
+      handedOver: false,
+      oldGeneration: before.generation,
+      optimistic: { before, shown },
+    };
+    this.core = shown;
+  }
+
+  /** The start's configuration leaves for the native side. */
+  handOver(config: DeviceConfig): void {
+    const run = this.run;
+    if (run.kind === "starting") this.run = { ...run, handedOver: true, optimistic: undefined };
+    this.handover = { config, generation: this.core.generation };
+  }
+
+  /** The native side took the start: the old core's reports may still come. */
+  startTaken(): void {
+    const run = this.run;
+    if (run.kind !== "starting") return;
+    this.run =
+      run.oldGeneration === undefined ? IDLE : { kind: "awaitingCore", oldGeneration: run.oldGeneration };
+  }
+
+  /**
+   * The start failed or was given up before the native side took it: what was
+   * shown before it (`before`, in place of its `shown` snapshot) comes back.
+   */
+  undoStart(before: CoreState, shown: CoreState): void {
+    if (this.core === shown) this.core = before;
+    if (this.run.kind === "starting") this.run = IDLE;
+  }
+
+  /**
+   * The optimistic snapshot goes; with `restore` (or when it is still what the
+   * screens show and the tunnel was not up before it) the snapshot before it
+   * comes back.
+   */
+  private dropOptimistic(onlyWhenDown: boolean): void {
+    const run = this.run;
+    if (run.kind !== "starting" || run.optimistic === undefined) return;
+    const { before, shown } = run.optimistic;
+    if (this.core === shown && (!onlyWhenDown || (!before.running && !before.tunHeld))) this.core = before;
+    this.run = { ...run, optimistic: undefined };
+  }
+
+  /** The user stopped: a start not yet answered is undone at once; a held tunnel shows as stopping. */
+  stop(): void {
+    this.dropOptimistic(true);
+    this.run = IDLE;
+    this.handover = undefined;
+    this.switching = false;
+    if (this.core.tunHeld || this.core.running) this.run = { kind: "stopping" };
+  }
+
+  /**
+   * The wish for a tunnel ended without a press (`stopping` as
+   * `dropConnectIntent` says): a start under way is given up.
+   */
+  dropStart(stopping: "held" | "running" | "keep", heldBefore: boolean): void {
+    const run = this.run;
+    if (run.kind === "starting") {
+      this.dropOptimistic(false);
+      this.run =
+        run.oldGeneration === undefined ? IDLE : { kind: "awaitingCore", oldGeneration: run.oldGeneration };
+    }
+    const held = stopping === "held" ? heldBefore : this.core.tunHeld || this.core.running;
+    if (stopping !== "keep")
+      this.run = held ? { kind: "stopping" } : this.run.kind === "stopping" ? IDLE : this.run;
+  }
+
+  /** The event channel broke: nothing of a start stays; a stop under way goes on. */
+  channelLost(): void {
+    this.core = CoreState.unknownAfter(this.core);
+    this.switching = false;
+    if (this.run.kind !== "stopping") this.run = IDLE;
+  }
+
+  /** The old core's reports are over (a newer generation, or a stop or failure reported). */
+  oldCoreDone(): void {
+    const run = this.run;
+    if (run.kind === "starting") this.run = { ...run, oldGeneration: undefined };
+    else if (run.kind === "awaitingCore") this.run = IDLE;
+  }
+
+  /** A snapshot arrived: it replaces any optimistic one, and a tunnel reported gone ends a start or a stop. */
+  report(snapshot: CoreState): void {
+    const run = this.run;
+    if (run.kind === "starting" && run.optimistic !== undefined) this.run = { ...run, optimistic: undefined };
+    if ((snapshot.phase === "stopped" || snapshot.phase === "failed") && !snapshot.tunHeld) this.run = IDLE;
+    this.core = snapshot;
   }
 }
 
@@ -97,10 +243,8 @@ export function dropConnectIntent(
   const held = service.vpnHeld;
   state.connectAttempt++;
   state.wantConnected = false;
-  state.starting = false;
   if (endSwitch) state.switching = false;
-  if (stopping === "held") state.stopping = held;
-  else if (stopping === "running") state.stopping = service.vpnHeld;
+  state.dropStart(stopping, held);
 }
 
 /**
@@ -137,23 +281,6 @@ const WINDOWS_START_REFUSALS: ReadonlySet<string> = new Set([
   "other_vpn_active",
   "physical_interface_unsupported",
   "network_identity_unavailable",
-]);
-
-/** Failure reasons that say nothing against the new configuration itself. */
-const NOT_THE_CONFIGS_FAULT: ReadonlySet<string> = new Set([
-  "no_network",
-  "subscription_inactive",
-  "subscription_expired",
-  "account_blocked",
-  "access_blocked",
-  "authentication_required",
-  "unauthorized",
-  "device_taken",
-  "not_found",
-  "action_unavailable",
-  "device_replaced",
-  "permission_denied",
-  "consent_required",
 ]);
 
 /** The tunnel is held: the core holds the interface or runs, or a start is under way. */
@@ -265,26 +392,11 @@ export async function connect(service: OndrelService): Promise<void> {
 
 /** Stops the tunnel. A failing "stop" is passed on after listeners are told. */
 export async function disconnect(service: OndrelService): Promise<void> {
-  const before = service.stateBeforeStart;
-  if (
-    before !== undefined &&
-    !before.running &&
-    !before.tunHeld &&
-    service.optimisticState !== undefined &&
-    service.core === service.optimisticState
-  )
-    // Cancelled before the native side answered: show the previous state at once.
-    service.connectionState.core = before;
-  service.connectionState.optimisticState = undefined;
-  service.connectionState.stateBeforeStart = undefined;
-  service.connectionState.startGeneration = undefined;
-  service.connectionState.starting = false;
-  service.connectionState.stopping = service.vpnHeld;
+  // Cancelled before the native side answered: the previous state shows at once.
+  service.connectionState.stop();
   service.connectionState.connectAttempt++;
   service.connectionState.wantConnected = false;
-  service.connectionState.startedConfig = undefined;
   service.configState.dropRefreshAgain();
-  service.connectionState.switching = false;
   service.notifyListeners();
   try {
     await service.platform.call("stop", null);
@@ -327,31 +439,20 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
   if (!service._mayStart(attempt)) return;
   const config = service.config;
   if (config === undefined) return;
-  service.connectionState.starting = true;
-  service.connectionState.switching = service.core.running || service.core.tunHeld;
   clearNotice(service);
-  service.connectionState.startGeneration = service.core.generation;
   const before = service.core;
   const optimistic = new CoreState({
-    phase: service.switching ? "switching" : "connecting",
+    phase: before.running || before.tunHeld ? "switching" : "connecting",
     reason: "path_search",
     pathId: service.pathId,
     generation: before.generation,
     tunHeld: before.tunHeld,
   });
-  service.connectionState.stateBeforeStart = before;
-  service.connectionState.optimisticState = optimistic;
-  service.connectionState.core = optimistic;
+  service.connectionState.beginStart(optimistic);
   service.notifyListeners();
 
   const undo = (): void => {
-    service.connectionState.starting = false;
-    service.connectionState.startGeneration = undefined;
-    if (service.core === optimistic) service.connectionState.core = before;
-    if (service.optimisticState === optimistic) {
-      service.connectionState.optimisticState = undefined;
-      service.connectionState.stateBeforeStart = undefined;
-    }
+    service.connectionState.undoStart(before, optimistic);
     // Not every caller notifies after us (a settings restart, a rollback), and
     // the screens still show the optimistic state.
     service.notifyListeners();
@@ -363,10 +464,7 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
       if (attempt === service.connectAttempt) undo();
       return;
     }
-    service.connectionState.optimisticState = undefined;
-    service.connectionState.stateBeforeStart = undefined;
-    service.connectionState.startedConfig = config;
-    service.connectionState.handoverGeneration = service.core.generation;
+    service.connectionState.handOver(config);
     await service.platform.call("start", {
       config: config.encode(),
       mode: service.mode,
@@ -380,7 +478,7 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
   // The user stopped while "start" was in flight: that stop reached the native
   // side before the start it cancels, so it must be sent again.
   if (attempt !== service.connectAttempt && !service.wantConnected) await service.platform.call("stop", null);
-  if (attempt === service.connectAttempt) service.connectionState.starting = false;
+  if (attempt === service.connectAttempt) service.connectionState.startTaken();
 }
 
 /**
@@ -391,12 +489,7 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
  * native side is taken whatever it says.
  */
 export function _channelLost(service: OndrelService): void {
-  service.connectionState.core = CoreState.unknownAfter(service.core);
-  service.connectionState.starting = false;
-  service.connectionState.switching = false;
-  service.connectionState.startGeneration = undefined;
-  service.connectionState.optimisticState = undefined;
-  service.connectionState.stateBeforeStart = undefined;
+  service.connectionState.channelLost();
   showNotice(service, SERVICE_CHANNEL_LOST_TEXT);
   service.notifyListeners();
 }
@@ -456,71 +549,37 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     // An unreadable event is not applied.
     return;
   }
-  // After an outage the first snapshot is the truth, even of an older
-  // generation (a native side that lost its run counter): only a carrier
-  // that stays up can bring stale reports.
-  const afterOutage = service.core.unknown;
-  if (!afterOutage && snapshot.generation < service.core.generation) return;
-
-  if (service.startGeneration !== undefined) {
-    if (
-      service._mayStart(service.connectAttempt) &&
-      snapshot.generation <= service.startGeneration &&
-      snapshot.phase === "stopped" &&
-      (snapshot.reason === "" || snapshot.reason === "stopped") &&
-      !snapshot.tunHeld
-    )
-      // The old core reporting its stop during a restart: not the user's "off".
-      return;
-    if (
-      snapshot.generation > service.startGeneration ||
-      snapshot.phase === "failed" ||
-      snapshot.phase === "stopped"
-    )
-      service.connectionState.startGeneration = undefined;
+  const state = service.connectionState;
+  const judged = judgeReport(
+    {
+      core: service.core,
+      startGeneration: service.startGeneration,
+      mayStart: service._mayStart(service.connectAttempt),
+      stopping: service.stopping,
+      wantConnected: service.wantConnected,
+      mayConnect: service.connectDecision.kind === "start",
+      handoverGeneration: state.handover?.generation,
+    },
+    snapshot,
+  );
+  if (judged.verdict === "stale" || judged.verdict === "old_core_stopped") return;
+  if (judged.oldCoreDone) state.oldCoreDone();
+  if (judged.adoptNativeStart) {
+    state.connectAttempt++;
+    state.wantConnected = true;
   }
+  if (judged.verdict === "before_handover") return;
+  if (judged.dropHandover) state.forgetStarted();
 
-  if (
-    !service.stopping &&
-    !service.wantConnected &&
-    snapshot.running &&
-    snapshot.generation > service.core.generation &&
-    service.connectDecision.kind === "start"
-  ) {
-    // The native side started a tunnel by itself: take it as the user's wish.
-    service.connectionState.connectAttempt++;
-    service.connectionState.wantConnected = true;
-  }
-
-  if (
-    service.startedConfig !== undefined &&
-    service.wantConnected &&
-    !service.stopping &&
-    snapshot.phase === "connected" &&
-    snapshot.generation <= service.handoverGeneration
-  ) {
-    // Still the run from before the new configuration was handed over. After
-    // an outage it is what runs: the handover was lost with the carrier.
-    if (!afterOutage) return;
-    service.connectionState.startedConfig = undefined;
-  }
-
-  service.connectionState.optimisticState = undefined;
-  service.connectionState.stateBeforeStart = undefined;
   const attempt = service.connectAttempt;
   const wasStopping = service.stopping;
   const previous = service.core;
   const connected = snapshot.phase === "connected";
-  const newlyConnected =
-    connected && (previous.phase !== "connected" || previous.generation !== snapshot.generation);
+  const newly = newlyConnected(previous, snapshot);
 
   if (snapshot.phase === "connecting" && previous.phase === "connected" && !service.stopping)
-    service.connectionState.switching = true;
-  if ((snapshot.phase === "stopped" || snapshot.phase === "failed") && !snapshot.tunHeld) {
-    service.connectionState.stopping = false;
-    service.connectionState.starting = false;
-  }
-  service.connectionState.core = snapshot;
+    state.switching = true;
+  state.report(snapshot);
 
   let eventNotice: string | undefined;
   if (event.host_error === "geodata_update_failed") eventNotice = GEODATA_FAILED_TEXT;
@@ -530,31 +589,33 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
   }
   if (eventNotice !== undefined) showNotice(service, eventNotice);
 
-  if (!service.configOwner && !wasStopping) {
-    const working = service.workingConfig;
-    const started = service.startedConfig;
-    if (
-      service._mayStart(attempt) &&
-      service._rollbackEligible(snapshot) &&
-      working?.activeAt(service.clock.now()) &&
-      working.paths.length > 0 &&
-      started !== undefined &&
-      started.deviceId === working.deviceId &&
-      String(started.deviceId) === service.deviceId &&
-      started.revision !== working.revision &&
-      !service.failedRevisions.has(started.revision)
-    ) {
-      // The new configuration failed where the old one worked: back once, for good.
-      service.configState.rollBack(started, working);
-      await service._start(attempt);
-      return;
-    }
+  const started = service.startedConfig;
+  const working = service.workingConfig;
+  if (
+    !service.configOwner &&
+    !wasStopping &&
+    service._mayStart(attempt) &&
+    started !== undefined &&
+    working !== undefined &&
+    shouldRollBack({
+      snapshot,
+      working,
+      started,
+      deviceId: service.deviceId,
+      failedRevisions: service.failedRevisions,
+      now: service.clock.now(),
+    })
+  ) {
+    // The new configuration failed where the old one worked: back once, for good.
+    service.configState.rollBack(started, working);
+    await service._start(attempt);
+    return;
   }
 
   if (connected || snapshot.phase === "failed" || snapshot.phase === "stopped")
     service.connectionState.switching = false;
 
-  if (service.apiWhileConnected !== connected || newlyConnected) {
+  if (service.apiWhileConnected !== connected || newly) {
     // Connections opened outside the tunnel are useless inside it and the other way round.
     service._rebuildApi();
     service.connectionState.apiWhileConnected = connected;
@@ -562,7 +623,7 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
 
   // The revision once this event's changes are all made, when refreshes start after them.
   let settled: number | undefined;
-  if (newlyConnected && !wasStopping && service._mayStart(attempt)) {
+  if (newly && !wasStopping && service._mayStart(attempt)) {
     if (!service.configOwner && service.startedConfig !== undefined) {
       service.configState.worked(service.startedConfig);
       try {
@@ -594,13 +655,6 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
   // it: telling them again would only make every screen read the service
   // once more for nothing.
   if (settled === undefined || service.revision === settled) service.notifyListeners();
-}
-
-/** Whether a failure of a new configuration justifies returning to the working one. */
-export function _rollbackEligible(_service: OndrelService, state: CoreState): boolean {
-  if (state.phase === "recovering") return state.reason === "paths_exhausted";
-  if (state.phase === "failed") return !NOT_THE_CONFIGS_FAULT.has(state.reason);
-  return false;
 }
 
 /** The only door to the app API: refuses for a blocked account and reacts to a server-side block. */
@@ -689,7 +743,6 @@ export const connection = {
   _channelLost,
   _channelBack,
   _onCore,
-  _rollbackEligible,
   _request,
   _requestDocument,
   _guardedRequest,

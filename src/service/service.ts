@@ -407,11 +407,6 @@ export class OndrelService {
   _rebuildApi(...args: Rest<typeof startup._rebuildApi>): ReturnType<typeof startup._rebuildApi> {
     return startup._rebuildApi(this, ...args);
   }
-  _rollbackEligible(
-    ...args: Rest<typeof connection._rollbackEligible>
-  ): ReturnType<typeof connection._rollbackEligible> {
-    return connection._rollbackEligible(this, ...args);
-  }
   _request(...args: Rest<typeof connection._request>): ReturnType<typeof connection._request> {
     return connection._request(this, ...args);
   }
@@ -912,8 +907,16 @@ const recordsOfTheFacade = {
   preferenceState: PreferenceState,
 } as const;
 
+/** A record's fields: its own data, and what its class reads out of them (getters). */
+function fieldsOf(RecordClass: new () => object): string[] {
+  const derived = Object.entries(Object.getOwnPropertyDescriptors(RecordClass.prototype))
+    .filter(([, descriptor]) => descriptor.get !== undefined)
+    .map(([name]) => name);
+  return [...Object.keys(new RecordClass()), ...derived];
+}
+
 for (const [holder, RecordClass] of Object.entries(recordsOfTheFacade))
-  for (const field of Object.keys(new RecordClass()))
+  for (const field of fieldsOf(RecordClass))
     Object.defineProperty(OndrelService.prototype, field, {
       get(this: Record<string, Record<string, unknown>>) {
         return this[holder]?.[field];

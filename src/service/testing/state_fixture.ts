@@ -28,6 +28,8 @@ export type ServiceStateField =
   | "accountEpoch"
   | "connectAttempt"
   | "wantConnected"
+  | "run"
+  | "handover"
   | "starting"
   | "loginPollFailures"
   | "resumeEpoch"
@@ -87,11 +89,6 @@ export type ServiceStateField =
   | "devices"
   | "config"
   | "workingConfig"
-  | "startedConfig"
-  | "stateBeforeStart"
-  | "optimisticState"
-  | "startGeneration"
-  | "handoverGeneration"
   | "failedRevisions"
   | "installAttemptBody"
   | "knownDeviceIds"
@@ -114,6 +111,15 @@ export type ServiceStateFields = Pick<OndrelService, ServiceStateField>;
 export function givenState(service: OndrelService, fields: Partial<ServiceStateFields>): void {
   const records: object[] = [...service._records, service.noticeState];
   for (const [key, value] of Object.entries(fields)) {
+    // The start and stop bookkeeping is one state; a test names the flag it needs.
+    if (key === "starting" || key === "stopping") {
+      service.connectionState.run = value
+        ? key === "starting"
+          ? { kind: "starting", handedOver: true, oldGeneration: undefined, optimistic: undefined }
+          : { kind: "stopping" }
+        : { kind: "idle" };
+      continue;
+    }
     const owner = records.find((record) => Object.hasOwn(record, key));
     if (owner) (owner as Record<string, unknown>)[key] = value;
     else if (key === "saveChain") service.saveChain = value as Promise<void>;
