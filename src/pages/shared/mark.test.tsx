@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { OndrelMark, type OndrelPathLike, OndrelPathMark, ondrelPathMarkKind } from "./mark.tsx";
@@ -95,4 +97,27 @@ describe("OndrelMark", () => {
     const ids = [...container.querySelectorAll("linearGradient")].map((g) => g.id);
     expect(new Set(ids).size).toBe(2);
   });
+});
+
+it("the page's icon is the drawn mark, so the browser asks for no other", () => {
+  const root = join(import.meta.dirname, "../../..");
+  const page = new DOMParser().parseFromString(readFileSync(join(root, "index.html"), "utf8"), "text/html");
+  const href = page.querySelector('link[rel="icon"]')?.getAttribute("href") ?? "";
+  expect(href).toMatch(/^\/[\w/]+\.svg$/);
+  const icon = new DOMParser().parseFromString(
+    readFileSync(join(root, "public", href), "utf8"),
+    "image/svg+xml",
+  );
+  const { container } = render(<OndrelMark size={64} />);
+  // The shapes and colours, whatever the gradient's id.
+  const shapes = (svg: ParentNode) =>
+    [...svg.querySelectorAll("stop, path, circle")].map((el) =>
+      [...el.attributes]
+        .filter((a) => a.name !== "stroke")
+        .map((a) => `${a.name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase()).toLowerCase()}=${a.value}`)
+        .sort()
+        .join(" "),
+    );
+  expect(shapes(icon)).toEqual(shapes(container));
+  expect(shapes(icon)).toHaveLength(5);
 });
