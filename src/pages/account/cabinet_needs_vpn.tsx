@@ -6,6 +6,7 @@ import type { ReactElement } from "react";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { FilledButton, TextButton } from "../shared/buttons.tsx";
+import { screenHeading } from "../shared/screen_focus.ts";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./account_pages.module.css";
@@ -54,7 +55,9 @@ export function OndrelCabinetNeedsVpn({ service, onConnect }: OndrelCabinetNeeds
         >
           <CreditCard focusable={false} />
         </span>
-        <h2 className={styles.centeredTitle}>Кабинет не открылся</h2>
+        <h2 className={styles.centeredTitle} {...screenHeading()}>
+          Кабинет не открылся
+        </h2>
         {v.expired ? (
           <p className={styles.centeredText} data-testid="owner-copy-expired-cabinet">
             {`Подписка закончилась, а кабинет сейчас не открывается. Проверьте интернет и нажмите «Проверить снова». Если не поможет - продлите подписку на сайте ${siteDomain(service.settings.siteOrigin)} или в Telegram-боте.`}

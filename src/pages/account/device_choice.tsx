@@ -120,6 +120,7 @@ export function OndrelDeviceChoice({
     >
       <div className={styles.column}>
         <Heading
+          screen
           title="Устройство для Ondrel"
           text="Займите новое место в подписке или подключите Ondrel к устройству, которое уже в ней есть."
         />

@@ -76,9 +76,10 @@ export function OndrelRegistrationPage({
       <div className={styles.page}>
         <div className={styles.heading}>
           {v.again ? (
-            <Heading title="Подключим заново" text="Выберите подписку для этого приложения." />
+            <Heading title="Подключим заново" text="Выберите подписку для этого приложения." screen />
           ) : (
             <Heading
+              screen
               title="Ваша подписка"
               text={`Выберите подписку: Ondrel займёт в ней новое место или подключится к устройству ${v.platformName}.`}
             />

@@ -2,8 +2,10 @@
 // service's notifications, applies the light or dark theme, provides the
 // Russian locale and the message bar, holds the pages pushed over the home
 // screen, follows the application's lifecycle for the service, closes pushed
-// pages that the account state made meaningless, and opens the VK check when
-// the core asks.
+// pages that the account state made meaningless, opens the VK check when the
+// core asks, and keeps the focus on the screen in front (shared/screen_focus.ts):
+// a pushed page takes it, and gives it back when it closes; Escape closes the
+// page on top, as the phone's system back does.
 
 import {
   type ComponentType,
@@ -25,6 +27,7 @@ import type { HomeController } from "../home/home_controller.ts";
 import { OndrelNavigator } from "../home/navigator.ts";
 import { MessageBarProvider, MessageBarSlot } from "../shared/message_bar.tsx";
 import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
+import { createScreenFocus, screenLayerProps } from "../shared/screen_focus.ts";
 import { SystemBackContext } from "../shared/system_back.ts";
 import { useServiceValue } from "../shared/use_service.ts";
 import { OndrelWidthContext } from "../shared/widths.ts";
@@ -91,6 +94,15 @@ function AppFrame({
   const theme = useServiceValue(service, (s) => s.theme);
 
   const [guard] = useState(() => new PageGuard(service, navigator, desktop, nextFrame));
+  const [focus] = useState(createScreenFocus);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // A page pushed takes the focus, one closed gives it back; Escape closes the page on top.
+  const shownPages = useRef(pages);
+  useLayoutEffect(() => {
+    const before = shownPages.current;
+    shownPages.current = pages;
+    if (before !== pages) focus.pagesChanged(before, pages);
+  }, [pages, focus]);
   const lifecycleSource = useMemo(() => lifecycle ?? browserLifecycle(), [lifecycle]);
   const home = useRef<HomeController | undefined>(undefined);
   const stopSignedOut = useRef<(() => void) | undefined>(undefined);
@@ -103,6 +115,12 @@ function AppFrame({
     },
     [guard],
   );
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    return root
+      ? focus.attach(root, () => navigator.pop() || home.current?.closeShownPage() === true)
+      : undefined;
+  }, [focus, navigator]);
 
   useEffect(() => {
     guard.mounted = true;
@@ -186,14 +204,15 @@ function AppFrame({
   return (
     <WebSurroundingsContext.Provider value={surroundings}>
       <MessageBarProvider>
-        <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness}>
-          <div className={styles.layer} inert={pages.length > 0}>
+        <div className={styles.root} data-testid="ondrel-app" data-brightness={brightness} ref={rootRef}>
+          <div className={styles.layer} inert={pages.length > 0} {...screenLayerProps}>
             <OndrelHome
               service={service}
               navigator={navigator}
               desktop={desktop}
               nextFrame={nextFrame}
               onController={onController}
+              screenFocus={focus}
             />
           </div>
           <PushedPagesWidth>
@@ -204,6 +223,7 @@ function AppFrame({
                 hidden={i !== pages.length - 1}
                 inert={i !== pages.length - 1}
                 data-testid="pushed-page"
+                {...screenLayerProps}
               >
                 <PushedLayer navigator={navigator} entryKey={entry.key}>
                   {entry.page.build(entry.close)}

@@ -3,6 +3,7 @@
 // content's own scrollables drive the home's `scrolled`.
 
 import { memo, type ReactElement, type UIEvent } from "react";
+import { screenContentProps } from "../shared/screen_focus.ts";
 import { CONTENT_SCROLL_ATTRIBUTE } from "../shared/scroll.tsx";
 import { HomeScreen } from "./content.tsx";
 import styles from "./content_area.module.css";
@@ -68,7 +69,12 @@ export function HomeContentArea({ view, home }: { view: HomeView; home: HomeCont
     });
   };
   return (
-    <div className={styles.contentArea} onScrollCapture={onScroll} data-testid="home-content">
+    <div
+      className={styles.contentArea}
+      onScrollCapture={onScroll}
+      data-testid="home-content"
+      {...screenContentProps}
+    >
       {view.showWeb && (
         <CabinetHost key={view.cabinetUrl} home={home} url={view.cabinetUrl} visible={view.webVisible} />
       )}

@@ -2,6 +2,7 @@ import { type ReactElement, useSyncExternalStore } from "react";
 import type { OndrelObservable } from "../shared/emitter.ts";
 import { ArrowLeft, ChevronRight } from "../shared/icons.tsx";
 import { PressButton } from "../shared/press_button.tsx";
+import { screenHeading } from "../shared/screen_focus.ts";
 import styles from "./desktop_header.module.css";
 
 export interface OndrelDesktopHeaderProps {
@@ -45,7 +46,9 @@ export function OndrelDesktopHeader({
           <ChevronRight className={styles.chevron} aria-hidden focusable={false} size={16} />
         </span>
       )}
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={styles.title} {...screenHeading("title")}>
+        {title}
+      </h1>
     </header>
   );
 }

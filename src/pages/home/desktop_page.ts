@@ -2,6 +2,7 @@
 // content (about, data, support report).
 
 import type { ReactNode } from "react";
+import { type ControlMark, markFocused } from "../shared/screen_focus.ts";
 
 export interface DesktopPageInit {
   readonly title: string;
@@ -9,6 +10,8 @@ export interface DesktopPageInit {
   /** Normally an `OndrelDesktopFooter`. */
   readonly footer?: () => ReactNode;
   readonly onClose?: () => void;
+  /** The control the page was opened from; the one focused at opening when not given. */
+  readonly opener?: ControlMark;
 }
 
 export class _DesktopPage implements DesktopPageInit {
@@ -16,6 +19,8 @@ export class _DesktopPage implements DesktopPageInit {
   readonly body: () => ReactNode;
   readonly footer: (() => ReactNode) | undefined;
   readonly onClose: (() => void) | undefined;
+  /** Where the focus returns when the page closes. */
+  readonly opener: ControlMark | undefined;
   /** Completes once, when the page is closed. */
   readonly done: Promise<void>;
   private _completed = false;
@@ -26,6 +31,7 @@ export class _DesktopPage implements DesktopPageInit {
     this.body = init.body;
     this.footer = init.footer;
     this.onClose = init.onClose;
+    this.opener = init.opener ?? markFocused();
     this.done = new Promise((resolve) => {
       this._resolve = resolve;
     });

@@ -6,8 +6,10 @@
 import { memo, type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { NextFrame } from "../shared/next_frame.ts";
+import type { ScreenFocus } from "../shared/screen_focus.ts";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import { HomeScreen } from "./content.tsx";
+import { useFocusFollows } from "./focus_follows.ts";
 import { FrameBelowHeader } from "./frame_below.tsx";
 import { ProgressScreen } from "./frame_parts.tsx";
 import { HomeController } from "./home_controller.ts";
@@ -37,6 +39,8 @@ export interface OndrelHomeProps {
   readonly nextFrame?: NextFrame;
   /** Receives the home state while the screen is mounted (the root routes the system back to it). */
   readonly onController?: (home: HomeController | undefined) => void;
+  /** The root's focus rule, told of every change of screen; a home shown alone moves no focus. */
+  readonly screenFocus?: ScreenFocus;
 }
 
 const noClose = (): void => {};
@@ -47,6 +51,7 @@ export const OndrelHome = memo(function OndrelHome({
   desktop,
   nextFrame,
   onController,
+  screenFocus,
 }: OndrelHomeProps): ReactElement {
   const [home] = useState(() => new HomeController({ service, desktop, navigator, nextFrame }));
   useEffect(() => {
@@ -60,6 +65,7 @@ export const OndrelHome = memo(function OndrelHome({
   const state = useSyncExternalStore(home.subscribe, home.getState, home.getState);
   const width = useWindowWidth();
   const view = useServiceValue(service, (s) => homeView(s, state, desktop, width), shallowEqual);
+  useFocusFollows(screenFocus, home, view, state.emailSignIn);
 
   switch (view.screen) {
     case "progress":

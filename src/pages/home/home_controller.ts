@@ -10,6 +10,7 @@ import { ConnectionStatus } from "../../core/model/core_state.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { OndrelObservable } from "../shared/emitter.ts";
 import { afterNextFrame, type NextFrame } from "../shared/next_frame.ts";
+import { type ControlMark, markFocused } from "../shared/screen_focus.ts";
 import { OndrelWebBack } from "../web/web_back.ts";
 import { HomeScreen } from "./content.tsx";
 import { _DesktopPage, type DesktopPageInit } from "./desktop_page.ts";
@@ -48,6 +49,7 @@ export class HomeController implements HomeActions {
   private readonly _nextFrame: NextFrame;
   private _stopWebBack: (() => void) | undefined;
   private _preparingReport = false;
+  private _emailOpener: ControlMark | undefined;
 
   constructor(options: HomeControllerOptions) {
     this.service = options.service;
@@ -164,6 +166,13 @@ export class HomeController implements HomeActions {
     }
   }
 
+  /** Closes the nested page (Escape); false when none is open. */
+  closeShownPage(): boolean {
+    if (!this._state.page) return false;
+    this._close(true);
+    return true;
+  }
+
   /** The desktop header's back action; none when the header has no back button. */
   headerBack(): void {
     if (this._state.page) this._close(true);
@@ -209,6 +218,8 @@ export class HomeController implements HomeActions {
     // A second press while the document is being prepared opens no second page.
     if (this._preparingReport) return;
     this._preparingReport = true;
+    // The page opens once the document is in; the focus then returns to what was pressed.
+    const opener = markFocused();
     let document: Readonly<JsonObject> | undefined;
     try {
       document = await this.service.reportDocument();
@@ -220,8 +231,8 @@ export class HomeController implements HomeActions {
     const screen = (close: () => void) =>
       createElement(HomeScreen<"report">, { kind: "report", service: s, home: this, close, document });
     if (this.desktop)
-      return this._open({ title: PAGE_TITLES.report, body: () => screen(() => this._close(true)) });
-    return this.navigator.push({ build: screen });
+      return this._open({ title: PAGE_TITLES.report, body: () => screen(() => this._close(true)), opener });
+    return this.navigator.push({ build: screen, opener });
   }
 
   _about(): Promise<void> {
@@ -268,7 +279,13 @@ export class HomeController implements HomeActions {
   }
 
   setFlags(flags: Partial<Pick<HomeState, "emailSignIn" | "phoneMode" | "choosingSubscription">>): void {
+    if (flags.emailSignIn === true && !this._state.emailSignIn) this._emailOpener = markFocused();
     this._commit({ ...this._state, ...flags });
+  }
+
+  /** The control the e-mail form was opened from; the focus returns to it when the form is left. */
+  get emailOpener(): ControlMark | undefined {
+    return this._emailOpener;
   }
 
   async _connect(): Promise<void> {

@@ -4,6 +4,7 @@
 
 import type { ReactNode } from "react";
 import { Emitter } from "../../core/emitter.ts";
+import { type ControlMark, markFocused } from "../shared/screen_focus.ts";
 
 /** A full page pushed over the home screen. */
 export interface PushedPage {
@@ -11,6 +12,8 @@ export interface PushedPage {
   readonly build: (close: () => void) => ReactNode;
   /** A system back while the page is on top: true when the page handled it itself. */
   readonly onBack?: () => boolean;
+  /** The control the page was opened from; the one focused at the push when not given. */
+  readonly opener?: ControlMark;
 }
 
 export interface NavigatorEntry {
@@ -18,6 +21,8 @@ export interface NavigatorEntry {
   readonly page: PushedPage;
   readonly close: () => void;
   readonly resolve: () => void;
+  /** Where the focus returns when the page closes. */
+  readonly opener: ControlMark | undefined;
 }
 
 export class OndrelNavigator {
@@ -40,7 +45,13 @@ export class OndrelNavigator {
   push(page: PushedPage): Promise<void> {
     return new Promise((resolve) => {
       const key = this._nextKey++;
-      const entry: NavigatorEntry = { key, page, resolve, close: () => this._remove(key) };
+      const entry: NavigatorEntry = {
+        key,
+        page,
+        resolve,
+        close: () => this._remove(key),
+        opener: page.opener ?? markFocused(),
+      };
       this._entries = [...this._entries, entry];
       this._changes.emit();
     });

@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { FilledButton } from "../shared/buttons.tsx";
 import { OndrelPageBar } from "../shared/page_bar.tsx";
+import { screenHeading } from "../shared/screen_focus.ts";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./service_unavailable.module.css";
 
@@ -18,7 +19,7 @@ export function ServiceUnavailable({ service }: { service: OndrelServiceView }):
       <OndrelPageBar title="Ondrel VPN" />
       <main className={styles.unavailable}>
         <div className={styles.column}>
-          <h2 className={styles.headline}>
+          <h2 className={styles.headline} {...screenHeading()}>
             {mismatch ? "Нужно обновить Ondrel" : "Нет связи со службой Ondrel"}
           </h2>
           <p className={styles.body}>

@@ -12,6 +12,7 @@ import {
   Switch,
 } from "react-aria-components";
 import styles from "./layout.module.css";
+import { screenHeading } from "./screen_focus.ts";
 
 function cx(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(" ");
@@ -176,15 +177,20 @@ export function Heading({
   title,
   text,
   level = 2,
+  screen = false,
 }: {
   title: ReactNode;
   text?: ReactNode;
   level?: 1 | 2 | 3;
+  /** The heading of the screen, which the focus goes to when the screen is shown. */
+  screen?: boolean;
 }): ReactElement {
   const H = `h${level}` as const;
   return (
     <div className={styles.heading}>
-      <H className={styles.headline}>{title}</H>
+      <H className={styles.headline} {...(screen ? screenHeading() : {})}>
+        {title}
+      </H>
       {text !== undefined && text !== null && text !== "" && <p className={styles.lead}>{text}</p>}
     </div>
   );

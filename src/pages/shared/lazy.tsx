@@ -4,8 +4,8 @@
 // Not `React.lazy`: a component that suspends shows its boundary's fallback,
 // and React then holds the content back until 300 ms after that fallback
 // appeared, so every first opening of a screen would stay blank that long.
-// Here the component renders its fallback (nothing, unless given) while its
-// file loads and the component at once when it is in; once loaded, it renders
+// Here the component renders its fallback (nothing visible, unless given)
+// while its file loads and the component at once when it is in; once loaded, it renders
 // the component straight away.
 
 import {
@@ -17,6 +17,7 @@ import {
   useState,
 } from "react";
 import { loadOnce } from "../../core/load_once.ts";
+import { SCREEN_LOADING_ATTRIBUTE } from "./screen_focus.ts";
 
 /** A file loaded once, asked for again after a failed load; what it loaded is kept for the renders after it. */
 class LazyFile<T> {
@@ -42,8 +43,9 @@ interface LazyProps<T> {
 
 function LazyLoaded<T>({ file, draw, fallback, props }: LazyProps<T>): ReactElement | null {
   const [loaded, setLoaded] = useState(() => file.loaded);
+  const [failed, setFailed] = useState(false);
   // Asked for during the render, so the load starts before the commit.
-  if (loaded === undefined) void file.start().catch(() => {});
+  if (loaded === undefined && !failed) void file.start().catch(() => {});
   useEffect(() => {
     if (loaded !== undefined) return;
     let live = true;
@@ -51,15 +53,21 @@ function LazyLoaded<T>({ file, draw, fallback, props }: LazyProps<T>): ReactElem
       (value) => live && setLoaded(() => value),
       (failure: unknown) => {
         // Reported as an uncaught error, which the fault capture records; the place keeps its fallback.
-        if (live) globalThis.reportError(failure);
+        if (!live) return;
+        globalThis.reportError(failure);
+        setFailed(true);
       },
     );
     return () => {
       live = false;
     };
   }, [file, loaded]);
-  return loaded === undefined ? fallback : draw(loaded, props);
+  if (loaded !== undefined) return draw(loaded, props);
+  // Nothing to see, but the focus rule waits for what comes in its place; after a failure nothing will.
+  return fallback ?? (failed ? null : <span hidden {...loadingProps} />);
 }
+
+const loadingProps = { [SCREEN_LOADING_ATTRIBUTE]: "" };
 
 function lazyComponent<T>(
   file: LazyFile<T>,

@@ -3,6 +3,7 @@ import { ArrowLeft } from "./icons.tsx";
 import { OndrelMark } from "./mark.tsx";
 import styles from "./page_bar.module.css";
 import { PressButton } from "./press_button.tsx";
+import { screenHeading } from "./screen_focus.ts";
 
 /** The round back button of the top bars, with its tooltip "Назад". */
 export function BackButton({ onPress, testId }: { onPress: () => void; testId?: string }): ReactElement {
@@ -21,7 +22,9 @@ export function OndrelPageBar({ title, onBack }: { title: string; onBack?: () =>
   return (
     <header className={styles.pageBar}>
       {onBack && <BackButton onPress={onBack} />}
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={styles.title} {...screenHeading("title")}>
+        {title}
+      </h1>
     </header>
   );
 }
@@ -48,7 +51,11 @@ export function OndrelFullPage({
 
 /** The title of a top bar, as the bars draw it. */
 export function BarTitle({ title }: { title: string }): ReactElement {
-  return <h1 className={styles.title}>{title}</h1>;
+  return (
+    <h1 className={styles.title} {...screenHeading("title")}>
+      {title}
+    </h1>
+  );
 }
 
 /** The brand row of the phone top bar: the framed mark, a gap and the title. */

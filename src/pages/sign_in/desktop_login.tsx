@@ -7,6 +7,7 @@ import { type ReactElement, type RefObject, useEffect, useRef } from "react";
 import { Send, Smartphone } from "../shared/icons.tsx";
 import { lazyScreen } from "../shared/lazy.tsx";
 import { OndrelMark } from "../shared/mark.tsx";
+import { screenHeading } from "../shared/screen_focus.ts";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
 import type { TelegramLoginProps } from "./phone_login.tsx";
@@ -41,7 +42,7 @@ function StartView({ service, onStart, onEmail, onDataPage, headingRef }: ViewPr
     <>
       <OndrelMark size={88} />
       <Space height={20} />
-      <h1 className={styles.desktopHeadline} ref={headingRef} tabIndex={-1}>
+      <h1 className={styles.desktopHeadline} ref={headingRef} {...screenHeading()}>
         Интернет на вашей стороне
       </h1>
       <Space height={8} />
@@ -91,7 +92,7 @@ function WaitingView({
         <OndrelLoginQr text={botUrl} size={QR_SIDE} />
       </div>
       <Space height={24} />
-      <h1 className={styles.desktopTitle} ref={headingRef} tabIndex={-1}>
+      <h1 className={styles.desktopTitle} ref={headingRef} {...screenHeading()}>
         {phoneMode ? "Отсканируйте код камерой телефона" : "Подтвердите вход в Telegram"}
       </h1>
       <Space height={8} />

@@ -5,6 +5,7 @@ import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import { Send } from "../shared/icons.tsx";
 import { OndrelMark } from "../shared/mark.tsx";
+import { screenHeading } from "../shared/screen_focus.ts";
 import { OndrelScroll } from "../shared/scroll.tsx";
 import { useServiceValue } from "../shared/use_service.ts";
 import styles from "./sign_in.module.css";
@@ -35,7 +36,7 @@ export function PhoneLogin({ service, onEmail, onDataPage }: TelegramLoginProps)
       <Space height={32} />
       <OndrelMark size={112} />
       <Space height={28} />
-      <h1 className={styles.phoneHeadline}>
+      <h1 className={styles.phoneHeadline} {...screenHeading()}>
         Интернет
         <br />
         на вашей стороне

@@ -43,6 +43,7 @@ export function MandatoryUpdate({ service, onConnect }: MandatoryUpdateProps): R
             focusable={false}
           />
           <Heading
+            screen
             title="Нужно обновление"
             text={`Эта версия больше не поддерживается. Установите Ondrel VPN ${v.versionName}, чтобы продолжить.`}
             level={1}

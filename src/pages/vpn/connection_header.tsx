@@ -8,6 +8,7 @@ import { formatSessionTrafficBytes } from "../../core/format.ts";
 import type { OndrelServiceView } from "../../service/service_view.ts";
 import type { HomeScreenProps } from "../home/screen_contract.ts";
 import { ArrowDown, ArrowUp } from "../shared/icons.tsx";
+import { screenHeading } from "../shared/screen_focus.ts";
 import { shallowEqual, useServiceValue } from "../shared/use_service.ts";
 import styles from "./connection_header.module.css";
 import { OndrelPowerButton, POWER_DIAMETER, POWER_DIAMETER_COMPACT } from "./power_button.tsx";
@@ -71,7 +72,12 @@ const Texts = memo(function Texts({ service }: { service: OndrelServiceView }) {
   const state = usePart(service, TEXT_KEYS);
   return (
     <div className={styles.texts} aria-live="polite">
-      <h2 className={styles.heading} data-connected={state.connected} data-testid="connection-heading">
+      <h2
+        className={styles.heading}
+        data-connected={state.connected}
+        data-testid="connection-heading"
+        {...screenHeading()}
+      >
         {state.heading}
       </h2>
       <p className={styles.detail} data-testid="connection-detail">
