@@ -17,6 +17,7 @@ import { OndrelFullPage } from "../shared/page_bar.tsx";
 import { screenFocusReady } from "../shared/screen_focus.ts";
 import { OndrelApp, SYSTEM_BACK_EVENT } from "./app.tsx";
 import "../testing/platform_loaded.ts";
+import { givenState } from "../../service/testing/state_fixture.ts";
 
 // The application loads the rule with the first input; here it is in before the first render.
 beforeAll(() => screenFocusReady());
@@ -129,7 +130,7 @@ function setup({
     settings: readSettings({}),
     onFault: () => {},
   });
-  Object.assign(service, { ready: true, token: "tok", deviceId: "7", consent: true, ...fields });
+  givenState(service, { ready: true, token: "tok", deviceId: "7", consent: true, ...fields });
   vi.spyOn(service, "refreshConfig").mockResolvedValue();
   vi.spyOn(service, "refreshSubscriptions").mockResolvedValue();
   vi.spyOn(service, "checkCabinetAccess").mockResolvedValue();
@@ -236,7 +237,7 @@ describe("phone: pushed pages", () => {
     // Now with the settings gone underneath while the page was open.
     await t.user.keyboard("{Enter}");
     await waitFor(() => expect(focused()).toBe(heading("Приложения без VPN")));
-    t.service.token = undefined;
+    givenState(t.service, { token: undefined });
     await t.notify();
     await waitFor(() => expect(screen.queryByTestId("pushed-page")).toBeNull());
     expect(focused()).toBe(heading("Интернет на вашей стороне"));
@@ -288,7 +289,7 @@ describe("steps of a screen", () => {
       screens: { registration: lazyScreen(() => loaded, "Registration") },
     });
     screen.getByTestId("login-email").focus();
-    Object.assign(t.service, { token: "tok" });
+    givenState(t.service, { token: "tok" });
     await t.notify();
     // The page is still loading: nothing has the focus yet, and nothing else takes it meanwhile.
     expect(focused()).toBe(document.body);
@@ -318,7 +319,7 @@ describe("steps of a screen", () => {
     const t = setup({ fields: { deviceId: undefined } });
     await waitFor(() => expect(heading("Ваша подписка")).toBeTruthy());
     screen.getByRole("button", { name: "Выбрать подписку" }).focus();
-    Object.assign(t.service, { deviceId: "8" });
+    givenState(t.service, { deviceId: "8" });
     await t.notify();
     expect(focused()).toBe(heading("VPN выключен"));
   });
