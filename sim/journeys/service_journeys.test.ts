@@ -1,94 +1,40 @@
 // Journeys of the real OndrelService against the real dev world: the app API
 // stand-in over HTTPS with its own certificate authority, and the native
 // service simulator over a WebSocket carrier, each on loopback. Nothing here
-// is faked; the tests only wait for what the service and the worlds report.
-//
-// The API world serves HTTPS under its loopback origins (no host mapping), so
-// the Telegram bot link is "https://127.0.0.1:<port>/…" and the service's own
-// rule (HTTPS on exactly the configured Telegram host) holds unchanged. The
-// service's HTTP client is the production FetchTransport over Node's fetch,
-// given a connection pool that trusts the world's authority: peers are still
-// checked, against that authority only.
+// is faked; the tests only wait for what the service and the worlds report
+// (the worlds and the applications are built in journey_kit.ts).
 
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { ChannelPlatform } from "../../src/core/channel_platform.ts";
-import { RealClock, type TimerId } from "../../src/core/clock.ts";
-import { FetchTransport } from "../../src/core/http_fetch.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
-import { connectWebSocket, type WebSocketLike } from "../../src/core/protocol.ts";
-import { OndrelService } from "../../src/service/service.ts";
 import { SERVICE_CHANNEL_LOST_TEXT } from "../../src/service/startup.ts";
 import { WindowsCabinetBridge } from "../../src/service/windows_web_bridge.ts";
-import { readSettings } from "../../src/settings.ts";
-import type { ApiWorld } from "../api/world.ts";
-import { startApiWorld } from "../api/world.ts";
 import { startTestSim, type TestSim } from "../native/sim_testing.ts";
-
-/** Longest wait for any one condition; a journey normally meets it in milliseconds. */
-const DEADLINE_MS = 5000;
+import {
+  type App,
+  type JourneyWorld,
+  lab,
+  signInWithTelegram as signInAs,
+  startJourneyWorld,
+  until,
+} from "./journey_kit.ts";
 
 // --- the worlds -------------------------------------------------------------
 
-let tlsDir: string;
-let api: ApiWorld;
-let trusted: { fetch: typeof fetch; close(): Promise<void> };
+let world: JourneyWorld;
 
 beforeAll(async () => {
-  tlsDir = mkdtempSync(join(tmpdir(), "ondrel-journeys-tls-"));
-  api = await startApiWorld({
-    tls: true,
-    mapHosts: false,
-    dataDir: tlsDir,
-    appOrigins: ["http://app.test:5173"],
-  });
-  await apiLab("GET", "/"); // the first fetch brings Node's connection pool up
-  trusted = fetchTrusting(api.caCert as string);
+  world = await startJourneyWorld();
 });
 
 afterAll(async () => {
-  await trusted?.close();
-  await api?.close();
-  rmSync(tlsDir, { recursive: true, force: true });
+  await world?.close();
 });
 
-/**
- * Node's own fetch with a connection pool that trusts `ca`. Node bundles the
- * pool class without exporting it; its global pool (created by the first fetch)
- * is an instance of it.
- */
-function fetchTrusting(ca: string): { fetch: typeof fetch; close(): Promise<void> } {
-  const key = Symbol.for("undici.globalDispatcher.1");
-  const global = (globalThis as Record<symbol, unknown>)[key] as
-    | { constructor: new (o: unknown) => { close(): Promise<void> } }
-    | undefined;
-  if (!global) throw new Error("Node's fetch pool is not there; run one fetch first");
-  const dispatcher = new global.constructor({ connect: { ca } });
-  return {
-    fetch: ((input: RequestInfo | URL, init?: RequestInit) =>
-      fetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch,
-    close: () => dispatcher.close(),
-  };
-}
-
-/** A lab call of either world; anything but 200 fails the journey. */
-async function lab(base: string, method: string, path: string, body?: unknown): Promise<JsonObject> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: method === "GET" ? {} : { "content-type": "application/json" },
-    body: method === "GET" ? undefined : JSON.stringify(body ?? {}),
-  });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`lab ${method} ${base}${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as JsonObject;
-}
-
-const apiLab = (method: string, path: string, body?: unknown) => lab(api.labBase, method, path, body);
+const apiLab = (method: string, path: string, body?: unknown) => world.apiLab(method, path, body);
 const nativeLab = (sim: TestSim, method: string, path: string, body?: unknown) =>
   lab(sim.labUrl, method, path, body);
 
@@ -105,6 +51,7 @@ async function startSim(
   owner: Owner,
   extra: { timeScale?: number; port?: number; dataDir?: string } = {},
 ): Promise<TestSim> {
+  const api = world.api;
   const sim = await startTestSim(
     owner === "app"
       ? { timeScale: 0.01, ...extra }
@@ -116,137 +63,13 @@ async function startSim(
 
 // --- the application side ---------------------------------------------------
 
-/** The real clock, remembering its timers so a finished journey leaves none behind. */
-class TrackedClock extends RealClock {
-  private readonly timers = new Set<TimerId>();
-  override setTimeout(callback: () => void, ms: number): TimerId {
-    const id: TimerId = super.setTimeout(() => {
-      this.timers.delete(id);
-      callback();
-    }, ms);
-    this.timers.add(id);
-    return id;
-  }
-  override clearTimeout(id: TimerId | undefined | null): void {
-    if (id != null) this.timers.delete(id);
-    super.clearTimeout(id);
-  }
-  dispose(): void {
-    for (const id of this.timers) super.clearTimeout(id);
-    this.timers.clear();
-  }
-}
-
-interface App {
-  service: OndrelService;
-  platform: ChannelPlatform;
-  faults: unknown[];
-  /** Problems the carrier saw at the boundary (malformed messages). */
-  problems: Error[];
-  close(): void;
-}
-
-const apps: App[] = [];
-
 function openApp(sim: TestSim): App {
-  const clock = new TrackedClock();
-  const problems: Error[] = [];
-  const platform = new ChannelPlatform(
-    () => connectWebSocket(sim.url, (u) => new WebSocket(u) as unknown as WebSocketLike),
-    { onProblem: (p) => problems.push(p), reconnectDelayMs: 50, clock },
-  );
-  const faults: unknown[] = [];
-  const service = new OndrelService(platform, {
-    clock,
-    http: () => new FetchTransport({ fetch: trusted.fetch, clock }),
-    settings: readSettings({
-      ONDREL_API_BASE: api.apiBase,
-      ONDREL_SITE_ORIGIN: api.siteOrigin,
-      ONDREL_TELEGRAM_HOST: api.telegramHost,
-    }),
-    onFault: (failure) => faults.push(failure),
-  });
-  const app: App = {
-    service,
-    platform,
-    faults,
-    problems,
-    close() {
-      service.coreEvents?.cancel();
-      platform.close();
-      service.api?.close();
-      clock.dispose();
-    },
-  };
-  apps.push(app);
-  return app;
+  return world.openApp(sim.url);
 }
 
-/** Resolves once `condition` holds, checked at every notification of the service and every few milliseconds. */
-async function until(app: App, what: string, condition: () => boolean, ms = DEADLINE_MS): Promise<void> {
-  if (condition()) return;
-  const service = app.service;
-  await new Promise<void>((resolve, reject) => {
-    const check = (): void => {
-      let met = false;
-      try {
-        met = condition();
-      } catch {
-        met = false;
-      }
-      if (!met) return;
-      finish();
-      resolve();
-    };
-    const poll = setInterval(check, 10);
-    const deadline = setTimeout(() => {
-      finish();
-      reject(new Error(`${what}: not reached in ${ms} ms; ${describeApp(app)}`));
-    }, ms);
-    const finish = (): void => {
-      clearInterval(poll);
-      clearTimeout(deadline);
-      service.removeListener(check);
-    };
-    service.addListener(check);
-  });
-}
-
-function describeApp(app: App): string {
-  const s = app.service;
-  return JSON.stringify({
-    ready: s.ready,
-    status: s.status,
-    phase: s.core.phase,
-    reason: s.core.reason,
-    generation: s.core.generation,
-    starting: s.starting,
-    stopping: s.stopping,
-    errorText: s.errorText,
-    deviceId: s.deviceId,
-    config: s.config?.revision,
-    faults: app.faults.map(String),
-  });
-}
-
-/**
- * Telegram sign-in as the user does it: the bot link opens, the bot says yes,
- * the poll takes the token. The poll runs every two seconds on its own; unless
- * `ownPoll`, the journey asks at once instead of waiting for it.
- */
-async function signInWithTelegram(app: App, accountId: number, ownPoll = false): Promise<void> {
-  const service = app.service;
-  await service.beginLogin();
-  expect(service.errorText).toBeUndefined();
-  expect(service.loginBotUrl?.startsWith(`https://${api.telegramHost}/${api.bot}?start=`)).toBe(true);
-  const loginId = service.loginId;
-  await apiLab("POST", "/telegram/confirm", { account_id: accountId, login_id: loginId });
-  if (!ownPoll) await service.pollLogin();
-  await until(
-    app,
-    "signed in with subscriptions",
-    () => service.token !== undefined && service.subscriptionsLoaded,
-  );
+/** Telegram sign-in as the user does it (`signInWithTelegram` of the kit). */
+function signInWithTelegram(app: App, accountId: number, ownPoll = false): Promise<void> {
+  return signInAs(world, app, accountId, ownPoll);
 }
 
 beforeEach(async () => {
@@ -254,11 +77,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const open = apps.splice(0);
   // What the journey left: work nobody waited for that failed, or a malformed message on the carrier.
-  const left = open.flatMap((app) => [...app.faults, ...app.problems]).map(String);
   // The applications go first, so that no simulator closes a carrier under their work.
-  for (const app of open) app.close();
+  const left = world.closeApps();
   await Promise.all(sims.splice(0).map((sim) => sim.dispose()));
   expect(left).toEqual([]);
 });
@@ -304,7 +125,7 @@ describe("app-owned configuration", () => {
     // What the native side keeps for the application: the server's document byte for byte.
     const stored = sim.world.store.read();
     expect(stored.get("device_id")).toBe(deviceId);
-    const served = await trusted.fetch(`${api.apiBase}/app/config?device_id=${deviceId}`, {
+    const served = await world.fetch(`${world.api.apiBase}/app/config?device_id=${deviceId}`, {
       headers: { Authorization: `Bearer ${service.token}`, "X-HWID": sim.world.hwid },
     });
     const document = await served.text();
