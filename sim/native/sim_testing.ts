@@ -1,7 +1,8 @@
 // Helpers for tests that drive the simulator over a real carrier with the
 // application's own ChannelPlatform.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -9,6 +10,7 @@ import { ChannelPlatform } from "../../src/core/channel_platform.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { connectWebSocket, type WebSocketLike } from "../../src/core/protocol.ts";
 import { type NativeSim, type NativeSimOptions, startNativeSim } from "./native_sim.ts";
+import { unseal } from "./sealed_file.ts";
 
 export interface TestClient {
   platform: ChannelPlatform;
@@ -138,4 +140,77 @@ export function configText(
 
 export function startArgs(config: string, mode = "auto", pathId: string | null = null) {
   return { config, mode, path_id: pathId, excluded_apps: [] as string[] };
+}
+
+/** A simulator running as a process of its own (`sim/native/main.ts`), so it can die the hard way. */
+export interface SimProcess {
+  readonly url: string;
+  /** The lab's base address (`…/__lab`). */
+  readonly labUrl: string;
+  readonly dataDir: string;
+  /** kill -9: gone at once, in the middle of whatever it was doing. */
+  kill(): Promise<void>;
+}
+
+/** Starts `sim/native/main.ts` on a free port with `args` and waits until it prints its addresses. */
+export async function spawnSimProcess(dataDir: string, args: readonly string[] = []): Promise<SimProcess> {
+  const main = new URL("./main.ts", import.meta.url).pathname;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", main, "--port", "0", "--data-dir", dataDir, "--time-scale", "0.01", ...args],
+    // From the project's folder, where the loader is installed.
+    { stdio: ["ignore", "pipe", "pipe"], cwd: new URL("../..", import.meta.url).pathname },
+  );
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let stdout = "";
+  let stderr = "";
+  child.stderr.on("data", (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const addresses = await new Promise<{ url: string; lab: string }>((resolve, reject) => {
+    const guard = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the simulator did not start: ${stdout}${stderr}`));
+    }, 15_000);
+    child.stdout.on("data", (d: Buffer) => {
+      stdout += d.toString();
+      const url = /carrier: (\S+)/.exec(stdout)?.[1];
+      const lab = /lab: +(\S+)\/state/.exec(stdout)?.[1];
+      if (url && lab) {
+        clearTimeout(guard);
+        resolve({ url, lab });
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(guard);
+      reject(new Error(`the simulator ended (${code}): ${stdout}${stderr}`));
+    });
+  });
+  return {
+    url: addresses.url,
+    labUrl: addresses.lab,
+    dataDir,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await gone;
+    },
+  };
+}
+
+/**
+ * The record a simulator keeps in `dataDir`, read straight from its sealed
+ * file with the device's key: null when none is stored; throws when the file
+ * does not open or its text is not a JSON object.
+ */
+export function sealedRecordOnDisk(
+  dataDir: string,
+  profile: "android" | "windows" = "android",
+): JsonObject | null {
+  const file = join(dataDir, profile, "record.sealed");
+  if (!existsSync(file)) return null;
+  const text = unseal(readFileSync(join(dataDir, "keystore", `${profile}.key`)), readFileSync(file));
+  const record: unknown = JSON.parse(text);
+  if (typeof record !== "object" || record === null || Array.isArray(record))
+    throw new Error(`the stored record is not an object: ${text.slice(0, 80)}`);
+  return record as JsonObject;
 }
