@@ -54,6 +54,12 @@ export class HomePage {
     return this.page.getByTestId("notice-banner");
   }
 
+  /** Closes the notice banner with its "Понятно". */
+  async dismissNotice(): Promise<void> {
+    await this.notice.getByRole("button", { name: "Понятно" }).click();
+    await expect(this.notice).toHaveCount(0);
+  }
+
   /** The transient message shown now. */
   get message(): Locator {
     return this.page.getByTestId("message-bar");

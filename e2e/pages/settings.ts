@@ -39,11 +39,16 @@ export class SettingsPage {
   }
 
   async chooseTheme(label: ThemeLabel): Promise<void> {
+    await this.pickTheme(label);
+    await expect(this.row("theme")).toContainText(label);
+  }
+
+  /** Picks a theme in the choice and waits until the choice has closed, whether or not the theme took. */
+  async pickTheme(label: ThemeLabel): Promise<void> {
     await this.row("theme").click();
     await expect(this.choice).toBeVisible();
     await this.choice.getByRole("option", { name: label }).click();
     await expect(this.choice).toHaveCount(0);
-    await expect(this.row("theme")).toContainText(label);
   }
 
   async chooseCloseAction(label: "Сворачивать в трей" | "Выйти из Ondrel"): Promise<void> {

@@ -110,6 +110,15 @@ export class SignInScreen {
     return this.page.getByRole("heading", { name, level: 1 });
   }
 
+  /** Opens the e-mail form from the sign-in screen and sends an address and a password. */
+  async signInByEmail(address: string, password: string): Promise<void> {
+    await this.emailButton.click();
+    await expect(this.email.heading("Войти по почте")).toBeVisible();
+    await this.email.address.fill(address);
+    await this.email.password.fill(password);
+    await this.email.submit.click();
+  }
+
   /**
    * Waits until the sign-in screen has given way and the token is in the record the native
    * side keeps (the lab shows it as "<set>").

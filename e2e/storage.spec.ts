@@ -1,0 +1,163 @@
+// The device's storage failing under the record, in both profiles: a store
+// that does not open at start, and saves a full disk refuses (the consent of
+// the first connection, a theme change). The simulator's lab plays the disk.
+
+import type { Page } from "@playwright/test";
+import { STORAGE_FAILED_TEXT, STORAGE_FULL_TEXT } from "../src/core/model/error_texts.ts";
+import {
+  expect,
+  expectNoSeriousAxeViolations,
+  type Profile,
+  screenshotBothThemes,
+  setScheme,
+  test,
+} from "./pages/index.ts";
+import { registeredInstallation } from "./pages/registered.ts";
+import { DataPage, SettingsPage } from "./pages/settings.ts";
+import { SignInScreen, signInLab } from "./pages/sign_in.ts";
+import { VpnTabPage } from "./pages/vpn_tab.ts";
+
+/** The text the state's reason "secure_storage_failed" stands for. */
+const STORE_NOT_OPEN = "Не удалось открыть защищённое хранилище";
+
+/** Screenshots in both themes, and the accessibility check in each. */
+async function look(page: Page, name: string, profile: Profile): Promise<void> {
+  await screenshotBothThemes(page, name, profile);
+  for (const scheme of ["dark", "light"] as const) {
+    await setScheme(page, scheme);
+    await expectNoSeriousAxeViolations(page);
+  }
+}
+
+/**
+ * A KNOWN FAULT of the application: `check` states what it should do and
+ * still fails. A fix makes this fail, and then the check becomes a plain one.
+ */
+async function expectKnownFault(what: string, check: () => Promise<void>): Promise<void> {
+  let failed = false;
+  try {
+    await check();
+  } catch {
+    failed = true;
+  }
+  expect(failed, `KNOWN FAULT fixed? make the check a plain one: ${what}`).toBe(true);
+}
+
+for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]) {
+  test.describe(`${profile} profile`, () => {
+    test.use({ profile });
+
+    test("a store that does not open at start loses nothing: a sign-in is refused, and a restart once it opens finds the installation (KNOWN FAULT: no word of it at start)", async ({
+      app,
+      native,
+      page,
+    }) => {
+      const installation = await registeredInstallation(native);
+      native.lab.storage({ failOpen: true });
+      await app.open();
+      const signIn = new SignInScreen(page);
+      await expect(signIn.emailButton).toBeVisible();
+      expect(native.lab.state().snapshot).toMatchObject({
+        phase: "stopped",
+        reason: "secure_storage_failed",
+      });
+
+      // The native side reports the reason "secure_storage_failed" and hands
+      // over no record; the application takes that for a fresh installation.
+      await expectKnownFault(
+        "the start shows nothing of the reason secure_storage_failed and offers no way forward",
+        async () => {
+          await expect(page.getByText(STORE_NOT_OPEN).first()).toBeVisible({ timeout: 2000 });
+          await expect(
+            page
+              .getByRole("button", { name: /^(Повторить|Проверить снова)$/ })
+              .or(page.getByText("Перезапустите приложение"))
+              .first(),
+          ).toBeVisible({ timeout: 1000 });
+        },
+      );
+      await look(page, "storage-not-open", profile);
+
+      // Signing in again cannot be stored: the form says so, nothing signs in.
+      const password = "journey-pass-7";
+      const account = await signInLab.emailAccount(password);
+      await signIn.signInByEmail(account.email ?? "", password);
+      await expect(signIn.email.error).toHaveText(STORAGE_FAILED_TEXT);
+      await look(page, "storage-not-open-sign-in", profile);
+      await expect(signIn.email.form).toBeVisible();
+
+      // Open again, and the application started anew: the installation was kept all along.
+      native.lab.storage({});
+      expect(native.lab.record()).toMatchObject({
+        token: "<set>",
+        device_id: String(installation.deviceId),
+        consent: true,
+      });
+      await app.open();
+      const vpn = new VpnTabPage(page, profile);
+      await expect(vpn.power).toBeEnabled();
+      await expect(signIn.emailButton).toHaveCount(0);
+      await vpn.pressPower("VPN работает");
+    });
+
+    test("the first connection's consent refused by a full disk: the storage text, no consent, no start; it goes through once there is room", async ({
+      app,
+      native,
+      page,
+    }) => {
+      await registeredInstallation(native, { consent: false });
+      await app.open();
+      const vpn = new VpnTabPage(page, profile);
+      const data = new DataPage(page);
+      await expect(vpn.power).toBeEnabled();
+      native.lab.storage({ failSaves: "storage_full" });
+
+      await vpn.power.click();
+      await expect(data.confirm).toHaveText("Понятно, продолжить");
+      await data.confirm.click();
+      await expect(data.card).toHaveCount(0);
+      await expect(app.home.notice).toContainText(STORAGE_FULL_TEXT);
+      await expect(vpn.heading).toHaveText("VPN выключен");
+      await look(page, "storage-full-consent", profile);
+      expect(native.lab.log("start")).toEqual([]);
+      expect(native.lab.record()).toMatchObject({ consent: false });
+
+      // Room again: the consent is still not given, so the page asks again.
+      native.lab.storage({});
+      await app.home.dismissNotice();
+      await vpn.power.click();
+      await expect(data.confirm).toHaveText("Понятно, продолжить");
+      await data.confirm.click();
+      await expect(data.card).toHaveCount(0);
+      await expect.poll(() => native.lab.state().snapshot).toMatchObject({ phase: "connected" });
+      expect(native.lab.record()).toMatchObject({ consent: true });
+      await expect(app.home.notice).toHaveCount(0);
+    });
+
+    test("a theme change refused by a full disk keeps the theme and says why", async ({
+      app,
+      native,
+      page,
+    }) => {
+      await registeredInstallation(native);
+      await app.open({ scheme: "light" });
+      await app.home.selectTab("Настройки");
+      const settings = new SettingsPage(page, profile);
+      const html = page.locator("html");
+      native.lab.storage({ failSaves: "storage_full" });
+
+      await settings.pickTheme("Тёмное");
+      await expect(app.home.notice).toContainText(STORAGE_FULL_TEXT);
+      await expect(settings.row("theme")).toContainText("Как в системе");
+      await expect(html).toHaveAttribute("data-ondrel-brightness", "light");
+      expect(native.lab.record()?.theme ?? "system").toBe("system");
+      await look(page, "storage-full-theme", profile);
+
+      native.lab.storage({});
+      await app.home.dismissNotice();
+      await settings.chooseTheme("Тёмное");
+      await expect(html).toHaveAttribute("data-ondrel-brightness", "dark");
+      expect(native.lab.record()).toMatchObject({ theme: "dark" });
+    });
+  });
+}
