@@ -29,25 +29,11 @@ async function look(page: Page, name: string, profile: Profile): Promise<void> {
   }
 }
 
-/**
- * A KNOWN FAULT of the application: `check` states what it should do and
- * still fails. A fix makes this fail, and then the check becomes a plain one.
- */
-async function expectKnownFault(what: string, check: () => Promise<void>): Promise<void> {
-  let failed = false;
-  try {
-    await check();
-  } catch {
-    failed = true;
-  }
-  expect(failed, `KNOWN FAULT fixed? make the check a plain one: ${what}`).toBe(true);
-}
-
 for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]) {
   test.describe(`${profile} profile`, () => {
     test.use({ profile });
 
-    test("a store that does not open at start loses nothing: a sign-in is refused, and a restart once it opens finds the installation (KNOWN FAULT: no word of it at start)", async ({
+    test("a store that does not open at start says so and offers the way forward; nothing is lost, and once it opens the installation is back", async ({
       app,
       native,
       page,
@@ -55,48 +41,42 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       const installation = await registeredInstallation(native);
       native.lab.storage({ failOpen: true });
       await app.open();
-      const signIn = new SignInScreen(page);
-      await expect(signIn.emailButton).toBeVisible();
       expect(native.lab.state().snapshot).toMatchObject({
         phase: "stopped",
         reason: "secure_storage_failed",
       });
-
-      // The native side reports the reason "secure_storage_failed" and hands
-      // over no record; the application takes that for a fresh installation.
-      await expectKnownFault(
-        "the start shows nothing of the reason secure_storage_failed and offers no way forward",
-        async () => {
-          await expect(page.getByText(STORE_NOT_OPEN).first()).toBeVisible({ timeout: 2000 });
-          await expect(
-            page
-              .getByRole("button", { name: /^(Повторить|Проверить снова)$/ })
-              .or(page.getByText("Перезапустите приложение"))
-              .first(),
-          ).toBeVisible({ timeout: 1000 });
-        },
-      );
+      await expect(page.getByText(STORE_NOT_OPEN).first()).toBeVisible();
+      await expect(page.getByText("Перезапустите приложение").first()).toBeVisible();
+      const retry = page.getByRole("button", { name: "Проверить снова" });
+      if (profile === "desktop") await expect(retry).toBeVisible();
       await look(page, "storage-not-open", profile);
 
-      // Signing in again cannot be stored: the form says so, nothing signs in.
-      const password = "journey-pass-7";
-      const account = await signInLab.emailAccount(password);
-      await signIn.signInByEmail(account.email ?? "", password);
-      await expect(signIn.email.error).toHaveText(STORAGE_FAILED_TEXT);
-      await look(page, "storage-not-open-sign-in", profile);
-      await expect(signIn.email.form).toBeVisible();
+      if (profile === "phone") {
+        // Signing in meanwhile cannot be stored: the form says so, nothing signs in.
+        const signIn = new SignInScreen(page);
+        const password = "journey-pass-7";
+        const account = await signInLab.emailAccount(password);
+        await signIn.signInByEmail(account.email ?? "", password);
+        await expect(signIn.email.error).toHaveText(STORAGE_FAILED_TEXT);
+        await look(page, "storage-not-open-sign-in", profile);
+        await expect(signIn.email.form).toBeVisible();
+      }
 
-      // Open again, and the application started anew: the installation was kept all along.
+      // The store opens again: it kept the installation all along.
       native.lab.storage({});
       expect(native.lab.record()).toMatchObject({
         token: "<set>",
         device_id: String(installation.deviceId),
         consent: true,
       });
+      // The application reads the record once the store opens; a restart finds it as well.
+      const vpnBack = new VpnTabPage(page, profile);
+      await expect(vpnBack.power).toBeEnabled();
       await app.open();
       const vpn = new VpnTabPage(page, profile);
       await expect(vpn.power).toBeEnabled();
-      await expect(signIn.emailButton).toHaveCount(0);
+      await expect(new SignInScreen(page).emailButton).toHaveCount(0);
+      await expect(page.getByText(STORE_NOT_OPEN)).toHaveCount(0);
       await vpn.pressPower("VPN работает");
     });
 

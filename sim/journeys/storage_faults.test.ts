@@ -201,16 +201,7 @@ const storage = (sim: SimProcess, body: JsonObject) => lab(sim.labUrl, "POST", "
  * asserts everything else and then that this one check still fails, so a fix
  * turns the run red until its entry is removed here.
  */
-const KNOWN_FAULTS: readonly { owner: Owner; op: string; fault: Fault; what: string }[] = [
-  {
-    owner: "native",
-    op: "registration",
-    fault: "fills up",
-    what:
-      'the native side\'s refused "adoptDevice" (storage_full) reaches handleError as a plain ' +
-      "refusal and shows the network text, not the storage text",
-  },
-];
+const KNOWN_FAULTS: readonly { owner: Owner; op: string; fault: Fault; what: string }[] = [];
 
 function knownFault(owner: Owner, op: Operation, fault: Fault) {
   return KNOWN_FAULTS.find((k) => k.owner === owner && k.op === op.name && k.fault === fault);

@@ -12,6 +12,8 @@ import {
   LoadFailure,
   NetworkFailure,
   PlatformError,
+  STORAGE_FULL_CODE,
+  STORAGE_REFUSALS,
   StorageFailure,
 } from "./failures.ts";
 import {
@@ -339,6 +341,9 @@ export function readableError(failure: unknown): string {
   if (failure instanceof LoadFailure) return LOAD_ERROR_TEXT;
   if (failure instanceof StorageFailure)
     return failure.kind === "full" ? STORAGE_FULL_TEXT : STORAGE_FAILED_TEXT;
+  // Any native call that stores the record (a device adopted, a native sign-out) refuses like "save".
+  if (failure instanceof PlatformError && STORAGE_REFUSALS.has(failure.code))
+    return failure.code === STORAGE_FULL_CODE ? STORAGE_FULL_TEXT : STORAGE_FAILED_TEXT;
   return NETWORK_ERROR_TEXT;
 }
 

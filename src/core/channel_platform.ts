@@ -59,6 +59,8 @@ export class ChannelPlatform implements OndrelPlatform {
   private opening: Promise<MessagePeer> | undefined;
   /** The state listeners: their events (a listener's failure is reported) and their losses. */
   private readonly stateEvents: Emitter<JsonObject>;
+  /** The last state report, for a listener that comes after it. */
+  private lastState: JsonObject | undefined = undefined;
   private readonly losses = new Emitter<NetworkFailure>(() => {
     // A listener's own failure must not hide the closed carrier from the others.
   });
@@ -85,6 +87,20 @@ export class ChannelPlatform implements OndrelPlatform {
     this.events = {
       listen: (listener: StateListener): Subscription => {
         const stopEvents = this.stateEvents.subscribe((event) => listener.event(event));
+        // The native side tells a new carrier where its core stands, often
+        // before anyone listens (the first call opens the carrier): a listener
+        // that comes later hears that report too, once.
+        const told = this.lastState;
+        if (told !== undefined)
+          queueMicrotask(() => {
+            if (this.lastState === told) {
+              try {
+                listener.event(told);
+              } catch (problem) {
+                this.report(problem);
+              }
+            }
+          });
         const stopLosses = this.losses.subscribe((failure) => listener.error(failure));
         // Listening is what brings events: open the carrier if nothing else has.
         void this.connection().catch(() => {});
@@ -208,6 +224,7 @@ export class ChannelPlatform implements OndrelPlatform {
     }
     // Only the service sends state events: one that arrives says it is back.
     this.serviceDown = false;
+    this.lastState = event;
     this.stateEvents.emit(event);
   }
 
@@ -228,6 +245,8 @@ export class ChannelPlatform implements OndrelPlatform {
   }
 
   private tellLoss(failure: NetworkFailure): void {
+    // What the lost carrier said of the core is no longer known to hold.
+    this.lastState = undefined;
     this.losses.emit(failure);
   }
 

@@ -78,6 +78,8 @@ export class StorageFailure extends Error {
 
 /** The refusal code of "save" for a full disk or quota. */
 export const STORAGE_FULL_CODE = "storage_full";
+/** The refusal codes of the native calls that store the record. */
+export const STORAGE_REFUSALS: ReadonlySet<string> = new Set([STORAGE_FULL_CODE, "storage_failed"]);
 
 /** A failed "save" as the storage failure it stands for. */
 export function storageFailureOf(failure: unknown): StorageFailure {

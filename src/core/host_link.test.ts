@@ -190,6 +190,28 @@ describe.each(["android", "windows"] as const)("the %s host over its own carrier
   );
 });
 
+describe.each(["android", "windows"] as const)("the %s host's state reports", (kind) => {
+  it("a listener that comes after the native side's first report hears it once; one after a loss does not", async () => {
+    const { host, platform } = hosted(kind, { other: async () => null });
+    // The first call opens the carrier; the native side tells where its core stands before anyone listens.
+    await platform.call("stop", null);
+    host.peer.sendEvent(STATE_CHANNEL, { phase: "stopped", reason: "secure_storage_failed", generation: 0 });
+    await settle();
+    const late: JsonObject[] = [];
+    platform.events.listen({ event: (e) => late.push(e), error: () => {} });
+    await settle();
+    expect(late).toEqual([{ phase: "stopped", reason: "secure_storage_failed", generation: 0 }]);
+
+    host.event("service.down");
+    await settle();
+    const afterLoss: JsonObject[] = [];
+    platform.events.listen({ event: (e) => afterLoss.push(e), error: () => {} });
+    await settle();
+    expect(afterLoss).toEqual([]);
+    expect(late).toHaveLength(1);
+  });
+});
+
 describe("the Windows desktop channel", () => {
   it("hands the host's calls to the bound desktop by name and sends bare arguments as {value}", async () => {
     const { host, platform } = hosted("windows", { other: async () => true });

@@ -6,7 +6,7 @@
 // begun for an older attempt gives up. Core generations filter stale events.
 
 import { ApiFailure, type ExtraHeaders, type OndrelApi, readableError } from "../core/api.ts";
-import { ArgumentFailure, PlatformError } from "../core/failures.ts";
+import { ArgumentFailure, PlatformError, StorageFailure } from "../core/failures.ts";
 import { type Json, type JsonWritable, num, type RawJson } from "../core/json.ts";
 import {
   ConnectionStatus,
@@ -19,9 +19,9 @@ import type { DeviceConfig } from "../core/model/device_config.ts";
 import type { StateEvent } from "../core/platform.ts";
 import { type ConnectDecision, decideConnect } from "./connect_decision.ts";
 import { judgeReport, newlyConnected, shouldRollBack } from "./core_reports.ts";
-import { clearNotice, setBusy, showNotice } from "./notices.ts";
+import { clearNotice, clearNoticeOf, setBusy, showNotice } from "./notices.ts";
 import type { OndrelService } from "./service.ts";
-import { truncatedMember } from "./startup.ts";
+import { SECURE_STORAGE_TEXT, truncatedMember } from "./startup.ts";
 import { StateRecord } from "./state_record.ts";
 
 /**
@@ -68,6 +68,8 @@ export class ConnectionState extends StateRecord {
   apiWhileConnected = false;
   /** "service_unavailable" or "protocol_mismatch" while the native service cannot be used. */
   serviceError: string | undefined = undefined;
+  /** The native side reports that its protected store does not open. */
+  storeUnavailable = false;
 
   /** A start is under way. */
   get starting(): boolean {
@@ -370,6 +372,9 @@ export async function connect(service: OndrelService): Promise<void> {
     if (service.core.unknown) {
       // The channel broke under the start: that, not the computer, is what failed.
       showNotice(service, SERVICE_CHANNEL_LOST_TEXT);
+    } else if (failure instanceof StorageFailure) {
+      // The record could not be stored before the start: the device, not the VPN, failed.
+      showNotice(service, readableError(failure));
     } else if (attempt === service.connectAttempt) {
       const windows = service.isWindowsHost;
       if (windows && failure instanceof PlatformError && WINDOWS_START_REFUSALS.has(failure.code)) {
@@ -506,6 +511,26 @@ export function _channelBack(service: OndrelService): void {
   service.notifyListeners();
 }
 
+/**
+ * The native side could not open the protected store (or could again): the
+ * record it handed over at start was none, so nothing the screens show of the
+ * account can be trusted. On the phone the banner says to restart; on the
+ * desktop the service-unavailable screen says so and offers to start again.
+ * Once the store opens, the service starts again by itself.
+ */
+function storeOpened(service: OndrelService, open: boolean): void {
+  const wasUnavailable = service.connectionState.storeUnavailable;
+  service.connectionState.storeUnavailable = !open;
+  if (open) {
+    clearNoticeOf(service, SECURE_STORAGE_TEXT);
+    // The record it could not hand over at start is there now: start again to read it.
+    if (wasUnavailable) service._background(service.retryService());
+    return;
+  }
+  showNotice(service, SECURE_STORAGE_TEXT);
+  if (service.isWindowsHost) service.connectionState.serviceLost("service_unavailable");
+}
+
 /** Handles one state event. */
 export async function _onCore(service: OndrelService, event: StateEvent): Promise<void> {
   if (service.isWindowsHost) {
@@ -549,6 +574,7 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
     // An unreadable event is not applied.
     return;
   }
+  storeOpened(service, snapshot.reason !== "secure_storage_failed");
   const state = service.connectionState;
   const judged = judgeReport(
     {

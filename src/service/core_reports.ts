@@ -138,12 +138,11 @@ export interface RollbackContext {
  */
 export function shouldRollBack(ctx: RollbackContext): boolean {
   const { working, started } = ctx;
+  if (working === undefined || started === undefined) return false;
   return (
     rollbackEligible(ctx.snapshot) &&
-    working !== undefined &&
     working.activeAt(ctx.now) &&
     working.paths.length > 0 &&
-    started !== undefined &&
     started.deviceId === working.deviceId &&
     String(started.deviceId) === ctx.deviceId &&
     started.revision !== working.revision &&

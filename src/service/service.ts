@@ -11,7 +11,7 @@ import { formatLocalDateTime } from "../core/datetime.ts";
 import { Emitter } from "../core/emitter.ts";
 import { PlatformError, storageFailureOf } from "../core/failures.ts";
 import { fetchTransportOnUse, type HttpTransport } from "../core/http.ts";
-import { type JsonObject, type JsonWritable, parseJsonObject, stringifyJson } from "../core/json.ts";
+import { type JsonWritable, stringifyJson } from "../core/json.ts";
 import type { NativeReply, OndrelPlatform } from "../core/platform.ts";
 import { browserFileTool, type FileTool } from "../core/tools/file.ts";
 import { settings as buildSettings, type Settings } from "../settings.ts";

@@ -162,11 +162,10 @@ export function retryService(service: OndrelService): Promise<void> {
 /** Brings the service up; never fails outward, and `ready` is true afterwards. */
 export async function initialize(service: OndrelService): Promise<void> {
   const windows = service.isWindowsHost;
-  if (windows) {
-    service.coreEvents?.cancel();
-    service.sessionState.coreEvents = undefined;
-    service.connectionState.serviceBack();
-  }
+  // A start again (a retry, or the store opening after it did not) listens anew.
+  service.coreEvents?.cancel();
+  service.sessionState.coreEvents = undefined;
+  if (windows) service.connectionState.serviceBack();
   try {
     const raw = await service.platform.call("initialize", null);
     // A retry after a failed start begins from a clean connection picture.

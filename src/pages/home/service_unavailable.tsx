@@ -2,6 +2,7 @@
 
 import type { ReactElement } from "react";
 import type { OndrelServiceView } from "../../service/service_view.ts";
+import { SECURE_STORAGE_TEXT } from "../../service/startup.ts";
 import { FilledButton } from "../shared/buttons.tsx";
 import { OndrelPageBar } from "../shared/page_bar.tsx";
 import { screenHeading } from "../shared/screen_focus.ts";
@@ -11,7 +12,11 @@ import styles from "./service_unavailable.module.css";
 export function ServiceUnavailable({ service }: { service: OndrelServiceView }): ReactElement {
   const { mismatch, errorText } = useServiceValue(
     service,
-    (s) => ({ mismatch: s.serviceError === "protocol_mismatch", errorText: s.errorText }),
+    (s) => ({
+      mismatch: s.serviceError === "protocol_mismatch",
+      // The store's failure stays said while it lasts, whatever else the banner's text became.
+      errorText: s.storeUnavailable ? SECURE_STORAGE_TEXT : s.errorText,
+    }),
     shallowEqual,
   );
   return (
