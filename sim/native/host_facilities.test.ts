@@ -23,7 +23,7 @@ import { nodeSha256 } from "../../src/core/testing/sha256_node.ts";
 import { OndrelUpdater } from "../../src/service/updater.ts";
 import { loadOrCreateTls } from "../api/tls.ts";
 import { DEFAULT_DATA_DIR } from "../api/world.ts";
-import { Body, HostFacilities } from "./host_facilities.ts";
+import { Body, type FileFaults, HostFacilities, noFileFaults } from "./host_facilities.ts";
 
 // The simulator's HTTPS and file facilities behind the application's own
 // transport, file port and downloader, against a real TLS server on loopback.
@@ -82,7 +82,7 @@ afterEach(() => {
   seen = [];
 });
 
-function app(options: { clock?: Clock; hosts?: Record<string, string> } = {}) {
+function app(options: { clock?: Clock; hosts?: Record<string, string>; fileFaults?: FileFaults } = {}) {
   cacheDir = mkdtempSync(join(tmpdir(), "ondrel-host-cache-"));
   const { clock } = options;
   facilities = new HostFacilities({
@@ -90,6 +90,7 @@ function app(options: { clock?: Clock; hosts?: Record<string, string> } = {}) {
     hosts: options.hosts ?? { [NAME]: `127.0.0.1:${port}` },
     ca,
     clock,
+    fileFaults: options.fileFaults,
   });
   const host = new FakeHost("android", { hostChannel: facilities.answer });
   const found = detectHost(host.scope);
@@ -315,5 +316,82 @@ describe("the dev world's HTTPS and files behind the host table", () => {
     stream.destroy(new Error("reset"));
     expect((await first)?.length).toBeGreaterThanOrEqual(1000);
     await expect(body.next(65_536)).rejects.toThrow("reset");
+  });
+});
+
+describe("a full or read-only cache folder under the downloader", () => {
+  const pkg = () => ({ versionCode: 7, sha256: SHA, size: PACKAGE.length, url: `https://${NAME}/pkg` });
+  const part = () => `${cacheDir}/updates/ondrel-7-${SHA}.apk.part`;
+  const final = () => `${cacheDir}/updates/ondrel-7-${SHA}.apk`;
+  const onDisk = (path: string): Buffer | undefined => {
+    try {
+      return readFileSync(path);
+    } catch {
+      return undefined;
+    }
+  };
+
+  // Each case: bytes already in the part file, the fault, the refusal, and how many bytes the part then holds.
+  it.each<[string, number | null, Partial<FileFaults>, string, number | null]>([
+    ["the disk fills during the download", null, { bytesLeft: 100_000 }, "storage_full", 100_000],
+    ["the disk is full from the start", null, { failWrites: "storage_full" }, "storage_full", null],
+    [
+      "the folder is read-only from the start",
+      null,
+      { failWrites: "storage_failed" },
+      "storage_failed",
+      null,
+    ],
+    ["a resume finds the disk full", 1000, { failWrites: "storage_full" }, "storage_full", 1000],
+    ["a resume finds the folder read-only", 1000, { failWrites: "storage_failed" }, "storage_failed", 1000],
+    [
+      "a whole part cannot be moved on a read-only folder",
+      PACKAGE.length,
+      { failWrites: "storage_failed" },
+      "storage_failed",
+      PACKAGE.length,
+    ],
+  ])(
+    "%s: refused, what landed kept, nothing verified; freed, the next attempt resumes and verifies",
+    async (_name, kept, fault, code, left) => {
+      const faults = noFileFaults();
+      const { files, http } = app({ fileFaults: faults });
+      const updater = new OndrelUpdater(`${cacheDir}/updates`, { files, http, hasher: nodeSha256 });
+      if (kept !== null) {
+        await files.makeDirectory(`${cacheDir}/updates`);
+        const writer = await files.openWriter(part(), false);
+        await writer.write(PACKAGE.subarray(0, kept));
+        await writer.close();
+      }
+      Object.assign(faults, fault);
+      await expect(updater.download(pkg(), () => {})).rejects.toEqual(new FileFailure(code));
+      expect(onDisk(part())?.length ?? null).toBe(left);
+      if (left !== null) expect(onDisk(part())?.equals(PACKAGE.subarray(0, left))).toBe(true);
+      expect(onDisk(final())).toBeUndefined();
+
+      Object.assign(faults, noFileFaults());
+      seen = [];
+      const path = await updater.download(pkg(), () => {});
+      expect(onDisk(path)?.equals(PACKAGE)).toBe(true);
+      const ranges = seen.map((r) => (r.raw.includes("range") ? r.raw[r.raw.indexOf("range") + 1] : null));
+      expect(ranges).toEqual(left === PACKAGE.length ? [] : [left ? `bytes=${left}-` : null]);
+    },
+  );
+
+  it("a full disk still lets what is there be read, moved and deleted", async () => {
+    const faults = noFileFaults();
+    const { files } = app({ fileFaults: faults });
+    await files.makeDirectory(`${cacheDir}/updates`);
+    const writer = await files.openWriter(part(), false);
+    await writer.write(PACKAGE.subarray(0, 10));
+    faults.failWrites = "storage_full";
+    await expect(writer.write(PACKAGE.subarray(10, 20))).rejects.toEqual(new FileFailure("storage_full"));
+    await writer.close();
+    await files.makeDirectory(`${cacheDir}/updates`);
+    await expect(files.makeDirectory(`${cacheDir}/other`)).rejects.toEqual(new FileFailure("storage_full"));
+    await files.rename(part(), final());
+    expect(await files.length(final())).toBe(10);
+    await files.delete(final());
+    expect(await files.exists(final())).toBe(false);
   });
 });

@@ -32,6 +32,28 @@ export interface HostFacilitiesOptions {
   headTimeoutMs?: number;
   /** The clock of both limits. */
   clock?: Clock;
+  /** The simulated disk's faults under the cache folder, read at every call (the lab changes them). */
+  fileFaults?: FileFaults;
+}
+
+/** Why a write under the cache folder is refused: the host table's storage codes. */
+export type FileRefusal = "storage_full" | "storage_failed";
+
+/**
+ * Faults of the disk the cache folder lies on. `failWrites` "storage_full":
+ * every write lands nothing and is refused as on a full disk (a new folder too);
+ * "storage_failed": the folder is read-only, so making a folder, opening for
+ * writing, writing, renaming and deleting are refused. `bytesLeft`: that many
+ * more bytes land, the write that crosses lands what fits and is refused as on
+ * a full disk, and so is every later one.
+ */
+export interface FileFaults {
+  failWrites: FileRefusal | null;
+  bytesLeft: number | null;
+}
+
+export function noFileFaults(): FileFaults {
+  return { failWrites: null, bytesLeft: null };
 }
 
 /** The largest piece one read hands back. */
@@ -127,7 +149,14 @@ function fileFailure(error: unknown): PlatformError {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT") return new PlatformError("not_found");
   if (code === "EISDIR" || code === "ENOTDIR") return new PlatformError("not_a_file");
+  if (code === "ENOSPC" || code === "EDQUOT") return new PlatformError("storage_full");
   return new PlatformError("io");
+}
+
+/** A failed write as the host reports it: a full disk, a missing or wrong file, or any other storage failure. */
+function writeFailure(error: unknown): PlatformError {
+  const failure = fileFailure(error);
+  return failure.code === "io" ? new PlatformError("storage_failed") : failure;
 }
 
 export class HostFacilities {
@@ -160,8 +189,19 @@ export class HostFacilities {
         return null;
       },
       "files.makeDirectory": async ({ path }) => {
-        await fs.mkdir(this.inside(path), { recursive: true }).catch((e: unknown) => {
-          throw fileFailure(e);
+        const target = this.inside(path);
+        const refused = this.refusal();
+        // An existing folder needs no write, even on a full or read-only disk.
+        if (
+          refused &&
+          !(await fs.stat(target).then(
+            (st) => st.isDirectory(),
+            () => false,
+          ))
+        )
+          throw new PlatformError(refused);
+        await fs.mkdir(target, { recursive: true }).catch((e: unknown) => {
+          throw writeFailure(e);
         });
         return null;
       },
@@ -178,8 +218,9 @@ export class HostFacilities {
       "files.open": async ({ file, path, append }) => {
         if (this.files.has(file) || this.files.size >= MAX_OPEN) throw new PlatformError("invalid_args");
         const target = this.inside(path);
+        this.refuseIf("storage_failed");
         const handle = await fs.open(target, append ? "a" : "w").catch((e: unknown) => {
-          throw fileFailure(e);
+          throw writeFailure(e);
         });
         this.files.set(file, handle);
         return null;
@@ -187,10 +228,19 @@ export class HostFacilities {
       "files.write": async ({ file, bytes }) => {
         const handle = this.files.get(file);
         if (!handle) throw new PlatformError("unknown_file");
+        const refused = this.refusal();
+        if (refused) throw new PlatformError(refused);
+        const faults = this.options.fileFaults;
+        // What still fits lands, as on a disk that fills up during the write.
+        const fits = faults?.bytesLeft != null ? Math.min(bytes.length, faults.bytesLeft) : bytes.length;
         try {
-          for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+          for (let at = 0; at < fits; ) at += (await handle.write(bytes, at, fits - at)).bytesWritten;
         } catch (error) {
-          throw fileFailure(error);
+          throw writeFailure(error);
+        }
+        if (faults?.bytesLeft != null) {
+          faults.bytesLeft -= fits;
+          if (fits < bytes.length) throw new PlatformError("storage_full");
         }
         return null;
       },
@@ -198,7 +248,7 @@ export class HostFacilities {
         const handle = this.files.get(file);
         this.files.delete(file);
         await handle?.close().catch((e: unknown) => {
-          throw fileFailure(e);
+          throw writeFailure(e);
         });
         return null;
       },
@@ -217,8 +267,10 @@ export class HostFacilities {
         }
       },
       "files.rename": async ({ from, to }) => {
-        await fs.rename(this.inside(from), this.inside(to)).catch((e: unknown) => {
-          throw fileFailure(e);
+        const [source, target] = [this.inside(from), this.inside(to)];
+        this.refuseIf("storage_failed");
+        await fs.rename(source, target).catch((e: unknown) => {
+          throw writeFailure(e);
         });
         return null;
       },
@@ -226,14 +278,28 @@ export class HostFacilities {
         const target = this.inside(path);
         try {
           if ((await fs.stat(target)).isDirectory()) throw new PlatformError("not_a_file");
+          this.refuseIf("storage_failed");
           await fs.rm(target);
         } catch (error) {
-          if ((error as { code?: unknown }).code !== "ENOENT") throw fileFailure(error);
+          if ((error as { code?: unknown }).code !== "ENOENT") throw writeFailure(error);
         }
         return null;
       },
     };
     this.answer = tableAnswerer(HOST_TABLE, "toHost", handlers);
+  }
+
+  /** The refusal every write meets now, if the disk is full or read-only. */
+  private refusal(): FileRefusal | undefined {
+    const faults = this.options.fileFaults;
+    if (!faults) return undefined;
+    if (faults.failWrites) return faults.failWrites;
+    return faults.bytesLeft === 0 ? "storage_full" : undefined;
+  }
+
+  /** Refuses a call that a disk with the armed fault cannot carry out. */
+  private refuseIf(kind: FileRefusal): void {
+    if (this.options.fileFaults?.failWrites === kind) throw new PlatformError(kind);
   }
 
   /** Drops every request and open file of the carrier that went away. */

@@ -7,6 +7,7 @@ import { STORAGE_CODES } from "../../src/core/control_table.ts";
 import { PlatformError } from "../../src/core/failures.ts";
 import { isObject, type Json, type JsonObject } from "../../src/core/json.ts";
 import type { CoreSnapshot } from "./core_sim.ts";
+import type { FileFaults, FileRefusal } from "./host_facilities.ts";
 import { noFaults, type StorageFaults, type StorageRefusal } from "./sealed_file.ts";
 import { readDescriptor } from "./windows_update.ts";
 import type { CallLogEntry, InitializeMode, NativeWorld } from "./world.ts";
@@ -55,6 +56,13 @@ function storageFaults(body: JsonObject): StorageFaults {
   };
 }
 
+/** The cache folder's disk faults of a lab body, likewise the whole set. */
+function fileFaults(body: JsonObject): FileFaults {
+  const failWrites = body.fail_writes ?? null;
+  if (failWrites !== null && !(STORAGE_CODES as readonly unknown[]).includes(failWrites)) bad();
+  return { failWrites: failWrites as FileRefusal | null, bytesLeft: optCount(body.fill_after_bytes) };
+}
+
 export class NativeLab {
   constructor(private readonly world: NativeWorld) {}
 
@@ -83,6 +91,7 @@ export class NativeLab {
       desktop_preferences: w.desktopPreferences,
       window_visible: w.windowVisible,
       storage: this.storageState(),
+      files: this.filesState(),
     };
   }
 
@@ -109,6 +118,17 @@ export class NativeLab {
     const wasShut = w.storageFaults.failOpen;
     Object.assign(w.storageFaults, noFaults(), faults);
     if (w.storageFaults.failOpen !== wasShut) w.reopenStore();
+  }
+
+  /** The cache folder's disk: the faults armed and the bytes left before it is full. */
+  filesState(): JsonObject {
+    const f = this.world.fileFaults;
+    return { fail_writes: f.failWrites, bytes_left: f.bytesLeft };
+  }
+
+  /** Sets the cache folder's disk faults, all at once (what is not given is off). */
+  files(faults: Partial<FileFaults> = {}): void {
+    Object.assign(this.world.fileFaults, { failWrites: null, bytesLeft: null }, faults);
   }
 
   /** The stored record, its token shown only as present or not. */
@@ -350,6 +370,11 @@ export class NativeLab {
       case "POST /clear-record":
         this.clearRecord();
         return { ok: true };
+      case "GET /files":
+        return this.filesState();
+      case "POST /files":
+        this.files(fileFaults(body));
+        return this.filesState();
       case "GET /storage":
         return this.storageState();
       case "POST /storage":

@@ -151,6 +151,7 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
     const carrier = webSocketCarrier(ws as unknown as WebSocketLike);
     const host = new HostFacilities({
       cacheDir: () => world.cacheDir,
+      fileFaults: world.fileFaults,
       hosts: options.hosts ?? {},
       ca: options.apiCa,
     });

@@ -12,6 +12,7 @@ import type { NotificationCopy } from "../../src/core/platform.ts";
 import { ConfigOwner } from "./config_owner.ts";
 import { type CoreSnapshot, SimCore } from "./core_sim.ts";
 import { type DiagnosticsContext, NativeJournal } from "./diagnostics.ts";
+import { type FileFaults, noFileFaults } from "./host_facilities.ts";
 import { RecordStore } from "./record_store.ts";
 import { noFaults, type StorageFaults } from "./sealed_file.ts";
 import { WindowsUpdates } from "./windows_update.ts";
@@ -73,6 +74,8 @@ export class NativeWorld {
   store!: RecordStore;
   /** What the lab made the simulated storage do; the disk's, so it outlives restarts and profiles. */
   readonly storageFaults: StorageFaults = noFaults();
+  /** The faults of the disk under the cache folder, where the host's package files go. */
+  readonly fileFaults: FileFaults = noFileFaults();
   hwid = "";
   readonly core: SimCore;
   readonly journal: NativeJournal;

@@ -3,12 +3,26 @@
 // the page's private storage.
 
 import { PlatformError } from "./failures.ts";
-import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "./files.ts";
+import {
+  DEFAULT_PIECE_SIZE,
+  FileFailure,
+  type Files,
+  type FileWriter,
+  STORAGE_FAILED_FILE,
+  STORAGE_FULL_FILE,
+} from "./files.ts";
 import type { HostLink } from "./host_facilities.ts";
 import { ReplyMismatch } from "./host_link.ts";
 import { HOST_FILE_ROWS } from "./host_table_files.ts";
 
-const FILE_CODES: ReadonlySet<string> = new Set(["not_found", "not_a_file", "invalid_path", "io"]);
+const FILE_CODES: ReadonlySet<string> = new Set([
+  "not_found",
+  "not_a_file",
+  "invalid_path",
+  "io",
+  STORAGE_FULL_FILE,
+  STORAGE_FAILED_FILE,
+]);
 
 /** The same, for a call whose reply nobody reads. */
 async function quietly(work: () => Promise<unknown>): Promise<void> {

@@ -2,7 +2,14 @@
 // segments name nested folders under the origin's root, so a native-looking
 // cache path such as "/data/cache/updates" works unchanged.
 
-import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "./files.ts";
+import {
+  DEFAULT_PIECE_SIZE,
+  FileFailure,
+  type Files,
+  type FileWriter,
+  STORAGE_FAILED_FILE,
+  STORAGE_FULL_FILE,
+} from "./files.ts";
 
 /** Moving a handle is not in every typing of the file-system API yet. */
 interface MovableHandle {
@@ -14,6 +21,9 @@ function failure(error: unknown): FileFailure {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === "NotFoundError") return new FileFailure("not_found", { cause: error });
   if (name === "TypeMismatchError") return new FileFailure("not_a_file", { cause: error });
+  if (name === "QuotaExceededError") return new FileFailure(STORAGE_FULL_FILE, { cause: error });
+  if (name === "NoModificationAllowedError" || name === "NotAllowedError")
+    return new FileFailure(STORAGE_FAILED_FILE, { cause: error });
   return new FileFailure("io", { cause: error });
 }
 

@@ -59,7 +59,7 @@ export const HOST_TABLE_ABOUT: {
       "http.cancel":
         "Stops the request, head or body, and drops its connection; an unknown or finished request is no error.",
       "files.makeDirectory":
-        'Creates the folder and its missing parents. Every path is absolute, "/"-separated, and lies inside the "cache_dir" of the native "initialize" reply; any other path is refused with "invalid_path".',
+        'Creates the folder and its missing parents. Every path is absolute, "/"-separated, and lies inside the "cache_dir" of the native "initialize" reply; any other path is refused with "invalid_path". A call that would write (make a folder, open for writing, write, close, rename, delete) and cannot is refused with "storage_full" when the disk or the quota is full and with "storage_failed" for any other reason (the folder is read-only, no access, an input/output error); a write refused for a full disk may have written a first part of its bytes, in order, and nothing after it.',
       "files.length": "The file's length in bytes, or null when there is no file at the path.",
       "files.open":
         "Opens the file for writing under the application's id, creating it; at its end when appending, else truncated.",

@@ -4,14 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkFailure, PlatformError } from "../core/failures.ts";
+import { FileFailure, type Files } from "../core/files.ts";
 import type { HttpResponse, HttpTransport } from "../core/http.ts";
 import type { JsonObject } from "../core/json.ts";
 import { AppVersion } from "../core/model/app_version.ts";
+import { STORAGE_FAILED_TEXT, STORAGE_FULL_TEXT } from "../core/model/error_texts.ts";
 import { NodeFiles } from "../core/testing/files_node.ts";
 import { nodeSha256 } from "../core/testing/sha256_node.ts";
 import { type Deferred, deferred, startService } from "./testing/service_fixture.ts";
 import { givenState } from "./testing/state_fixture.ts";
 import {
+  UPDATE_DISK_FAILED_TEXT,
+  UPDATE_DISK_FULL_TEXT,
   UPDATE_DOWNLOAD_FAILED_TEXT,
   UPDATE_INSTALL_FAILED_TEXT,
   UPDATE_KEY_MISSING_TEXT,
@@ -65,13 +69,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function android(http: HttpTransport = packageServer()) {
+async function android(http: HttpTransport = packageServer(), files: Files = new NodeFiles()) {
   const h = await startService({ record: null, skipInitialize: true, handlers: { install: () => null } });
   givenState(h.service, {
     versionCode: 100,
     latestVersion: version(),
     updater: new OndrelUpdater(join(dir, "updates"), {
-      files: new NodeFiles(),
+      files,
       http,
       clock: h.clock,
       hasher: nodeSha256,
@@ -146,6 +150,70 @@ describe("downloadUpdate on Android", () => {
     expect(h.service.updateProgress).toBeUndefined();
     expect(h.count("install")).toBe(0);
   });
+
+  it.each([
+    ["storage_full", UPDATE_DISK_FULL_TEXT],
+    ["storage_failed", UPDATE_DISK_FAILED_TEXT],
+  ])(
+    "a folder refusing the second write (%s) names the storage, records nothing and keeps the first half",
+    async (code, text) => {
+      const node = new NodeFiles();
+      let writes = 0;
+      const files: Files = {
+        ...node,
+        makeDirectory: (p) => node.makeDirectory(p),
+        length: (p) => node.length(p),
+        exists: (p) => node.exists(p),
+        readPieces: (p, n) => node.readPieces(p, n),
+        rename: (a, b) => node.rename(a, b),
+        delete: (p) => node.delete(p),
+        openWriter: async (p, append) => {
+          const writer = await node.openWriter(p, append);
+          return {
+            write: async (chunk) => {
+              if (++writes > 1) throw new FileFailure(code);
+              await writer.write(chunk);
+            },
+            close: () => writer.close(),
+          };
+        },
+      };
+      const h = await android(packageServer(), files);
+      await h.service.downloadUpdate();
+      expect(h.service.errorText).toBe(text);
+      expect([h.service.updateApkPath, h.service.updateApkVerified, h.service.updateProgress]).toEqual([
+        undefined,
+        false,
+        undefined,
+      ]);
+      expect(h.saves).toEqual([]);
+      expect(h.count("install")).toBe(0);
+      const part = join(dir, "updates", `ondrel-105-${DIGEST}.apk.part`);
+      expect(await node.length(part)).toBe(50);
+    },
+  );
+
+  it.each([
+    ["storage_full", STORAGE_FULL_TEXT],
+    ["storage_failed", STORAGE_FAILED_TEXT],
+  ])(
+    "a verified package whose record save is refused (%s) is not shown as ready nor installed",
+    async (code, text) => {
+      const h = await android();
+      h.platform.on("save", () => {
+        throw new PlatformError(code);
+      });
+      await h.service.downloadUpdate();
+      expect(h.service.errorText).toBe(text);
+      expect([h.service.updateApkPath, h.service.updateApkVerified]).toEqual([undefined, false]);
+      expect(h.count("install")).toBe(0);
+      // Freed, the next attempt fetches and checks the package again, and records it.
+      h.platform.on("save", ({ value }) => value);
+      await h.service.downloadUpdate();
+      expect(h.service.updateApkVerified).toBe(true);
+      expect(h.platform.callsOf("install")).toHaveLength(1);
+    },
+  );
 
   it("a second call while one runs does nothing, and without a descriptor nothing starts", async () => {
     const hold = deferred();

@@ -5,7 +5,9 @@
 // A version check may replace the descriptor at any wait: a package is recorded
 // or installed only while the descriptor it was fetched for is still the one known.
 
-import { FormatFailure, PlatformError } from "../core/failures.ts";
+import { readableError } from "../core/api.ts";
+import { FormatFailure, PlatformError, StorageFailure } from "../core/failures.ts";
+import { storageRefusal } from "../core/files.ts";
 import { isObject, str } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
@@ -22,6 +24,22 @@ export {
 
 export const UPDATE_RETRY_TEXT =
   "Обновление не установлено. Повторите: загрузка продолжится, файл будет проверен.";
+/** The download folder is full: what is on disk stays, so freeing space and retrying resumes. */
+export const UPDATE_DISK_FULL_TEXT =
+  "Не хватает места для загрузки обновления. Освободите место на устройстве и повторите: загрузка продолжится.";
+/** The download folder cannot be written (read-only, no access). */
+export const UPDATE_DISK_FAILED_TEXT =
+  "Не удалось записать обновление на устройство. Перезапустите приложение и повторите загрузку.";
+
+/** The text of a failed download: the storage's own when the folder refused a write. */
+function downloadFailureText(failure: unknown): string {
+  const refusal = storageRefusal(failure);
+  if (refusal === "full") return UPDATE_DISK_FULL_TEXT;
+  if (refusal === "failed") return UPDATE_DISK_FAILED_TEXT;
+  // The package is whole and checked, but the record did not take it: the record's storage text.
+  if (failure instanceof StorageFailure) return readableError(failure);
+  return UPDATE_RETRY_TEXT;
+}
 /** The host's status poll while it downloads. */
 export const UPDATE_POLL_MS = 1_000;
 
@@ -61,7 +79,7 @@ export async function downloadUpdate(service: OndrelService): Promise<void> {
     if (service.isWindowsHost) await service._downloadOnHost(descriptor);
     else await service._downloadHere(descriptor);
   } catch (failure) {
-    if (!service._handleWindowsUpdateError(failure)) showNotice(service, UPDATE_RETRY_TEXT);
+    if (!service._handleWindowsUpdateError(failure)) showNotice(service, downloadFailureText(failure));
   } finally {
     service.updateState.downloadEnded();
     service.notifyListeners();
@@ -131,8 +149,10 @@ export async function _downloadHere(service: OndrelService, descriptor: AppVersi
   });
   // A check replaced the descriptor meanwhile: this file belongs to a build no longer offered.
   if (!descriptor.samePackage(service.latestVersion)) return;
-  service.updateState.packageReady(file);
-  await service.persist();
+  // Shown as ready only once the record holds it: a refused save leaves the package unrecorded.
+  await service._store({ updateApkPath: file, updateApkVerified: true }, () =>
+    descriptor.samePackage(service.latestVersion),
+  );
   if (!descriptor.samePackage(service.latestVersion)) return;
   await service.platform.call("install", { path: file, sha256: descriptor.sha256 });
 }

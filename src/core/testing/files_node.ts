@@ -1,12 +1,23 @@
 // Files on node:fs, for tests, benchmarks and the dev world.
 
 import { promises as fs } from "node:fs";
-import { DEFAULT_PIECE_SIZE, FileFailure, type Files, type FileWriter } from "../files.ts";
+import {
+  DEFAULT_PIECE_SIZE,
+  FileFailure,
+  type Files,
+  type FileWriter,
+  STORAGE_FAILED_FILE,
+  STORAGE_FULL_FILE,
+} from "../files.ts";
 
 function failure(error: unknown): FileFailure {
   if (error instanceof FileFailure) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  return new FileFailure(code === "ENOENT" ? "not_found" : "io", { cause: error });
+  if (code === "ENOENT") return new FileFailure("not_found", { cause: error });
+  if (code === "ENOSPC" || code === "EDQUOT") return new FileFailure(STORAGE_FULL_FILE, { cause: error });
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM")
+    return new FileFailure(STORAGE_FAILED_FILE, { cause: error });
+  return new FileFailure("io", { cause: error });
 }
 
 async function guard<T>(work: () => Promise<T>): Promise<T> {
