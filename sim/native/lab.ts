@@ -8,6 +8,7 @@ import { PlatformError } from "../../src/core/failures.ts";
 import { isObject, type Json, type JsonObject } from "../../src/core/json.ts";
 import type { CoreSnapshot } from "./core_sim.ts";
 import type { FileFaults, FileRefusal } from "./host_facilities.ts";
+import { MAX_PAUSE_MS } from "./pause.ts";
 import { noFaults, type StorageFaults, type StorageRefusal } from "./sealed_file.ts";
 import { readDescriptor } from "./windows_update.ts";
 import type { CallLogEntry, InitializeMode, NativeWorld } from "./world.ts";
@@ -92,6 +93,7 @@ export class NativeLab {
       window_visible: w.windowVisible,
       storage: this.storageState(),
       files: this.filesState(),
+      paused: w.pause.paused,
     };
   }
 
@@ -118,6 +120,11 @@ export class NativeLab {
     const wasShut = w.storageFaults.failOpen;
     Object.assign(w.storageFaults, noFaults(), faults);
     if (w.storageFaults.failOpen !== wasShut) w.reopenStore();
+  }
+
+  /** Suspends the service for `ms` (0 wakes it now): it reads and sends nothing and its core's timers wait. */
+  pauseService(ms: number): void {
+    this.world.pause.pause(ms);
   }
 
   /** The cache folder's disk: the faults armed and the bytes left before it is full. */
@@ -370,6 +377,12 @@ export class NativeLab {
       case "POST /clear-record":
         this.clearRecord();
         return { ok: true };
+      case "POST /pause": {
+        const ms = body.ms;
+        if (typeof ms !== "number" || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_PAUSE_MS) bad();
+        this.pauseService(ms);
+        return { paused: this.world.pause.paused };
+      }
       case "GET /files":
         return this.filesState();
       case "POST /files":

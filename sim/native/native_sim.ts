@@ -26,6 +26,7 @@ import { SEED_BUILD } from "../seed_build.ts";
 import { createHandlers, invoke, redactArgs } from "./handlers.ts";
 import { HostFacilities } from "./host_facilities.ts";
 import { NativeLab, serveLab } from "./lab.ts";
+import { ServicePause } from "./pause.ts";
 import { type InitializeMode, NativeWorld, type Session } from "./world.ts";
 
 export const NATIVE_PATH = "/native";
@@ -89,7 +90,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 export async function startNativeSim(options: NativeSimOptions = {}): Promise<NativeSim> {
-  const clock = options.clock ?? new RealClock();
+  const pause = new ServicePause();
+  const clock = pause.clock(options.clock ?? new RealClock());
   const apiBase = options.apiBase ?? null;
   const captchaUrl =
     options.captchaUrl ?? new URL("/vk-check/", options.siteOrigin ?? apiBase ?? "https://127.0.0.1").href;
@@ -107,6 +109,7 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
     versionName: options.versionName ?? SEED_BUILD.versionName,
     initialize: options.initialize ?? "ok",
     apiTimeoutMs: options.apiTimeoutMs ?? 20_000,
+    pause,
   });
   const lab = new NativeLab(world);
   const handlers = createHandlers(world);
@@ -148,7 +151,7 @@ export async function startNativeSim(options: NativeSimOptions = {}): Promise<Na
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
     const id = ++sessionSeq;
-    const carrier = webSocketCarrier(ws as unknown as WebSocketLike);
+    const carrier = pause.carrier(webSocketCarrier(ws as unknown as WebSocketLike));
     const host = new HostFacilities({
       cacheDir: () => world.cacheDir,
       fileFaults: world.fileFaults,

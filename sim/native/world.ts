@@ -13,6 +13,7 @@ import { ConfigOwner } from "./config_owner.ts";
 import { type CoreSnapshot, SimCore } from "./core_sim.ts";
 import { type DiagnosticsContext, NativeJournal } from "./diagnostics.ts";
 import { type FileFaults, noFileFaults } from "./host_facilities.ts";
+import { ServicePause } from "./pause.ts";
 import { RecordStore } from "./record_store.ts";
 import { noFaults, type StorageFaults } from "./sealed_file.ts";
 import { WindowsUpdates } from "./windows_update.ts";
@@ -37,6 +38,8 @@ export interface WorldOptions {
   versionName: string;
   initialize: InitializeMode;
   apiTimeoutMs: number;
+  /** The service's pause (the lab's): `clock` is expected to be its clock. */
+  pause?: ServicePause;
 }
 
 /** One carrier to the application. */
@@ -82,6 +85,8 @@ export class NativeWorld {
   readonly updates: WindowsUpdates;
   readonly owner: ConfigOwner;
   readonly sessions = new Set<Session>();
+  /** A suspended service: nothing read or sent, its core's timers held. */
+  readonly pause: ServicePause;
   readonly calls: CallLogEntry[] = [];
   readonly faults: JsonObject[] = [];
   readonly notificationsShown: JsonObject[] = [];
@@ -96,6 +101,7 @@ export class NativeWorld {
   private profile: ProfileState = { generation: 0, hwid: "" };
 
   constructor(readonly options: WorldOptions) {
+    this.pause = options.pause ?? new ServicePause();
     this.windows = options.windows;
     this.configOwner = options.configOwner;
     this.initializeMode = options.initialize;

@@ -1,0 +1,142 @@
+// The native service paused with a call pending, the device asleep and awake
+// again while connected, and the network changing under a running tunnel.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ConnectionStatus } from "../../src/core/model/core_state.ts";
+import type { TestSim } from "../native/sim_testing.ts";
+import type { ShellProfile } from "../shell/shell_host.ts";
+import {
+  ALL_FAULTS,
+  type FaultWorld,
+  faultSim,
+  type HostedApp,
+  hostedApp,
+  type Owner,
+  openFaultWorld,
+  registered,
+  until,
+} from "./lab_world.ts";
+
+let world: FaultWorld;
+const sims: TestSim[] = [];
+const apps: HostedApp[] = [];
+
+beforeAll(async () => {
+  world = await openFaultWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+beforeEach(async () => {
+  await world.apiLab("POST", "/reset");
+});
+afterEach(async () => {
+  const left = apps.flatMap((a) => a.faults).map(String);
+  for (const app of apps.splice(0)) app.close();
+  await Promise.all(sims.splice(0).map((s) => s.dispose()));
+  expect(left).toEqual([]);
+});
+
+async function connected(owner: Owner, profile: ShellProfile): Promise<{ sim: TestSim; app: HostedApp }> {
+  const sim = await faultSim(world, owner, profile);
+  sims.push(sim);
+  const app = hostedApp(world, sim, profile);
+  apps.push(app);
+  await registered(world, app);
+  await app.service.connect();
+  await until(app, "connected", () => app.service.status === ConnectionStatus.connected);
+  await until(app, "settled", () => app.service.configRefresh === undefined && !app.service.starting);
+  return { sim, app };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const startsAndStops = (sim: TestSim, from: number) =>
+  sim.world.calls.slice(from).filter((c) => c.method === "start" || c.method === "stop").length;
+
+const COMBINATIONS: [Owner, ShellProfile][] = [
+  ["app", "phone"],
+  ["native", "phone"],
+  ["app", "desktop"],
+  ["native", "desktop"],
+];
+
+describe.each(COMBINATIONS)(
+  "sleep and resume while connected (%s-owned configuration, %s)",
+  (owner, profile) => {
+    it("after the wake the tunnel is shown as the native side has it, the session goes on, and nothing was restarted", async () => {
+      const { sim, app } = await connected(owner, profile);
+      const service = app.service;
+      const generation = service.core.generation;
+      const since = service.core.sessionSince;
+      const calls = sim.world.calls.length;
+      app.host.setLifecycle("paused");
+      sim.lab.pauseService(1500);
+      await wait(1700);
+      app.host.setLifecycle("resumed");
+      const rx = service.core.sessionRx;
+      await until(app, "traffic reported again", () => service.core.sessionRx > rx);
+      expect([service.status, service.core.generation, service.core.sessionSince]).toEqual([
+        ConnectionStatus.connected,
+        generation,
+        since,
+      ]);
+      expect(startsAndStops(sim, calls)).toBe(0);
+      expect(service.errorText).toBeUndefined();
+    });
+  },
+);
+
+describe.each(COMBINATIONS)(
+  "network change while connected (%s-owned configuration, %s)",
+  (owner, profile) => {
+    it("the lost network is shown, the tunnel recovers by itself, and the application starts and stops nothing", async () => {
+      const { sim, app } = await connected(owner, profile);
+      const service = app.service;
+      const generation = service.core.generation;
+      const calls = sim.world.calls.length;
+      sim.lab.network(false);
+      await until(app, "no network shown", () => service.status === ConnectionStatus.no_network);
+      expect(service.vpnHeld).toBe(true);
+      sim.lab.network(true);
+      await until(app, "connected again", () => service.status === ConnectionStatus.connected);
+      expect(service.core.generation).toBe(generation);
+      expect(startsAndStops(sim, calls)).toBe(0);
+    });
+  },
+);
+
+// A pause between 20 and 60 s, seeded so that a failing run can be repeated.
+const PAUSE_MS = 20_000 + (Number(process.env.ONDREL_FAULTS_SEED ?? 2811) % 41) * 1000;
+const paused = ALL_FAULTS ? it : it.skip;
+
+describe.each<[ShellProfile, "stop" | "start"]>([
+  ["phone", "stop"],
+  ["desktop", "stop"],
+  ["phone", "start"],
+])(`paused ${PAUSE_MS / 1000} s with a call pending (%s, %s)`, (profile, pending) => {
+  paused(
+    "the screen leaves the pending state for one the user can act on before the service answers, and takes the real state after",
+    async () => {
+      const { sim, app } = await connected("app", profile);
+      const service = app.service;
+      if (pending === "start") {
+        await service.disconnect();
+        await until(
+          app,
+          "stopped",
+          () => service.core.phase === "stopped" && !service.vpnHeld && !service.stopping,
+        );
+      }
+      sim.lab.pauseService(PAUSE_MS);
+      if (pending === "stop") void service.disconnect();
+      else void service.connect();
+      await wait(PAUSE_MS - 2000);
+      const shown = { stopping: service.stopping, starting: service.starting, status: service.status };
+      expect(shown.stopping || shown.starting, JSON.stringify(shown)).toBe(false);
+      await until(app, "real state taken", () => !service.stopping && !service.starting, 10_000);
+      const native = sim.world.core.snapshot;
+      expect([service.core.phase, service.core.generation]).toEqual([native.phase, native.generation]);
+    },
+    PAUSE_MS + 30_000,
+  );
+});
