@@ -128,12 +128,15 @@ describe.each<[ShellProfile, "stop" | "start"]>([
         );
       }
       sim.lab.pauseService(PAUSE_MS);
-      if (pending === "stop") void service.disconnect();
-      else void service.connect();
+      const call = pending === "stop" ? service.disconnect() : service.connect();
+      // Still waiting when a failed claim ends the scenario and its pipe closes.
+      call.catch(() => {});
       await wait(PAUSE_MS - 2000);
       const shown = { stopping: service.stopping, starting: service.starting, status: service.status };
-      expect(shown.stopping || shown.starting, JSON.stringify(shown)).toBe(false);
+      // Soft, so that a screen stuck in it still has the second claim checked.
+      expect.soft(shown.stopping || shown.starting, JSON.stringify(shown)).toBe(false);
       await until(app, "real state taken", () => !service.stopping && !service.starting, 10_000);
+      await call;
       const native = sim.world.core.snapshot;
       expect([service.core.phase, service.core.generation]).toEqual([native.phase, native.generation]);
     },

@@ -21,6 +21,10 @@ import {
   startService,
 } from "./testing/service_fixture.ts";
 
+/** Runs and seed from the environment: the fault lab asks for 10 000 runs; a failure prints its seed. */
+const RUNS = Number(process.env.ONDREL_PROPERTY_RUNS ?? 250);
+const SEED = process.env.ONDREL_PROPERTY_SEED === undefined ? undefined : Number(process.env.ONDREL_PROPERTY_SEED);
+
 const DOCS: JsonObject[] = [
   configDoc({ revision: "r1" }),
   configDoc({ revision: "r2" }),
@@ -321,9 +325,9 @@ describe("connection control under random interleavings", () => {
       ),
       // Faults of the kinds this property guards against (a stale event taken, a start
       // during an outage) turn up within the first few dozen runs; 250 keeps a margin
-      // at a quarter of the time a thousand took.
-      { numRuns: 250 },
+      // at a quarter of the time a thousand took. The fault lab runs many more.
+      { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }) },
     );
     // Still a second or more on a busy machine, running beside the rest of the suite.
-  }, 30_000);
+  }, Math.max(30_000, RUNS * 40));
 });
