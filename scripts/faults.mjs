@@ -33,7 +33,10 @@ const env = {
 
 /** Scenarios known not to hold yet, with what is open; the table says so instead of a bare failure. */
 const KNOWN_OPEN = [
-  [/^paused .* with a call pending/, "known open: a call the paused service holds keeps the pending state"],
+  [
+    /^paused .* with a call pending.* › the screen leaves the pending state/,
+    "known open: a call the paused service holds keeps «Отключаем…»/«Подключаем…» until it answers",
+  ],
 ];
 
 function run(label, command, args, extraEnv = {}) {
@@ -87,7 +90,7 @@ for (const file of vitest?.testResults ?? []) {
     const scenario = property
       ? `connection interleavings (${runs} runs, seed ${seed})`
       : test.ancestorTitles.join(" › ");
-    rows.push([scenario, test.title, outcome(scenario, test.status)]);
+    rows.push([scenario, test.title, outcome(scenario, test.title, test.status)]);
   }
 }
 if (!vitest && !vitestOk) broken++;
@@ -111,17 +114,17 @@ const walk = (suite, titles) => {
     for (const test of spec.tests ?? []) {
       const scenario = [...here, test.projectName].filter(Boolean).join(" › ");
       const status = test.status === "expected" || test.status === "flaky" ? "passed" : test.status;
-      rows.push([scenario, spec.title, outcome(scenario, status === "skipped" ? "skipped" : status)]);
+      rows.push([scenario, spec.title, outcome(scenario, spec.title, status)]);
     }
   for (const child of suite.suites ?? []) walk(child, here);
 };
 for (const suite of playwright?.suites ?? []) walk(suite, []);
 if (!playwright && !playwrightOk) broken++;
 
-function outcome(scenario, status) {
+function outcome(scenario, claim, status) {
   if (status === "passed") return "held";
   if (status === "skipped" || status === "pending") return "skipped";
-  const known = KNOWN_OPEN.find(([pattern]) => pattern.test(scenario));
+  const known = KNOWN_OPEN.find(([pattern]) => pattern.test(`${scenario} › ${claim}`));
   return known ? `not held (${known[1]})` : "not held";
 }
 
@@ -132,8 +135,11 @@ const cut = (text, w) => text.padEnd(w);
 console.log(`\n── fault table (seed ${seed}) ──\n`);
 console.log(`${cut("scenario", w0)}  ${cut("what was held", w1)}  held`);
 console.log(`${"-".repeat(w0)}  ${"-".repeat(w1)}  ----`);
-for (const [scenario, claim, result] of rows) console.log(`${cut(scenario, w0)}  ${cut(claim, w1)}  ${result}`);
+for (const [scenario, claim, result] of rows)
+  console.log(`${cut(scenario, w0)}  ${cut(claim, w1)}  ${result}`);
 const held = rows.filter((r) => r[2] === "held").length;
 const open = rows.filter((r) => r[2].startsWith("not held")).length;
-console.log(`\nFaults: ${held} held, ${open} not held${broken ? `, ${broken} runs broken` : ""}`);
+const known = rows.filter((r) => r[2].startsWith("not held (known open")).length;
+const knownNote = known ? ` (${known} known open)` : "";
+console.log(`\nFaults: ${held} held, ${open} not held${knownNote}${broken ? `, ${broken} runs broken` : ""}`);
 process.exit(open === 0 && broken === 0 ? 0 : 1);

@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import type { TestSim } from "../native/sim_testing.ts";
+import type { ShellProfile } from "../shell/shell_host.ts";
 import {
   ALL_FAULTS,
   EGOR,
@@ -42,10 +43,10 @@ afterEach(async () => {
   expect(left).toEqual([]);
 });
 
-async function phone(owner: Owner): Promise<{ sim: TestSim; app: HostedApp }> {
-  const sim = await faultSim(world, owner, "phone");
+async function started(owner: Owner, profile: ShellProfile): Promise<{ sim: TestSim; app: HostedApp }> {
+  const sim = await faultSim(world, owner, profile);
   sims.push(sim);
-  const app = hostedApp(world, sim, "phone");
+  const app = hostedApp(world, sim, profile);
   apps.push(app);
   return { sim, app };
 }
@@ -64,9 +65,16 @@ async function lastSeq(): Promise<number> {
   return all.at(-1)?.seq ?? 0;
 }
 
-describe.each<Owner>(["app", "native"])("API 5xx storms (%s-owned configuration)", (owner) => {
+const COMBINATIONS: [Owner, ShellProfile][] = [
+  ["app", "phone"],
+  ["native", "phone"],
+  ["app", "desktop"],
+  ["native", "desktop"],
+];
+
+describe.each(COMBINATIONS)("API 5xx storms (%s-owned configuration, %s)", (owner, profile) => {
   it("the account and the tunnel are kept, each failure is one Russian text, nothing retries in a loop, and the calm brings it back", async () => {
-    const { app } = await phone(owner);
+    const { app } = await started(owner, profile);
     const service = app.service;
     await registered(world, app);
     await service.connect();
@@ -100,34 +108,38 @@ describe.each<Owner>(["app", "native"])("API 5xx storms (%s-owned configuration)
 
 const hanging = ALL_FAULTS ? it : it.skip;
 
-describe.each<Owner>(["app", "native"])("API replies that never come (%s-owned configuration)", (owner) => {
-  hanging(
-    "a configuration refresh gives up within the head limit with a text, and the service answers meanwhile",
-    async () => {
-      const { app } = await phone(owner);
-      const service = app.service;
-      await registered(world, app);
-      await world.apiLab("POST", "/faults", { endpoint: "GET /app/config", mode: "hang", count: 5 });
-      const started = Date.now();
-      const refresh = service.refreshConfig(true);
-      // Meanwhile other work still goes through.
-      await service.setKeepCountry(true);
-      expect(service.keepCountry).toBe(true);
-      await refresh;
-      const took = Date.now() - started;
-      expect(took).toBeLessThan(31_000 + (owner === "native" ? 20_000 : 0));
-      expect(service.configNotice ?? service.errorText).toMatch(/^[А-ЯЁ]/);
-      expect(service.configRefresh).toBeUndefined();
-    },
-    60_000,
-  );
-});
-
 describe.each<Owner>(["app", "native"])(
-  "API replies dropped after the work was done (%s-owned configuration)",
+  "API replies that never come (%s-owned configuration, phone)",
   (owner) => {
+    const profile: ShellProfile = "phone";
+    hanging(
+      "a configuration refresh gives up within the head limit with a text, and the service answers meanwhile",
+      async () => {
+        const { app } = await started(owner, profile);
+        const service = app.service;
+        await registered(world, app);
+        await world.apiLab("POST", "/faults", { endpoint: "GET /app/config", mode: "hang", count: 5 });
+        const since = Date.now();
+        const refresh = service.refreshConfig(true);
+        // Meanwhile other work still goes through.
+        await service.setKeepCountry(true);
+        expect(service.keepCountry).toBe(true);
+        await refresh;
+        const took = Date.now() - since;
+        expect(took).toBeLessThan(31_000 + (owner === "native" ? 20_000 : 0));
+        expect(service.configNotice ?? service.errorText).toMatch(/^[А-ЯЁ]/);
+        expect(service.configRefresh).toBeUndefined();
+      },
+      60_000,
+    );
+  },
+);
+
+describe.each(COMBINATIONS)(
+  "API replies dropped after the work was done (%s-owned configuration, %s)",
+  (owner, profile) => {
     it("a registration whose reply was lost adopts the one device it made at the next try", async () => {
-      const { app } = await phone(owner);
+      const { app } = await started(owner, profile);
       const service = app.service;
       await service.initialize();
       await signIn(world, app);
@@ -142,7 +154,7 @@ describe.each<Owner>(["app", "native"])(
     });
 
     it("a sign-in poll whose confirmed reply was lost signs in at the next poll", async () => {
-      const { app } = await phone(owner);
+      const { app } = await started(owner, profile);
       const service = app.service;
       await service.initialize();
       await service.beginLogin();

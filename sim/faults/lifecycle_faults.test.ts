@@ -2,6 +2,7 @@
 // again while connected, and the network changing under a running tunnel.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/core/json.ts";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import type { TestSim } from "../native/sim_testing.ts";
 import type { ShellProfile } from "../shell/shell_host.ts";
@@ -114,8 +115,11 @@ describe.each<[ShellProfile, "stop" | "start"]>([
   ["desktop", "stop"],
   ["phone", "start"],
 ])(`paused ${PAUSE_MS / 1000} s with a call pending (%s, %s)`, (profile, pending) => {
+  // One run of the scenario answers both claims: the first test runs it, the second reads what it saw.
+  let seen: { beforeAnswer: JsonObject; afterAnswer: JsonObject; native: JsonObject } | undefined;
+
   paused(
-    "the screen leaves the pending state for one the user can act on before the service answers, and takes the real state after",
+    "the screen leaves the pending state for one the user can act on before the service answers",
     async () => {
       const { sim, app } = await connected("app", profile);
       const service = app.service;
@@ -129,17 +133,25 @@ describe.each<[ShellProfile, "stop" | "start"]>([
       }
       sim.lab.pauseService(PAUSE_MS);
       const call = pending === "stop" ? service.disconnect() : service.connect();
-      // Still waiting when a failed claim ends the scenario and its pipe closes.
+      // Still waiting if the scenario ends early and its pipe closes.
       call.catch(() => {});
       await wait(PAUSE_MS - 2000);
-      const shown = { stopping: service.stopping, starting: service.starting, status: service.status };
-      // Soft, so that a screen stuck in it still has the second claim checked.
-      expect.soft(shown.stopping || shown.starting, JSON.stringify(shown)).toBe(false);
-      await until(app, "real state taken", () => !service.stopping && !service.starting, 10_000);
+      const beforeAnswer = { stopping: service.stopping, starting: service.starting, status: service.status };
+      await until(app, "answered", () => !service.stopping && !service.starting, 10_000);
       await call;
-      const native = sim.world.core.snapshot;
-      expect([service.core.phase, service.core.generation]).toEqual([native.phase, native.generation]);
+      const snapshot = sim.world.core.snapshot;
+      seen = {
+        beforeAnswer,
+        afterAnswer: { phase: service.core.phase, generation: service.core.generation },
+        native: { phase: snapshot.phase, generation: snapshot.generation },
+      };
+      expect(beforeAnswer.stopping || beforeAnswer.starting, JSON.stringify(beforeAnswer)).toBe(false);
     },
     PAUSE_MS + 30_000,
   );
+
+  paused("the real state is taken once the service answers", () => {
+    expect(seen, "the scenario did not run to the answer").toBeDefined();
+    expect(seen?.afterAnswer).toEqual(seen?.native);
+  });
 });

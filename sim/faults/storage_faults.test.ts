@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { STORAGE_FULL_TEXT } from "../../src/core/model/error_texts.ts";
 import { UPDATE_DISK_FAILED_TEXT, UPDATE_DISK_FULL_TEXT } from "../../src/service/update_install.ts";
 import type { TestSim } from "../native/sim_testing.ts";
+import type { ShellProfile } from "../shell/shell_host.ts";
 import {
   type FaultWorld,
   faultSim,
@@ -40,10 +41,10 @@ afterEach(async () => {
   expect(left).toEqual([]);
 });
 
-async function phone(): Promise<{ sim: TestSim; app: HostedApp }> {
-  const sim = await faultSim(world, "app", "phone");
+async function phone(profile: ShellProfile = "phone"): Promise<{ sim: TestSim; app: HostedApp }> {
+  const sim = await faultSim(world, "app", profile);
   sims.push(sim);
-  const app = hostedApp(world, sim, "phone");
+  const app = hostedApp(world, sim, profile);
   apps.push(app);
   return { sim, app };
 }
@@ -145,43 +146,48 @@ function random(seed: number): () => number {
 const SAVES = 1000;
 const SEED = Number(process.env.ONDREL_FAULTS_SEED ?? 2811);
 
-describe(`saves failing at random across ${SAVES} saves (phone)`, () => {
-  it("every change is shown only once stored, a refused one names the storage, and the last state is written", async () => {
-    const { sim, app } = await phone();
-    await registered(world, app);
-    const service = app.service;
-    const next = random(SEED);
-    const THEMES = ["light", "dark", "system"];
-    const mismatches: string[] = [];
-    let refused = 0;
-    for (let i = 0; i < SAVES; i++) {
-      const r = next();
-      sim.lab.storage(
-        r < 0.15 ? { failSaves: "storage_full" } : r < 0.3 ? { failSaves: "storage_failed" } : {},
-      );
-      const pick = Math.floor(next() * 3);
-      if (pick === 0) await service.setTheme(THEMES[Math.floor(next() * 3)] as string);
-      else if (pick === 1) await service.setKeepCountry(next() < 0.5);
-      else await service.setPathReports(next() < 0.5);
-      if (service.errorText !== undefined) {
-        refused++;
-        service.dismissError();
+describe.each<ShellProfile>(["phone", "desktop"])(
+  `saves failing at random across ${SAVES} saves (%s)`,
+  (profile) => {
+    it("every change is shown only once stored, a refused one names the storage, and the last state is written", async () => {
+      const { sim, app } = await phone(profile);
+      await registered(world, app);
+      const service = app.service;
+      const next = random(SEED);
+      const THEMES = ["light", "dark", "system"];
+      const mismatches: string[] = [];
+      let refused = 0;
+      for (let i = 0; i < SAVES; i++) {
+        const r = next();
+        sim.lab.storage(
+          r < 0.15 ? { failSaves: "storage_full" } : r < 0.3 ? { failSaves: "storage_failed" } : {},
+        );
+        const pick = Math.floor(next() * 3);
+        if (pick === 0) await service.setTheme(THEMES[Math.floor(next() * 3)] as string);
+        else if (pick === 1) await service.setKeepCountry(next() < 0.5);
+        else await service.setPathReports(next() < 0.5);
+        if (service.errorText !== undefined) {
+          refused++;
+          service.dismissError();
+        }
+        const stored = sim.world.store.read();
+        const shown = [service.theme, service.keepCountry, service.pathReportsEnabled];
+        const kept = [stored.get("theme"), stored.get("keep_country"), stored.get("path_reports_enabled")];
+        if (JSON.stringify(shown) !== JSON.stringify(kept))
+          mismatches.push(`save ${i}: shown ${JSON.stringify(shown)}, stored ${JSON.stringify(kept)}`);
       }
-      const stored = sim.world.store.read();
-      const shown = [service.theme, service.keepCountry, service.pathReportsEnabled];
-      const kept = [stored.get("theme"), stored.get("keep_country"), stored.get("path_reports_enabled")];
-      if (JSON.stringify(shown) !== JSON.stringify(kept))
-        mismatches.push(`save ${i}: shown ${JSON.stringify(shown)}, stored ${JSON.stringify(kept)}`);
-    }
-    expect(mismatches.slice(0, 5)).toEqual([]);
-    expect(refused).toBeGreaterThan(SAVES / 10);
-    // Healed, one more change writes the whole state the screens show.
-    sim.lab.storage({});
-    await service.setTheme("dark");
-    await until(app, "saved", () => sim.world.store.read().get("theme") === "dark");
-    const record = sim.world.store.read();
-    expect([record.get("keep_country"), record.get("path_reports_enabled"), record.get("device_id")]).toEqual(
-      [service.keepCountry, service.pathReportsEnabled, service.deviceId],
-    );
-  }, 120_000);
-});
+      expect(mismatches.slice(0, 5)).toEqual([]);
+      expect(refused).toBeGreaterThan(SAVES / 10);
+      // Healed, one more change writes the whole state the screens show.
+      sim.lab.storage({});
+      await service.setTheme("dark");
+      await until(app, "saved", () => sim.world.store.read().get("theme") === "dark");
+      const record = sim.world.store.read();
+      expect([
+        record.get("keep_country"),
+        record.get("path_reports_enabled"),
+        record.get("device_id"),
+      ]).toEqual([service.keepCountry, service.pathReportsEnabled, service.deviceId]);
+    }, 120_000);
+  },
+);

@@ -25,7 +25,10 @@ export class ServicePause {
   pause(ms: number): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (ms <= 0) return this.wake();
+    if (ms <= 0) {
+      this.wake();
+      return;
+    }
     this.waiting ??= [];
     this.timer = setTimeout(() => this.wake(), Math.min(ms, MAX_PAUSE_MS));
   }

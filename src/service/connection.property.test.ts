@@ -23,7 +23,8 @@ import {
 
 /** Runs and seed from the environment: the fault lab asks for 10 000 runs; a failure prints its seed. */
 const RUNS = Number(process.env.ONDREL_PROPERTY_RUNS ?? 250);
-const SEED = process.env.ONDREL_PROPERTY_SEED === undefined ? undefined : Number(process.env.ONDREL_PROPERTY_SEED);
+const SEED =
+  process.env.ONDREL_PROPERTY_SEED === undefined ? undefined : Number(process.env.ONDREL_PROPERTY_SEED);
 
 const DOCS: JsonObject[] = [
   configDoc({ revision: "r1" }),
@@ -288,46 +289,51 @@ async function emit(
 }
 
 describe("connection control under random interleavings", () => {
-  it("keeps its guarantees after every step", async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(command, { minLength: 5, maxLength: 60, size: "large" }),
-        async (commands) => {
-          const world = await newWorld();
-          const s = world.h.service;
-          let generation = s.core.generation;
-          const step = (label: string): void => {
-            if (s.core.generation < generation) world.violations.push(`generation went back after ${label}`);
-            if (world.down && (s.status !== "off" || s.vpnHeld || !s.stateUnknown))
-              world.violations.push(`the tunnel's state claimed (${s.status}) while the channel was down`);
-            generation = s.core.generation;
-            expect(world.violations).toEqual([]);
-          };
-          for (const c of commands) {
-            await run(world, c);
-            step(c.t);
-            await Promise.resolve();
-            step(`${c.t} (continued)`);
-          }
-          // Let everything in flight finish.
-          world.holding = false;
-          while (world.pending.length) {
-            world.pending.shift()?.resolve(undefined);
+  it(
+    "keeps its guarantees after every step",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(command, { minLength: 5, maxLength: 60, size: "large" }),
+          async (commands) => {
+            const world = await newWorld();
+            const s = world.h.service;
+            let generation = s.core.generation;
+            const step = (label: string): void => {
+              if (s.core.generation < generation)
+                world.violations.push(`generation went back after ${label}`);
+              if (world.down && (s.status !== "off" || s.vpnHeld || !s.stateUnknown))
+                world.violations.push(`the tunnel's state claimed (${s.status}) while the channel was down`);
+              generation = s.core.generation;
+              expect(world.violations).toEqual([]);
+            };
+            for (const c of commands) {
+              await run(world, c);
+              step(c.t);
+              await Promise.resolve();
+              step(`${c.t} (continued)`);
+            }
+            // Let everything in flight finish.
+            world.holding = false;
+            while (world.pending.length) {
+              world.pending.shift()?.resolve(undefined);
+              await world.h.settle();
+              step("drain");
+            }
             await world.h.settle();
-            step("drain");
-          }
-          await world.h.settle();
-          step("end");
-          // No stop is lost: a start that completed after the user's stop was stopped again.
-          if (!s.wantConnected && !world.stopRefused)
-            expect(world.tunnelUp, "tunnel left up while wanted off").toBe(false);
-        },
-      ),
-      // Faults of the kinds this property guards against (a stale event taken, a start
-      // during an outage) turn up within the first few dozen runs; 250 keeps a margin
-      // at a quarter of the time a thousand took. The fault lab runs many more.
-      { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }) },
-    );
-    // Still a second or more on a busy machine, running beside the rest of the suite.
-  }, Math.max(30_000, RUNS * 40));
+            step("end");
+            // No stop is lost: a start that completed after the user's stop was stopped again.
+            if (!s.wantConnected && !world.stopRefused)
+              expect(world.tunnelUp, "tunnel left up while wanted off").toBe(false);
+          },
+        ),
+        // Faults of the kinds this property guards against (a stale event taken, a start
+        // during an outage) turn up within the first few dozen runs; 250 keeps a margin
+        // at a quarter of the time a thousand took. The fault lab runs many more.
+        { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }) },
+      );
+      // Still a second or more on a busy machine, running beside the rest of the suite.
+    },
+    Math.max(30_000, RUNS * 40),
+  );
 });
