@@ -18,13 +18,6 @@ export const STORAGE_FULL_FILE = "storage_full";
 /** The folder cannot be written for another reason: read-only, no access, an input/output error. */
 export const STORAGE_FAILED_FILE = "storage_failed";
 
-/** The file failure is the storage refusing a write (as opposed to a missing file or a bad path). */
-export function storageRefusal(failure: unknown): "full" | "failed" | undefined {
-  if (!(failure instanceof FileFailure)) return undefined;
-  if (failure.code === STORAGE_FULL_FILE) return "full";
-  return failure.code === STORAGE_FAILED_FILE ? "failed" : undefined;
-}
-
 /** An open file being written; written pieces land in order. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;

@@ -7,7 +7,6 @@
 
 import { readableError } from "../core/api.ts";
 import { FormatFailure, PlatformError, StorageFailure } from "../core/failures.ts";
-import { storageRefusal } from "../core/files.ts";
 import { isObject, str } from "../core/json.ts";
 import type { AppVersion } from "../core/model/app_version.ts";
 import type { NativeReply } from "../core/platform.ts";
@@ -30,6 +29,17 @@ export const UPDATE_DISK_FULL_TEXT =
 /** The download folder cannot be written (read-only, no access). */
 export const UPDATE_DISK_FAILED_TEXT =
   "Не удалось записать обновление на устройство. Перезапустите приложение и повторите загрузку.";
+
+/**
+ * The file port's failure for a folder that refused a write, if it is one. Matched
+ * by name and code rather than by class, so that this module does not bring the
+ * file port into the start-up's preload map.
+ */
+function storageRefusal(failure: unknown): "full" | "failed" | undefined {
+  if (!(failure instanceof Error) || failure.name !== "FileFailure") return undefined;
+  const code = (failure as { code?: unknown }).code;
+  return code === "storage_full" ? "full" : code === "storage_failed" ? "failed" : undefined;
+}
 
 /** The text of a failed download: the storage's own when the folder refused a write. */
 function downloadFailureText(failure: unknown): string {
