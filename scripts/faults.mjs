@@ -32,12 +32,8 @@ const env = {
 };
 
 /** Scenarios known not to hold yet, with what is open; the table says so instead of a bare failure. */
-const KNOWN_OPEN = [
-  [
-    /^paused .* with a call pending.* › the screen leaves the pending state/,
-    "known open: a call the paused service holds keeps «Отключаем…»/«Подключаем…» until it answers",
-  ],
-];
+/** @type {[RegExp, string][]} */
+const KNOWN_OPEN = [];
 
 function run(label, command, args, extraEnv = {}) {
   console.log(`\n── ${label} ──`);

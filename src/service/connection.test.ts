@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiFailure, NetworkFailure, PlatformError } from "../core/failures.ts";
 import { AppVersion } from "../core/model/app_version.ts";
 import type { ConnectDecision } from "./connect_decision.ts";
+import { CONTROL_ANSWER_MS, NO_SERVICE_TEXT } from "./connection.ts";
 import { apiError, FakeApi } from "./testing/fake_api.ts";
 import {
   configDoc,
@@ -39,6 +40,38 @@ async function restartingOnR2() {
   expect(h.service.status).toBe("switching");
   return { h, gate, restart };
 }
+
+describe("a native service that holds a call without answering (paused, not gone)", () => {
+  it.each<["stop" | "start" | "save"]>([["stop"], ["start"], ["save"]])(
+    "a held %s stops being shown as under way after the limit, says why, and the next report is the truth",
+    async (method) => {
+      const held = method === "stop" ? "stop" : "start";
+      const h = await startService();
+      const s = h.service;
+      if (held === "stop") {
+        await s.connect();
+        await h.emit(coreEvent("connected", 1, { tun_held: true }));
+      }
+      const answer = deferred<null>();
+      if (method === "save") h.platform.on("save", ({ value }) => answer.promise.then(() => value));
+      else h.platform.on(method, () => answer.promise);
+      const call = held === "stop" ? s.disconnect() : s.connect();
+      await h.settle();
+      expect(held === "stop" ? s.stopping : s.starting).toBe(true);
+      await h.clock.advance(CONTROL_ANSWER_MS - 1);
+      expect([s.stopping || s.starting, s.errorText]).toEqual([true, undefined]);
+      await h.clock.advance(1);
+      await call;
+      // Something the user can act on: the power button works again.
+      expect([s.stopping, s.starting, s.busy, s.errorText]).toEqual([false, false, false, NO_SERVICE_TEXT]);
+      expect(s.vpnHeld).toBe(held === "stop");
+      // The service answers at last: its report is what shows.
+      answer.resolve(null);
+      await h.emit(coreEvent(held === "stop" ? "stopped" : "connected", 2, { tun_held: held === "start" }));
+      expect(s.status).toBe(held === "stop" ? "off" : "connected");
+    },
+  );
+});
 
 describe("connect and disconnect", () => {
   it("shows the optimistic state at once and hands the configuration over after saving", async () => {

@@ -6,6 +6,7 @@
 // begun for an older attempt gives up. Core generations filter stale events.
 
 import { ApiFailure, type ExtraHeaders, type OndrelApi, readableError } from "../core/api.ts";
+import type { TimerId } from "../core/clock.ts";
 import { ArgumentFailure, PlatformError, StorageFailure } from "../core/failures.ts";
 import { type Json, type JsonWritable, num, type RawJson } from "../core/json.ts";
 import {
@@ -202,6 +203,14 @@ export class ConnectionState extends StateRecord {
     const held = stopping === "held" ? heldBefore : this.core.tunHeld || this.core.running;
     if (stopping !== "keep")
       this.run = held ? { kind: "stopping" } : this.run.kind === "stopping" ? IDLE : this.run;
+  }
+
+  /**
+   * The native side did not answer a start or a stop in time: neither is shown
+   * as under way any more; the old core's reports are no longer told apart.
+   */
+  giveUpWaiting(): void {
+    this.run = IDLE;
   }
 
   /** The event channel broke: nothing of a start stays; a stop under way goes on. */
@@ -403,10 +412,38 @@ export async function disconnect(service: OndrelService): Promise<void> {
   service.connectionState.wantConnected = false;
   service.configState.dropRefreshAgain();
   service.notifyListeners();
+  const attempt = service.connectAttempt;
   try {
-    await service.platform.call("stop", null);
+    if ((await answeredWithin(service, service.platform.call("stop", null))) === "late") {
+      // The native service holds the stop without answering (paused, not gone):
+      // the screen leaves "stopping" for what was last reported, with a word of
+      // why, and the next report shows where the tunnel really is.
+      if (attempt === service.connectAttempt) service.connectionState.giveUpWaiting();
+      showNotice(service, NO_SERVICE_TEXT);
+    }
   } finally {
     service.notifyListeners();
+  }
+}
+
+/** How long a start or a stop is shown as under way while the native side does not answer. */
+export const CONTROL_ANSWER_MS = 15_000;
+
+/**
+ * Waits for `call` at most `CONTROL_ANSWER_MS`: "late" when it has not answered
+ * by then (it goes on, and its late failure is dropped), its failure when it
+ * fails in time.
+ */
+async function answeredWithin(service: OndrelService, call: Promise<unknown>): Promise<"answered" | "late"> {
+  call.catch(() => {});
+  let timer: TimerId | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = service.clock.setTimeout(() => resolve("late"), CONTROL_ANSWER_MS);
+  });
+  try {
+    return await Promise.race([call.then(() => "answered" as const), late]);
+  } finally {
+    service.clock.clearTimeout(timer);
   }
 }
 
@@ -464,18 +501,37 @@ export async function _start(service: OndrelService, attempt: number): Promise<v
   };
 
   try {
-    await service.persist();
+    if ((await answeredWithin(service, service.persist())) === "late") {
+      // The native service holds the save that comes before the start.
+      if (attempt === service.connectAttempt) {
+        showNotice(service, NO_SERVICE_TEXT);
+        undo();
+      }
+      return;
+    }
     if (!service._mayStart(attempt) || service.config !== config) {
       if (attempt === service.connectAttempt) undo();
       return;
     }
     service.connectionState.handOver(config);
-    await service.platform.call("start", {
-      config: config.encode(),
-      mode: service.mode,
-      path_id: service.pathId ?? null,
-      excluded_apps: [...service.excludedApps],
-    });
+    const answer = await answeredWithin(
+      service,
+      service.platform.call("start", {
+        config: config.encode(),
+        mode: service.mode,
+        path_id: service.pathId ?? null,
+        excluded_apps: [...service.excludedApps],
+      }),
+    );
+    if (answer === "late") {
+      // The native service holds the start without answering: the press is
+      // over for the screen, and the next report shows whether it started.
+      if (attempt === service.connectAttempt) {
+        showNotice(service, NO_SERVICE_TEXT);
+        undo();
+      }
+      return;
+    }
   } catch (failure) {
     if (attempt === service.connectAttempt) undo();
     throw failure;
