@@ -66,7 +66,8 @@ export function importViolations(files: readonly SourceFile[]): Violation[] {
   return out;
 }
 
-function sourcesUnder(root: string, dir: string): SourceFile[] {
+/** Every TypeScript source below `dir` of the repository at `root`. */
+export function sourcesUnder(root: string, dir: string): SourceFile[] {
   const out: SourceFile[] = [];
   for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
     const path = join(dir, entry.name);

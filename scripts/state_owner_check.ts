@@ -10,9 +10,7 @@
 // or a mutating call of a Set or Map field, through `<holder>.<field>` or
 // through the service's own read-only name `service.<field>`.
 
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
-import type { SourceFile } from "./import_check.ts";
+import { type SourceFile, sourcesUnder } from "./import_check.ts";
 
 export interface StateRecordInfo {
   readonly className: string;
@@ -91,20 +89,6 @@ export function stateWritesOutsideOwners(files: readonly SourceFile[]): StateWri
           }
       }
     }
-  }
-  return out;
-}
-
-function sourcesUnder(root: string, dir: string): SourceFile[] {
-  const out: SourceFile[] = [];
-  for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourcesUnder(root, path));
-    else if (/\.(?:ts|tsx)$/.test(entry.name))
-      out.push({
-        path: relative(".", path).split(sep).join("/"),
-        text: readFileSync(join(root, path), "utf8"),
-      });
   }
   return out;
 }

@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { WebSocket } from "ws";
 import { AndroidOndrelPlatform } from "../../src/core/android_platform.ts";
 import { NetworkFailure } from "../../src/core/failures.ts";
@@ -273,4 +274,44 @@ export async function registered(world: FaultWorld, app: HostedApp): Promise<voi
   await app.service.register(EGOR_FREE_SUBSCRIPTION);
   if (app.service.deviceId === undefined) throw new Error(`not registered: ${describeApp(app)}`);
   await app.service.setConsent();
+}
+
+/**
+ * The hooks every scenario file shares: one fault world for the file, the API's
+ * state reset before each test, and after it the test's applications and
+ * simulators closed, the API's faults cleared and no fault of the
+ * applications left (`counts` leaves out the ones a test dropped on purpose).
+ */
+export function faultScenarioFile(counts: (app: HostedApp) => boolean = () => true): {
+  world: () => FaultWorld;
+  sims: TestSim[];
+  apps: HostedApp[];
+} {
+  let world: FaultWorld | undefined;
+  const sims: TestSim[] = [];
+  const apps: HostedApp[] = [];
+  const opened = (): FaultWorld => {
+    if (world === undefined) throw new Error("the fault world is not open yet");
+    return world;
+  };
+  beforeAll(async () => {
+    world = await openFaultWorld();
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  beforeEach(async () => {
+    await opened().apiLab("POST", "/reset");
+  });
+  afterEach(async () => {
+    const left = apps
+      .filter(counts)
+      .flatMap((a) => a.faults)
+      .map(String);
+    for (const app of apps.splice(0)) app.close();
+    await Promise.all(sims.splice(0).map((s) => s.dispose()));
+    await opened().apiLab("POST", "/faults/clear");
+    expect(left).toEqual([]);
+  });
+  return { world: opened, sims, apps };
 }

@@ -10,35 +10,22 @@ import type { ShellProfile } from "../shell/shell_host.ts";
 import {
   EGOR_FREE_SUBSCRIPTION,
   type FaultWorld,
+  faultScenarioFile,
   faultSim,
   type HostedApp,
   hostedApp,
   lab,
   type Owner,
-  openFaultWorld,
   registered,
   signIn,
   until,
 } from "./lab_world.ts";
 
+const scenario = faultScenarioFile();
+const { sims, apps } = scenario;
 let world: FaultWorld;
-const sims: TestSim[] = [];
-const apps: HostedApp[] = [];
-
-beforeAll(async () => {
-  world = await openFaultWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
-beforeEach(async () => {
-  await world.apiLab("POST", "/reset");
-});
-afterEach(async () => {
-  const left = apps.flatMap((a) => a.faults).map(String);
-  for (const app of apps.splice(0)) app.close();
-  await Promise.all(sims.splice(0).map((s) => s.dispose()));
-  expect(left).toEqual([]);
+beforeAll(() => {
+  world = scenario.world();
 });
 
 async function sim(owner: Owner, profile: ShellProfile, extra = {}): Promise<TestSim> {

@@ -9,41 +9,25 @@ import {
   EGOR,
   EGOR_FREE_SUBSCRIPTION,
   type FaultWorld,
+  faultScenarioFile,
   faultSim,
   type HostedApp,
   hostedApp,
-  openFaultWorld,
   signIn,
   until,
 } from "./lab_world.ts";
 
-let world: FaultWorld;
-const sims: TestSim[] = [];
-const apps: HostedApp[] = [];
-
-beforeAll(async () => {
-  world = await openFaultWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
-beforeEach(async () => {
-  await world.apiLab("POST", "/reset");
-});
-afterEach(async () => {
-  // The dropped documents' work fails as it should once their pipe is gone; only the live ones count.
-  const left = apps
-    .filter((a) => !dropped.has(a))
-    .flatMap((a) => a.faults)
-    .map(String);
-  for (const app of apps.splice(0)) app.close();
-  dropped.clear();
-  await Promise.all(sims.splice(0).map((s) => s.dispose()));
-  await world.apiLab("POST", "/faults/clear");
-  expect(left).toEqual([]);
-});
-
+/** Applications whose document a test dropped: their work fails as it should once their pipe is gone. */
 const dropped = new Set<HostedApp>();
+const scenario = faultScenarioFile((app) => !dropped.has(app));
+const { sims, apps } = scenario;
+let world: FaultWorld;
+beforeAll(() => {
+  world = scenario.world();
+});
+beforeEach(() => {
+  dropped.clear();
+});
 
 function open(sim: TestSim, profile: ShellProfile): HostedApp {
   const app = hostedApp(world, sim, profile);
