@@ -132,6 +132,13 @@ export async function screenshotBothThemes(page: Page, name: string, profile: Pr
 
 /** Runs axe on the page; fails on any serious or critical violation, naming the elements. */
 export async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+  // A screen that is still fading in has colours between two themes' or none's:
+  // contrast is judged once every finite animation and transition has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

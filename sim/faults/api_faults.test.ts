@@ -3,7 +3,7 @@
 // in both configuration modes (the native side carries the requests when it
 // owns the configuration).
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import type { TestSim } from "../native/sim_testing.ts";
 import type { ShellProfile } from "../shell/shell_host.ts";

@@ -1,7 +1,7 @@
 // The native service paused with a call pending, the device asleep and awake
 // again while connected, and the network changing under a running tunnel.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/json.ts";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import type { TestSim } from "../native/sim_testing.ts";

@@ -3,7 +3,7 @@
 // both profiles; a newer record revision of its own arriving in the middle of
 // an operation of the application's.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
 import type { TestSim } from "../native/sim_testing.ts";
 import type { ShellProfile } from "../shell/shell_host.ts";

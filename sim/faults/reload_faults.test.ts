@@ -2,7 +2,7 @@
 // (its host pipe with it) while a request is on the way, and a new document
 // starts on the same native service, as a reloaded web view does.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestSim } from "../native/sim_testing.ts";
 import type { ShellProfile } from "../shell/shell_host.ts";
 import {

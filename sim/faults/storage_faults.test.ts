@@ -5,7 +5,7 @@
 
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { STORAGE_FULL_TEXT } from "../../src/core/model/error_texts.ts";
 import { UPDATE_DISK_FAILED_TEXT, UPDATE_DISK_FULL_TEXT } from "../../src/service/update_install.ts";
 import type { TestSim } from "../native/sim_testing.ts";
