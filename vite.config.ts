@@ -125,6 +125,7 @@ export default defineConfig(({ command }) => ({
             "src/service/**/*.test.ts",
             "sim/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
         },
       },

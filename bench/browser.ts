@@ -12,6 +12,7 @@ import { type Browser, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { CHROMIUM_FLAGS, ensureChromium } from "../scripts/chromium.mjs";
+import { LEAVE_WITH_PARENT, own } from "./processes.ts";
 
 export const root = new URL("..", import.meta.url).pathname;
 
@@ -65,9 +66,11 @@ export interface StaticServer {
  * a folder's address serves its index.html.
  */
 export async function serveStatic(dir: string, port = 0): Promise<StaticServer> {
-  const child = spawn(process.execPath, ["-e", SERVER, resolve(dir), String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = own(
+    spawn(process.execPath, ["-e", LEAVE_WITH_PARENT + SERVER, resolve(dir), String(port)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    }),
+  );
   const bound = await new Promise<number>((done, fail) => {
     child.once("error", fail);
     child.once("exit", (code) => fail(new Error(`file server exited with ${code}`)));
@@ -78,6 +81,7 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticServer> 
     close: () =>
       new Promise((closed) => {
         child.removeAllListeners("exit");
+        if (child.exitCode !== null || child.signalCode !== null) return closed();
         child.once("exit", () => closed());
         child.kill();
       }),

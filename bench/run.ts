@@ -9,9 +9,10 @@
 // can be out once by chance, so a benchmark that fails is run once more and
 // fails the run only when it fails again.
 
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { own } from "./processes.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const bench = join(root, "bench");
@@ -24,14 +25,21 @@ const FAST: Record<string, string[]> = {
   "vpn_tab_events.bench.ts": ["60", "30"],
 };
 
-function run(file: string, args: string[]): boolean {
+// Asynchronous, so that a signal to this run reaches the benchmark too (tsx
+// passes it on), which then ends what it started.
+function run(file: string, args: string[]): Promise<boolean> {
   console.log(`\n── ${file} ${args.join(" ")} ──`);
-  const result = spawnSync(tsx, [join(bench, file), ...args], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, ...(fast ? { ONDREL_BENCH_GATE: "1" } : {}) },
+  const child = own(
+    spawn(tsx, [join(bench, file), ...args], {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, ...(fast ? { ONDREL_BENCH_GATE: "1" } : {}) },
+    }),
+  );
+  return new Promise((resolve) => {
+    child.once("error", () => resolve(false));
+    child.once("exit", (code) => resolve(code === 0));
   });
-  return result.status === 0;
 }
 
 const files = fast
@@ -42,8 +50,8 @@ const files = fast
 const failed: string[] = [];
 for (const file of files) {
   const args = fast ? (FAST[file] ?? []) : [];
-  if (run(file, args)) continue;
-  if (fast && run(file, args)) continue;
+  if (await run(file, args)) continue;
+  if (fast && (await run(file, args))) continue;
   failed.push(file);
 }
 if (failed.length > 0) console.log(`\nover budget: ${failed.join(", ")}`);

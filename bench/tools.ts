@@ -2,6 +2,7 @@
 // there, and running one to its end.
 
 import { spawn, spawnSync } from "node:child_process";
+import { own } from "./processes.ts";
 
 /** Whether a command can be run at all. */
 export function available(command: string, args = ["--version"]): boolean {
@@ -11,7 +12,7 @@ export function available(command: string, args = ["--version"]): boolean {
 /** Runs `command` to its end; resolves with what it printed, rejects when it fails. */
 export function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    const child = own(spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] }));
     let out = "";
     child.stdout.on("data", (data: Buffer) => {
       out += String(data);

@@ -25,6 +25,7 @@ import type { Sha256Factory } from "../src/core/sha256.ts";
 import { NodeFiles } from "../src/core/testing/files_node.ts";
 import { nodeSha256 } from "../src/core/testing/sha256_node.ts";
 import { OndrelUpdater, type UpdatePackage } from "../src/service/updater.ts";
+import { LEAVE_WITH_PARENT, own } from "./processes.ts";
 import { median, time } from "./timing.ts";
 import { available, run } from "./tools.ts";
 
@@ -119,7 +120,11 @@ async function main(): Promise<void> {
   const source = join(dir, "source.apk");
   const sha256 = await writePackage(source);
 
-  const server = spawn(process.execPath, ["-e", SERVER, source], { stdio: ["ignore", "pipe", "inherit"] });
+  const server = own(
+    spawn(process.execPath, ["-e", LEAVE_WITH_PARENT + SERVER, source], {
+      stdio: ["pipe", "pipe", "inherit"],
+    }),
+  );
   try {
     const port = await new Promise<string>((resolve) =>
       server.stdout.once("data", (line: Buffer) => resolve(String(line).trim())),
