@@ -22,8 +22,13 @@ export const BUDGETS = {
   initialJsDesktopBytes: { limit: 120_000, ceiling: 139_000 },
   /** Main-thread time of one traffic update to the VPN tab, ms. */
   trafficEventMs: { limit: 2 },
-  /** Main-thread time of one change of phase on the VPN tab, ms. */
-  phaseEventMs: { limit: 2, ceiling: 10 },
+  /**
+   * Main-thread time of one change of phase on the VPN tab above what the same
+   * change costs a page showing its figures as plain text, ms.
+   */
+  phaseShareMs: { limit: 1.5, ceiling: 4.5 },
+  /** Main-thread frames drawn for one change of phase on the VPN tab. */
+  phaseFrames: { limit: 1, ceiling: 2.5 },
 } as const satisfies Record<string, Budget>;
 
 /** The test command's run: judged against the ceilings where a budget is not met yet. */

@@ -13,14 +13,24 @@
 // the same block costs with no event sent (the driving loop's timers), which
 // is measured for each page in the same run.
 //
-//   npx tsx bench/vpn_tab_events.bench.ts [traffic events] [phase events] [interval ms]
+// A change of phase costs the plain page itself more than a traffic update
+// (the service's own work on a new phase, the delivery of the event, the
+// frame a change of text causes), so the tab is judged by its share above it:
+// block by block, the tab's time less the plain page's in the block beside it.
+// Main-thread frames are counted apart, on fresh pages, from Chromium's trace
+// (the compositor's requests for a frame that the renderer's main thread
+// answered with one), less those of as long a stretch with no event.
 //
-// Budget (bench/budgets.ts): at most 2 ms of main-thread time per event, for
-// either kind. Exits non-zero when it is exceeded.
+//   npx tsx bench/vpn_tab_events.bench.ts [traffic events] [phase events] [interval ms]
+//   BENCH_TRACE=1 … also prints the frame counts as traced.
+//
+// Budgets (bench/budgets.ts): a traffic update at most 2 ms of main-thread
+// time; a change of phase at most 1.5 ms above the plain page, in at most one
+// main-thread frame. Exits non-zero when one is exceeded.
 
-import type { CDPSession, Page } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { launchChromium, servePage, spread } from "./browser.ts";
-import { BUDGETS, judge } from "./budgets.ts";
+import { BUDGETS, type Budget, judge } from "./budgets.ts";
 import { median } from "./timing.ts";
 
 const TRAFFIC_EVENTS = Number(process.argv[2] ?? 600);
@@ -50,10 +60,8 @@ interface Driven {
   next: number;
 }
 
-/** Milliseconds per event of each counter over one block of `count` events (none sent when `kind` is absent). */
-async function block(driven: Driven, count: number, kind: Kind | undefined): Promise<Counters> {
-  await driven.page.bringToFront();
-  const before = await counters(driven.cdp);
+/** Sends `count` events of `kind` (none when absent), `INTERVAL_MS` apart, and waits for the last one's frame. */
+async function drive(driven: Driven, count: number, kind: Kind | undefined): Promise<void> {
   const from = driven.next;
   driven.next += count;
   await driven.page.evaluate(
@@ -69,10 +77,76 @@ async function block(driven: Driven, count: number, kind: Kind | undefined): Pro
     },
     { from, count, interval: INTERVAL_MS, kind },
   );
+}
+
+/** Milliseconds per event of each counter over one block of `count` events (none sent when `kind` is absent). */
+async function block(driven: Driven, count: number, kind: Kind | undefined): Promise<Counters> {
+  await driven.page.bringToFront();
+  const before = await counters(driven.cdp);
+  await drive(driven, count, kind);
   const after = await counters(driven.cdp);
   const perEvent = {} as Counters;
   for (const name of COUNTERS) perEvent[name] = ((after[name] - before[name]) * 1000) / count;
   return perEvent;
+}
+
+interface Frames {
+  /** Frames the renderer's main thread produced (and handed to the compositor), per event. */
+  readonly drawn: number;
+  /** Times it was woken for a frame, those that found nothing to draw included, per event. */
+  readonly woken: number;
+}
+
+/**
+ * Main-thread frames per event over `count` events, from Chromium's own trace
+ * of its compositor's requests to the renderers' main threads. An animation
+ * the compositor runs alone costs none beyond the frame that starts it (and
+ * the one that takes its start time); one the main thread runs costs a frame
+ * for every one drawn.
+ */
+async function frames(browser: Browser, driven: Driven, count: number, kind: Kind): Promise<Frames> {
+  const sent = await traced(browser, driven, count, kind);
+  // The same stretch with no event: tracing's own frames and any other page's.
+  const idle = await traced(browser, driven, count, undefined);
+  if (process.env.BENCH_TRACE) console.log("frames", kind, JSON.stringify({ sent, idle }));
+  return { drawn: (sent.drawn - idle.drawn) / count, woken: (sent.woken - idle.woken) / count };
+}
+
+async function traced(
+  browser: Browser,
+  driven: Driven,
+  count: number,
+  kind: Kind | undefined,
+): Promise<Frames> {
+  await driven.page.bringToFront();
+  await browser.startTracing(driven.page, { categories: ["cc"] });
+  let trace: Buffer | undefined;
+  try {
+    await drive(driven, count, kind);
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const parsed = JSON.parse(String(trace)) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  // Each frame once: a complete event, or the beginning of one.
+  const on = (name: string) =>
+    events.filter((e) => e.name === name && STARTS.has(e.ph) && main.has(`${e.pid}:${e.tid}`)).length;
+  return { drawn: on("ProxyMain::BeginMainFrame::commit"), woken: on("ProxyMain::BeginMainFrame") };
+}
+
+const STARTS: ReadonlySet<string> = new Set(["X", "B", "b", "I", "i", "n"]);
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { name?: string };
 }
 
 interface KindResult {
@@ -82,6 +156,7 @@ interface KindResult {
   readonly tab: number[];
   readonly baseline: number[];
   readonly parts: Record<"tab" | "baseline", Counters[]>;
+  readonly frames: Record<"tab" | "baseline", Frames>;
 }
 
 async function main(): Promise<void> {
@@ -136,7 +211,28 @@ async function main(): Promise<void> {
         const loop = median(idle[name]);
         return parts[name].map((b) => b.ThreadTime - loop);
       };
-      results.push({ kind, events: perBlock * BLOCKS, tab: less("tab"), baseline: less("baseline"), parts });
+      // Counted apart from the timed blocks: tracing has costs of its own.
+      // Counted apart from the timed blocks, since tracing has costs of its own,
+      // on pages of their own, which have had no other kind of event.
+      const tracedEvents = Math.max(20, perBlock);
+      const counted = {} as Record<"tab" | "baseline", Frames>;
+      for (const name of ["tab", "baseline"] as const) {
+        const fresh = await open(name);
+        try {
+          await drive(fresh, 4, kind);
+          counted[name] = await frames(browser, fresh, tracedEvents, kind);
+        } finally {
+          await fresh.page.context().close();
+        }
+      }
+      results.push({
+        kind,
+        events: perBlock * BLOCKS,
+        tab: less("tab"),
+        baseline: less("baseline"),
+        parts,
+        frames: counted,
+      });
     }
     // The last change of phase may have left the tunnel recovering: one traffic update brings it back.
     await block(tab, 1, "traffic");
@@ -155,21 +251,39 @@ function report(results: readonly KindResult[]): void {
       "main-thread CPU ms per event (the driving loop's share taken off), median (min–max)",
   );
   let over = false;
+  const verdict = (value: number, budget: Budget, format?: (n: number) => string): string => {
+    const v = judge(value, budget, format);
+    over ||= v.over;
+    return v.text;
+  };
   for (const r of results) {
     const perEvent = median(r.tab);
-    const ratio = perEvent / median(r.baseline);
-    const verdict = judge(perEvent, r.kind === "traffic" ? BUDGETS.trafficEventMs : BUDGETS.phaseEventMs);
-    over ||= verdict.over;
+    // Block by block: the two blocks of a pair ran back to back, under the same load.
+    const share = r.tab.map((ms, i) => ms - (r.baseline[i] ?? Number.NaN));
     const label = r.kind === "traffic" ? "traffic update" : "phase change";
     console.log(
       `  ${label.padEnd(15)} ${String(r.events).padStart(5)} events  plain text ${spread(r.baseline, 3).padEnd(22)} ` +
-        `VPN tab ${spread(r.tab, 3).padEnd(22)} ${ratio.toFixed(2)} × the plain text   ` +
-        `${perEvent.toFixed(3)} ms ${verdict.text}`,
+        `VPN tab ${spread(r.tab, 3).padEnd(22)} ${(perEvent / median(r.baseline)).toFixed(2)} × the plain text`,
     );
+    if (r.kind === "traffic")
+      console.log(`    the VPN tab's ${perEvent.toFixed(3)} ms ${verdict(perEvent, BUDGETS.trafficEventMs)}`);
+    else
+      console.log(
+        `    the VPN tab's share above the plain text ${spread(share, 3)} ms ${verdict(median(share), BUDGETS.phaseShareMs)}`,
+      );
     const parts = (name: "tab" | "baseline", counter: Counter) =>
       median(r.parts[name].map((b) => b[counter]));
+    const of = (name: "tab" | "baseline") =>
+      `script ${parts(name, "ScriptDuration").toFixed(3)}, style ${parts(name, "RecalcStyleDuration").toFixed(3)}, layout ${parts(name, "LayoutDuration").toFixed(3)}`;
+    console.log(`    of the VPN tab's: ${of("tab")}; of the plain text's: ${of("baseline")}`);
+    const { tab, baseline } = r.frames;
+    const framesText =
+      `    main-thread frames per event: VPN tab ${tab.drawn.toFixed(2)} drawn (${tab.woken.toFixed(2)} woken), ` +
+      `plain text ${baseline.drawn.toFixed(2)} (${baseline.woken.toFixed(2)})`;
     console.log(
-      `    of the VPN tab's: script ${parts("tab", "ScriptDuration").toFixed(3)}, style ${parts("tab", "RecalcStyleDuration").toFixed(3)}, layout ${parts("tab", "LayoutDuration").toFixed(3)}`,
+      r.kind === "phase"
+        ? `${framesText} ${verdict(tab.drawn, BUDGETS.phaseFrames, (n) => n.toFixed(2))}`
+        : framesText,
     );
   }
   if (over) process.exitCode = 1;

@@ -2,7 +2,7 @@
 // the connection's status at a glance; the disc turns green once connected and
 // carries the session timer.
 
-import { type CSSProperties, type ReactElement, useId } from "react";
+import { type CSSProperties, type ReactElement, useId, useLayoutEffect, useRef } from "react";
 import { ConnectionStatus } from "../../core/model/core_state.ts";
 import { Power } from "../shared/icons.tsx";
 import styles from "./power_button.module.css";
@@ -81,6 +81,68 @@ function SpinningRing({ size }: { size: number }): ReactElement {
   );
 }
 
+/** The disc's change of colour, ms. */
+export const DISC_FADE_MS = 220;
+// The fade's animation holds its end value for hours after the 220 ms: an
+// animation that ends, as a CSS transition does, costs the main thread a
+// frame for every few of the compositor's until it has ended (about six per
+// change of phase, against one for the change itself); one that holds costs
+// the frame that starts it and the compositor's notice that it started.
+const FADE_HOLD_MS = 10_000_000;
+
+const reducedMotion = (): boolean =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+interface Fade {
+  readonly animation: Animation;
+  readonly from: number;
+  readonly to: number;
+}
+
+// Where a fade has got to, from its clock: asking the page for the computed
+// opacity would make it recalculate styles in the middle of the change.
+// Ease-out is taken as 1 − (1 − t)², near enough for a fade cut short.
+function reached(fade: Fade): number {
+  const time = Number(fade.animation.currentTime ?? 0);
+  const t = Math.min(1, Math.max(0, time / DISC_FADE_MS));
+  return fade.from + (fade.to - fade.from) * (1 - (1 - t) ** 2);
+}
+
+/**
+ * The green layer at `shown` opacity: at once on the first render, faded on
+ * the compositor (opacity only) on a later change, from wherever a fade still
+ * running had got to.
+ */
+function useGreenLayer(shown: number) {
+  const layer = useRef<HTMLSpanElement>(null);
+  const fade = useRef<Fade | undefined>(undefined);
+  const drawn = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    const before = drawn.current;
+    drawn.current = shown;
+    if (before === shown) return;
+    const from = fade.current ? reached(fade.current) : before;
+    fade.current?.animation.cancel();
+    fade.current = undefined;
+    element.style.opacity = String(shown);
+    if (from === undefined || from === shown || typeof element.animate !== "function" || reducedMotion())
+      return;
+    const animation = element.animate(
+      [
+        { opacity: from, easing: "ease-out" },
+        { opacity: shown, offset: DISC_FADE_MS / FADE_HOLD_MS },
+        { opacity: shown },
+      ],
+      { duration: FADE_HOLD_MS },
+    );
+    fade.current = { animation, from, to: shown };
+  }, [shown]);
+  useLayoutEffect(() => () => fade.current?.animation.cancel(), []);
+  return layer;
+}
+
 export function OndrelPowerButton({
   status,
   label,
@@ -94,6 +156,7 @@ export function OndrelPowerButton({
   const ringSize = d + 14;
   const icon = (d * 40) / 152;
   const ringStyle: CSSProperties = { width: ringSize, height: ringSize };
+  const green = useGreenLayer(look.disc === "green" ? 1 : 0);
   return (
     <button
       type="button"
@@ -118,6 +181,7 @@ export function OndrelPowerButton({
         style={{ width: d, height: d }}
         aria-hidden="true"
       >
+        <span ref={green} className={styles.green} />
         <Power
           size={icon}
           color={look.iconColor}
