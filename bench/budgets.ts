@@ -29,6 +29,10 @@ export const BUDGETS = {
   phaseShareMs: { limit: 1.5, ceiling: 4.5 },
   /** Main-thread frames drawn for one change of phase on the VPN tab. */
   phaseFrames: { limit: 1, ceiling: 2.5 },
+  /** The update download on the Android host's path, 256 MiB, as a ratio to curl + openssl. */
+  hostDownloadRatio: { limit: 1.15 },
+  /** The page's JavaScript heap above its level before, at most, during that download, bytes. */
+  hostDownloadPeakBytes: { limit: 64 * 1024 * 1024 },
 } as const satisfies Record<string, Budget>;
 
 /** The test command's run: judged against the ceilings where a budget is not met yet. */

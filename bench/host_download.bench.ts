@@ -29,12 +29,16 @@ import {
   shellUrl,
   spread,
 } from "./browser.ts";
+import { BUDGETS, judge } from "./budgets.ts";
+import type { Way } from "./download_page/main.ts";
 import { median, time } from "./timing.ts";
 import { available, run } from "./tools.ts";
 
 const MIB = 1 << 20;
-const SIZE = Number(process.argv[2] ?? 64) * MIB;
+const SIZE = Number(process.argv[2] ?? 256) * MIB;
 const ROUNDS = Number(process.argv[3] ?? 3);
+/** The ways measured: the shipped one unless others are named (bench/download_page/main.ts). */
+const WAYS: readonly Way[] = process.argv.length > 4 ? (process.argv.slice(4) as Way[]) : ["shipped"];
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "ondrel-bench-host-download-"));
@@ -111,8 +115,17 @@ async function main(): Promise<void> {
     ];
     // Without the tools the page's figure stands alone.
     const yardstick = available("curl") && available("openssl", ["version"]);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const heap = async (): Promise<number> => {
+      const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    };
     const tools: number[] = [];
-    const host: number[] = [];
+    const times = Object.fromEntries(WAYS.map((way) => [way, [] as number[]])) as Record<Way, number[]>;
+    let peak = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const file = join(work, `tools-${round}.apk`);
       if (yardstick)
@@ -124,17 +137,50 @@ async function main(): Promise<void> {
           }),
         );
       await rm(file, { force: true });
-      host.push(await frame.evaluate((p) => window.benchDownload(p), pkg));
+      for (const way of WAYS) {
+        // The page's JavaScript heap, sampled while the shipped way runs, above its level just before.
+        const sampling = way === "shipped";
+        const before = sampling ? await heap() : 0;
+        let sampled = true;
+        const sampler = (async () => {
+          while (sampling && sampled) {
+            peak = Math.max(peak, (await heap()) - before);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })();
+        try {
+          times[way].push(await frame.evaluate(([p, w]) => window.benchDownload(p, w), [pkg, way] as const));
+        } finally {
+          sampled = false;
+          await sampler;
+        }
+      }
     }
     console.log(
       `update download + verify through the dev shell's host path, ${SIZE / MIB} MiB, ${ROUNDS} alternating runs; ms, median (min–max)`,
     );
     if (yardstick) console.log(`  curl to a file + openssl dgst -sha256   ${spread(tools)}`);
     else console.log("  NOTE: curl or openssl is missing: no yardstick in this run");
-    const ratio = yardstick ? `   ${(median(host) / median(tools)).toFixed(2)} × the tools` : "";
+    let over = false;
+    for (const way of WAYS) {
+      const ratio = median(times[way]) / median(tools);
+      let text = "";
+      if (yardstick) {
+        text = `   ${ratio.toFixed(2)} × the tools`;
+        if (way === "shipped") {
+          const verdict = judge(ratio, BUDGETS.hostDownloadRatio);
+          over ||= verdict.over;
+          text += ` ${verdict.text}`;
+        }
+      }
+      console.log(`  OndrelUpdater in the page, ${way.padEnd(22)} ${spread(times[way])}${text}`);
+    }
+    const memory = judge(peak, BUDGETS.hostDownloadPeakBytes, (n) => `${(n / MIB).toFixed(1)} MiB`);
+    over ||= memory.over;
     console.log(
-      `  OndrelUpdater in the page, host HTTPS and files   ${spread(host)}${ratio} (measured, no budget)`,
+      `  the page's peak JavaScript heap above its level, shipped way: ${memory.text.replace("(budget", `${(peak / MIB).toFixed(1)} MiB (budget`)}`,
     );
+    if (over) process.exitCode = 1;
   } finally {
     for (const close of closers.reverse()) await close().catch(() => {});
     await rm(work, { recursive: true, force: true });

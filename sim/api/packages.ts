@@ -54,7 +54,8 @@ export interface PublishSpec {
 }
 
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
-export const MAX_PACKAGE_SIZE = 64 * 1024 * 1024;
+// As large as an update the benchmarks measure; a package is held in memory.
+export const MAX_PACKAGE_SIZE = 256 * 1024 * 1024;
 
 export function publish(spec: PublishSpec): Published {
   const size = spec.size ?? DEFAULT_PACKAGE_SIZE;

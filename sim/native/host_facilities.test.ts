@@ -55,6 +55,11 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (req.url === "/long") {
+      // More than the descriptor announces, in one go.
+      res.writeHead(200).end(Buffer.concat([PACKAGE, Buffer.alloc(5000, 1)]));
+      return;
+    }
     if (req.url === "/pkg") {
       const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
       const from = range ? Number(range[1]) : 0;
@@ -76,7 +81,10 @@ afterAll(async () => {
 });
 
 let facilities: HostFacilities;
+/** The methods the application called on the host, in order. */
+let hostCalls: string[] = [];
 afterEach(() => {
+  hostCalls = [];
   facilities?.close();
   rmSync(cacheDir, { recursive: true, force: true });
   seen = [];
@@ -92,7 +100,13 @@ function app(options: { clock?: Clock; hosts?: Record<string, string>; fileFault
     clock,
     fileFaults: options.fileFaults,
   });
-  const host = new FakeHost("android", { hostChannel: facilities.answer });
+  const answer = facilities.answer;
+  const host = new FakeHost("android", {
+    hostChannel: (method, args) => {
+      hostCalls.push(method);
+      return answer(method, args);
+    },
+  });
   const found = detectHost(host.scope);
   if (!found) throw new Error("no host");
   const link = new ChannelLink(new AndroidOndrelPlatform(found.open), HOST_TABLE);
@@ -239,6 +253,59 @@ describe("the dev world's HTTPS and files behind the host table", () => {
       () => {},
     );
     expect(seen.map((s) => s.raw[s.raw.indexOf("range") + 1])).toEqual(["bytes=1000-"]);
+  });
+
+  describe("the package's body from the host's HTTPS straight into its file", () => {
+    it("never crosses the pipe, and the digest compared is the host's of the stored file", async () => {
+      const { files, http } = app();
+      const hasher = vi.fn(nodeSha256);
+      const updater = new OndrelUpdater(`${cacheDir}/updates`, { files, http, hasher });
+      const path = await updater.download(
+        { versionCode: 7, sha256: SHA, size: PACKAGE.length, url: `https://${NAME}/drip` },
+        () => {},
+      );
+      expect(readFileSync(path).equals(PACKAGE)).toBe(true);
+      expect(hostCalls).toContain("files.receive");
+      expect(hostCalls).toContain("files.digest");
+      expect(hostCalls.filter((c) => c === "files.write" || c === "files.read")).toEqual([]);
+      // Only the look past the package's end, which finds it.
+      expect(hostCalls.filter((c) => c === "http.read")).toHaveLength(1);
+      expect(hasher).not.toHaveBeenCalled();
+      expect(await files.digest(path)).toBe(SHA);
+    });
+
+    it("refuses a body longer than announced without writing past the package's size", async () => {
+      const { files, http } = app();
+      const updater = new OndrelUpdater(`${cacheDir}/updates`, { files, http });
+      const partial = `${cacheDir}/updates/ondrel-7-${SHA}.apk.part`;
+      await expect(
+        updater.download(
+          { versionCode: 7, sha256: SHA, size: PACKAGE.length, url: `https://${NAME}/long` },
+          () => {},
+        ),
+      ).rejects.toMatchObject({ code: "download_size_invalid" });
+      expect(await files.length(partial)).toBe(PACKAGE.length);
+    });
+
+    it("deletes a stored file whose digest differs from the descriptor's", async () => {
+      const { files, http } = app();
+      const other = "0".repeat(64);
+      const updater = new OndrelUpdater(`${cacheDir}/updates`, { files, http });
+      await expect(
+        updater.download(
+          { versionCode: 7, sha256: other, size: PACKAGE.length, url: `https://${NAME}/pkg` },
+          () => {},
+        ),
+      ).rejects.toMatchObject({ code: "download_hash_invalid" });
+      expect(await files.exists(`${cacheDir}/updates/ondrel-7-${other}.apk.part`)).toBe(false);
+      expect(await files.exists(`${cacheDir}/updates/ondrel-7-${other}.apk`)).toBe(false);
+    });
+
+    it("refuses to digest a path outside the cache folder or a missing file", async () => {
+      const { files } = app();
+      await expect(files.digest("/etc/passwd")).rejects.toEqual(new FileFailure("invalid_path"));
+      await expect(files.digest(`${cacheDir}/none`)).rejects.toEqual(new FileFailure("not_found"));
+    });
   });
 
   it.each([

@@ -9,7 +9,8 @@
 // never followed, and connecting takes no longer than the request allows. Files stay inside the simulator's cache folder: a path that
 // leaves it is refused before the file system sees it.
 
-import { promises as fs, constants as fsConstants } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, promises as fs, constants as fsConstants } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
 import { resolve as resolvePath, sep } from "node:path";
@@ -58,6 +59,8 @@ export function noFileFaults(): FileFaults {
 
 /** The largest piece one read hands back. */
 const MAX_READ = 4 * 1024 * 1024;
+/** The most one "files.receive" writes. */
+const MAX_RECEIVE = 64 * 1024 * 1024;
 const MAX_OPEN = 64;
 
 interface Exchange {
@@ -137,6 +140,29 @@ export class Body {
       all = all.subarray(0, max);
     }
     return new Uint8Array(all.buffer, all.byteOffset, all.length);
+  }
+
+  /** Whether more (a piece, or the end) comes before `until` (ms since the epoch); it waits for the next read. */
+  async arrives(until: number): Promise<boolean> {
+    if (this.leftover || this.ended) return true;
+    const next = this.ask();
+    next.catch(() => {});
+    this.pending = next;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((r) => {
+      timer = setTimeout(r, Math.max(0, until - Date.now()), false);
+    });
+    try {
+      return await Promise.race([
+        next.then(
+          () => true,
+          () => true,
+        ),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   destroy(): void {
@@ -243,6 +269,53 @@ export class HostFacilities {
           if (fits < bytes.length) throw new PlatformError("storage_full");
         }
         return null;
+      },
+      "files.receive": async ({ file, request, max, gather_ms }) => {
+        const handle = this.files.get(file);
+        if (!handle) throw new PlatformError("unknown_file");
+        const body = this.exchanges.get(request)?.body;
+        if (!body) throw new PlatformError("unknown_request");
+        const limit = Math.max(1, Math.min(max, MAX_RECEIVE));
+        // Each piece is written while the next is read, and one write follows the other.
+        let writing: Promise<void> = Promise.resolve();
+        let written = 0;
+        try {
+          let piece = await body.next(limit);
+          if (piece === null) {
+            this.exchanges.delete(request);
+            return 0;
+          }
+          const until = Date.now() + gather_ms;
+          for (;;) {
+            const bytes = piece;
+            written += bytes.length;
+            writing = writing.then(async () => {
+              for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+            });
+            // The end is answered by the next call, with 0.
+            if (written >= limit || !(await body.arrives(until))) break;
+            piece = await body.next(limit - written);
+            if (piece === null) break;
+          }
+        } catch (error) {
+          this.exchanges.get(request)?.cancel();
+          await writing.catch(() => {});
+          throw new PlatformError(networkFailureKind(error));
+        }
+        await writing.catch((error: unknown) => {
+          throw fileFailure(error);
+        });
+        return written;
+      },
+      "files.digest": async ({ path }) => {
+        const hash = createHash("sha256");
+        try {
+          for await (const piece of createReadStream(this.inside(path), { highWaterMark: 1 << 20 }))
+            hash.update(piece as Buffer);
+        } catch (error) {
+          throw fileFailure(error);
+        }
+        return hash.digest("hex");
       },
       "files.close": async ({ file }) => {
         const handle = this.files.get(file);

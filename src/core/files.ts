@@ -1,6 +1,8 @@
 // The file-system port: just what the update downloader needs. Paths are
 // "/"-separated text; each implementation maps them onto its own storage.
 
+import type { HttpResponse } from "./http.ts";
+
 /** A file-system operation failed (missing file, no space, no access …). */
 export class FileFailure extends Error {
   override readonly name = "FileFailure";
@@ -23,6 +25,13 @@ export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and releases the file. Safe to call more than once. */
   close(): Promise<void>;
+  /**
+   * Where the body of `response` can go into this file without passing
+   * through the page (the host's HTTPS into the host's file): a pump that
+   * appends at most `max` bytes of the body and resolves with how many it
+   * wrote, 0 only at the body's end. Undefined for a response it cannot take.
+   */
+  receiver?(response: HttpResponse): ((max: number) => Promise<number>) | undefined;
 }
 
 export interface Files {
@@ -39,6 +48,11 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /**
+   * The SHA-256 of the file as stored, as lower-case hex, computed where the
+   * file is; for storage the page cannot read quickly (the host's).
+   */
+  digest?(path: string): Promise<string>;
 }
 
 /** Read pieces of one MiB keep memory flat while staying few enough to be fast. */

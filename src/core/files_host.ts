@@ -14,6 +14,7 @@ import {
 import type { HostLink } from "./host_facilities.ts";
 import { ReplyMismatch } from "./host_link.ts";
 import { HOST_FILE_ROWS } from "./host_table_files.ts";
+import { HostResponse } from "./http_host.ts";
 
 const FILE_CODES: ReadonlySet<string> = new Set([
   "not_found",
@@ -67,6 +68,11 @@ export class HostFiles implements Files {
     let closed = false;
     return {
       write: (bytes) => quietly(() => this.link.call("files.write", { file, bytes })),
+      receiver: (response) => {
+        if (!(response instanceof HostResponse)) return undefined;
+        const pump = response.pumpInto(this.link, file);
+        return pump && ((max) => guard(() => pump(max)));
+      },
       close: async () => {
         if (closed) return;
         closed = true;
@@ -91,5 +97,9 @@ export class HostFiles implements Files {
 
   delete(path: string): Promise<void> {
     return quietly(() => this.link.call("files.delete", { path }));
+  }
+
+  digest(path: string): Promise<string> {
+    return guard(() => this.link.call("files.digest", { path }));
   }
 }

@@ -15,7 +15,8 @@ export const HOST_TABLE_ABOUT: {
   readonly webView: TableAbout<typeof WEB_VIEW_TABLE>;
 } = {
   host: {
-    about: "The host's own facilities, on both hosts.",
+    about:
+      'The host\'s own facilities, on both hosts. The update package (Android) goes from the host\'s HTTPS straight into its file: the application sends the request ("http.send", with its own range and redirect checks), has the host append the body to the open partial file ("files.receive", never more than the bytes the package still lacks, then one "http.read" that must find the body\'s end), and compares the host\'s SHA-256 of the stored file ("files.digest") with the version descriptor\'s, deleting a file that differs; only a file of the descriptor\'s length and digest is renamed and handed to "install". Measured through the dev shell on 256 MiB, this takes 1.06 × curl and openssl dgst; every piece crossing the pipe twice as base64 text and hashed in the page took 9.6 × (64 MiB), hashed by the host instead 9.3 ×: the crossing, not the hashing, was the cost.',
     toHost: {
       "window.ready": "Answers once the window facility can be used.",
       "window.readyToShow":
@@ -65,6 +66,10 @@ export const HOST_TABLE_ABOUT: {
         "Opens the file for writing under the application's id, creating it; at its end when appending, else truncated.",
       "files.write": "Appends the bytes to the open file; answers once they are written.",
       "files.close": "Flushes and closes the open file; an unknown id is no error.",
+      "files.receive":
+        'Appends the next pieces of the body of "request" (an "http.send" of this pipe) to the open file "file": waits for the first piece, then goes on until it has written "max" bytes, the body has ended, or "gather_ms" milliseconds have passed since the first piece; answers the number of bytes written, 0 only when the body has ended (the host then forgets the request). It never writes more than "max" bytes. The application bounds the silence, checks the length and decides on the digest itself; the bytes do not cross the pipe.',
+      "files.digest":
+        "The SHA-256 of the file as stored, as 64 lower-case hexadecimal digits, computed by reading the whole file. The application compares it with the version descriptor's and refuses a file that differs.",
       "files.read": 'Up to "max" bytes of the file from "offset"; empty at or after its end.',
       "files.rename": "Moves a file to a new name, replacing one that is there.",
       "files.delete": "Removes a file; a missing file is no error.",

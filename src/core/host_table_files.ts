@@ -1,5 +1,9 @@
 // The rows of the host channel for the package files in the native cache
-// folder (Android): only the updater uses them, and they load with it.
+// folder (Android): only the updater uses them, and they load with it. The
+// package's body goes from the host's HTTPS straight into its file
+// ("files.receive") and the host reports the stored file's SHA-256
+// ("files.digest"): measured through the dev shell, every piece crossing the
+// pipe twice as base64 text and hashed in the page took 10 × curl and openssl.
 
 import { ANDROID, call, type TableRows } from "./channel_table.ts";
 import { id, none } from "./host_table_start.ts";
@@ -28,6 +32,29 @@ export const HOST_FILE_ROWS = {
     }),
     "files.close": call("files", ANDROID, s.object({ file: id }), none, {
       refusals: ["io", ...WRITE_REFUSALS],
+    }),
+    "files.receive": call(
+      "files",
+      ANDROID,
+      s.object({ file: id, request: id, max: s.count, gather_ms: s.count }),
+      s.count,
+      {
+        timeoutMs: null,
+        refusals: [
+          "unknown_file",
+          "unknown_request",
+          "socket",
+          "tls",
+          "protocol",
+          "timeout",
+          "io",
+          ...WRITE_REFUSALS,
+        ],
+      },
+    ),
+    "files.digest": call("files", ANDROID, s.object({ path: s.string }), s.sha256, {
+      timeoutMs: 120_000,
+      refusals: ["invalid_path", "not_found", "not_a_file", "io"],
     }),
     "files.read": call(
       "files",

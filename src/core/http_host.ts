@@ -180,7 +180,10 @@ export class HostHttpTransport implements HttpTransport {
   }
 }
 
-class HostResponse implements HttpResponse {
+/** How long the host gathers body pieces into a file before it answers: progress comes four times a second. */
+export const RECEIVE_GATHER_MS = 250;
+
+export class HostResponse implements HttpResponse {
   private done = false;
 
   constructor(
@@ -225,6 +228,39 @@ class HostResponse implements HttpResponse {
 
   readAll(maxBytes: number): Promise<Uint8Array> {
     return readWhole(this, maxBytes);
+  }
+
+  /**
+   * A pump of the body into the host's open file `file` ("files.receive"),
+   * when the file is on this response's own pipe; the silence limit holds as
+   * for `read`, beyond the time the host may gather for.
+   */
+  pumpInto(link: HostLink, file: number): ((max: number) => Promise<number>) | undefined {
+    const { exchange } = this;
+    if (link !== exchange.link) return undefined;
+    return async (max) => {
+      if (this.done) return 0;
+      let written: number;
+      try {
+        written = await exchange.bounded(
+          link.call("files.receive", { file, request: exchange.id, max, gather_ms: RECEIVE_GATHER_MS }),
+          this.chunkTimeoutMs + RECEIVE_GATHER_MS,
+        );
+      } catch (failure) {
+        this.cancel();
+        throw failure;
+      }
+      // More than asked would be a host writing past what the application allowed.
+      if (written > max) {
+        this.cancel();
+        throw new NetworkFailure("protocol");
+      }
+      if (written === 0) {
+        this.done = true;
+        exchange.finished();
+      }
+      return written;
+    };
   }
 
   cancel(): void {

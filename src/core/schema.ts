@@ -78,6 +78,8 @@ export const s = {
   number: leaf<number>("number", (v) => typeof v === "number" && Number.isFinite(v)),
   /** Bytes; on the wire {"$bytes": base64}. */
   bytes: leaf<Uint8Array>("bytes", (v) => v instanceof Uint8Array),
+  /** A SHA-256 digest as 64 lower-case hexadecimal digits. */
+  sha256: leaf<string>("sha256 hex", (v) => typeof v === "string" && /^[0-9a-f]{64}$/.test(v)),
   /** Any JSON value. */
   json: leaf<Json>("JSON", (v) => isJson(v)),
 

@@ -1,7 +1,10 @@
 // The update package downloader. The package goes to disk chunk by chunk and
 // each chunk is hashed as it is written, so memory stays flat whatever its size
 // and the file is never read back; a resumed download hashes the part already on
-// disk once, then continues. An interrupted download resumes with a byte range;
+// disk once, then continues. Where the file port can take the body straight
+// from the transport (the host's HTTPS into the host's file), the bytes never
+// reach the page and the digest compared is the one the file port computes of
+// the stored file. An interrupted download resumes with a byte range;
 // redirects are followed here, never by the HTTP client, so every hop is checked.
 
 import { type Clock, RealClock, withTimeout } from "../core/clock.ts";
@@ -52,6 +55,9 @@ export const UPDATER_LIMITS: Readonly<UpdaterLimits> = {
   silenceMs: 45_000,
   discardMs: 30_000,
 };
+
+/** The most one pump of the body into the file is asked for. */
+const PUMP_PIECE = 8 * 1024 * 1024;
 
 /** At most this many redirects are followed for one request. */
 export const MAX_REDIRECTS = 5;
@@ -131,9 +137,8 @@ export class OndrelUpdater {
 
     // A part that is already whole (an earlier run stopped before the rename) is hashed from disk.
     const digest =
-      have < size
-        ? await this._receive(pkg, partial, have, onProgress)
-        : await sha256Hex(files.readPieces(partial), this._hasher);
+      (have < size ? await this._receive(pkg, partial, have, onProgress) : undefined) ??
+      (await this._digest(partial));
 
     // A short body keeps what arrived, so the next attempt resumes from there.
     if ((await files.length(partial)) !== size) throw new DownloadFailure("download_incomplete");
@@ -148,14 +153,15 @@ export class OndrelUpdater {
 
   /**
    * Fetches the missing bytes, or all of them when the server ignores the range, into the partial file;
-   * resolves with the SHA-256 of the whole file as written.
+   * resolves with the SHA-256 of the whole file as written, or undefined when the bytes went into the
+   * file without passing here (the stored file's digest is then taken once it is closed).
    */
   private async _receive(
     pkg: UpdatePackage,
     partial: string,
     have: number,
     onProgress: (fraction: number) => void,
-  ): Promise<string> {
+  ): Promise<string | undefined> {
     const size = pkg.size;
     const response = await this._response(String(pkg.url), have);
     let writer: FileWriter | undefined;
@@ -168,10 +174,27 @@ export class OndrelUpdater {
         await this._drop(response);
         throw new DownloadFailure("download_range_invalid");
       }
+      writer = await this.files.openWriter(partial, have > 0);
+      const pump = this.files.digest ? writer.receiver?.(response) : undefined;
+      if (pump) {
+        for (;;) {
+          // Asked for no more than the package's size: the file never holds more.
+          const left = size - have;
+          if (left === 0) {
+            if ((await response.read()) !== null) throw new DownloadFailure("download_size_invalid");
+            break;
+          }
+          const written = await pump(Math.min(PUMP_PIECE, left));
+          if (written === 0) break;
+          have += written;
+          onProgress(have / size);
+        }
+        failed = false;
+        return undefined;
+      }
       const hasher = await this._hasher();
       // The kept part is read once, before anything is appended to it.
       if (have > 0) for await (const piece of this.files.readPieces(partial)) hasher.update(piece);
-      writer = await this.files.openWriter(partial, have > 0);
       const out = writer;
       // One write is in flight while the next chunk is read, so disk and network
       // overlap; each write starts only after the one before it has landed, and
@@ -205,11 +228,16 @@ export class OndrelUpdater {
     }
   }
 
+  /** The SHA-256 of a stored file: the file port's own where it has one. */
+  private _digest(file: string): Promise<string> {
+    return this.files.digest ? this.files.digest(file) : sha256Hex(this.files.readPieces(file), this._hasher);
+  }
+
   /** True when `file` holds exactly the package: its length and its SHA-256. File-system errors give false. */
   async isVerified(file: string, pkg: UpdatePackage): Promise<boolean> {
     try {
       if ((await this.files.length(file)) !== pkg.size) return false;
-      return (await sha256Hex(this.files.readPieces(file), this._hasher)) === pkg.sha256;
+      return (await this._digest(file)) === pkg.sha256;
     } catch (error) {
       if (error instanceof FileFailure) return false;
       throw error;
