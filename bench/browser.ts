@@ -37,16 +37,30 @@ export function freePort(): Promise<number> {
 // work (the dev world, the browser's protocol) never delays a file.
 const SERVER = `
 const http = require("node:http"), fs = require("node:fs/promises"), path = require("node:path");
-const [dir, port] = process.argv.slice(1);
+const [dir, port, probe] = process.argv.slice(1);
 const types = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css",
   ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png", ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8", ".json": "application/json", ".map": "application/json" };
 const server = http.createServer(async (req, res) => {
+  // A page's report ("report <text>" on a line of its own), for a benchmark run without a browser driver.
+  if (req.method === "POST" && req.url === "/__report") {
+    let text = "";
+    req.on("data", (d) => (text += d));
+    req.on("end", () => {
+      process.stdout.write("report " + text.replace(/\\n/g, " ") + "\\n");
+      res.writeHead(204).end();
+    });
+    return;
+  }
+  if (probe && req.url === "/__probe.js") return res.writeHead(200, { "content-type": "text/javascript" }).end(probe);
   let file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)));
   if (!file.startsWith(dir + path.sep)) return res.writeHead(403).end();
   if (file.endsWith(path.sep)) file = path.join(file, "index.html");
   try {
-    const body = await fs.readFile(file);
+    let body = await fs.readFile(file);
+    // The probe runs first in every document, before the page's own scripts.
+    if (probe && file.endsWith(".html"))
+      body = String(body).replace(/<head>/i, '<head><script src="/__probe.js"></script>');
     res.writeHead(200, { "content-type": types[path.extname(file)] || "application/octet-stream" }).end(body);
   } catch {
     res.writeHead(404).end();
@@ -57,6 +71,8 @@ server.listen(Number(port), "127.0.0.1", () => process.stdout.write(server.addre
 
 export interface StaticServer {
   readonly origin: string;
+  /** Calls `listener` with the text of every report a page posts to "/__report". */
+  onReport(listener: (text: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -65,19 +81,33 @@ export interface StaticServer {
  * hosts load the bundle from local files, so no transfer encoding applies);
  * a folder's address serves its index.html.
  */
-export async function serveStatic(dir: string, port = 0): Promise<StaticServer> {
+export async function serveStatic(dir: string, port = 0, probe?: string): Promise<StaticServer> {
+  const args = [resolve(dir), String(port), ...(probe ? [probe] : [])];
   const child = own(
-    spawn(process.execPath, ["-e", LEAVE_WITH_PARENT + SERVER, resolve(dir), String(port)], {
+    spawn(process.execPath, ["-e", LEAVE_WITH_PARENT + SERVER, ...args], {
       stdio: ["pipe", "pipe", "inherit"],
     }),
   );
-  const bound = await new Promise<number>((done, fail) => {
+  const listeners: ((text: string) => void)[] = [];
+  let bound: (port: number) => void = () => {};
+  let pending = "";
+  child.stdout.on("data", (data: Buffer) => {
+    pending += String(data);
+    for (let end = pending.indexOf("\n"); end >= 0; end = pending.indexOf("\n")) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      if (line.startsWith("report ")) for (const listener of listeners) listener(line.slice(7));
+      else bound(Number(line.trim()));
+    }
+  });
+  const listening = await new Promise<number>((done, fail) => {
+    bound = done;
     child.once("error", fail);
     child.once("exit", (code) => fail(new Error(`file server exited with ${code}`)));
-    child.stdout.once("data", (data: Buffer) => done(Number(String(data).trim())));
   });
   return {
-    origin: `http://127.0.0.1:${bound}`,
+    origin: `http://127.0.0.1:${listening}`,
+    onReport: (listener) => listeners.push(listener),
     close: () =>
       new Promise((closed) => {
         child.removeAllListeners("exit");

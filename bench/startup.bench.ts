@@ -24,19 +24,19 @@
 // Also lists every file of the production bundle, raw and gzip (not in the
 // test command's run).
 
+import { spawn } from "node:child_process";
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "@playwright/test";
 import { build } from "vite";
+import { CHROMIUM_FLAGS, ensureChromium } from "../scripts/chromium.mjs";
 import { type ApiWorld, startApiWorld } from "../sim/api/world.ts";
 import { type NativeSim, startNativeSim } from "../sim/native/native_sim.ts";
 import {
   buildBenchPage,
   buildShell,
   freePort,
-  launchChromium,
   root,
   type StaticServer,
   serveStatic,
@@ -45,6 +45,7 @@ import {
   withEnv,
 } from "./browser.ts";
 import { BUDGETS, GATE, judge } from "./budgets.ts";
+import { own } from "./processes.ts";
 import { median } from "./timing.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
@@ -59,52 +60,40 @@ const VIEWPORTS: Record<Profile, { width: number; height: number }> = {
 const READY = '[data-testid="startup-ready"], [data-testid="login-email"], [data-testid="vpn-power"]';
 const BUSY = '[data-testid="home-progress"]';
 
-// Runs in every new window before its scripts. It only watches the DOM; the
-// page reports once, through the binding, without being polled. A frame's
-// first empty document and the page that replaces it share one window (the
-// host puts its pipe there), so the document is watched again once the page's
-// own has loaded.
+// The first script of every document the file server sends (the dev shell's
+// and the page's own), before the page's scripts. It acts in the page's own
+// document only, only watches the DOM, and posts its figures once to the
+// file server, so that no browser driver needs to be attached.
 const PROBE = `(() => {
+  if (location.pathname.startsWith("/sim/shell/")) return;
+  const marks = {};
   let seen = false;
-  let watched;
   const check = () => {
     if (seen) return;
     const hit = document.querySelector(${JSON.stringify(READY)});
     if (!hit || document.querySelector(${JSON.stringify(BUSY)})) return;
     seen = true;
-    if (window.ondrelStartupMarks) window.ondrelStartupMarks.shown = performance.now();
+    marks.shown = performance.now();
     requestAnimationFrame(() => setTimeout(() => {
       const at = performance.now();
-      const scripts = performance.getEntriesByType("resource")
+      const entries = performance.getEntriesByType("resource");
+      const scripts = entries
         .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.startTime < at)
         .map((e) => new URL(e.name).pathname);
-      const marks = window.ondrelStartupMarks;
-      if (marks) {
-        const nav = performance.getEntriesByType("navigation")[0];
-        const js = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".js"))
-          .map((e) => new URL(e.name).pathname.split("/").pop() + " " + Math.round(e.startTime) + "-" + Math.round(e.responseEnd));
-        const round = (v) => Math.round(v ?? -1);
-        console.log("startup", JSON.stringify({ at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), shown: round(marks.shown), m: performance.getEntriesByType("mark").map((e) => e.name + "@" + Math.round(e.startTime)).join(" "), js }));
-      }
-      window.ondrelStartupReached({ at, scripts, shown: hit.getAttribute("data-testid") });
+      const nav = performance.getEntriesByType("navigation")[0];
+      const js = entries.filter((e) => e.name.endsWith(".js"))
+        .map((e) => new URL(e.name).pathname.split("/").pop() + " " + Math.round(e.startTime) + "-" + Math.round(e.responseEnd));
+      const round = (v) => Math.round(v ?? -1);
+      const timeline = { at: round(at), dcl: round(nav?.domContentLoadedEventEnd), root: round(marks.root), progress: round(marks.progress), ready: round(marks.ready), shown: round(marks.shown), js };
+      navigator.sendBeacon("/__report", JSON.stringify({ at, scripts, shown: hit.getAttribute("data-testid"), timeline }));
     }, 0));
   };
-  const watch = () => {
-    if (watched === document) return;
-    watched = document;
-    new MutationObserver(() => {
-      if (window.ondrelStartupMarks) {
-        const m = window.ondrelStartupMarks;
-        if (!m.root && document.getElementById("root")?.firstChild) m.root = performance.now();
-        if (!m.progress && document.querySelector(${JSON.stringify(BUSY)})) m.progress = performance.now();
-        if (m.progress && !m.ready && !document.querySelector(${JSON.stringify(BUSY)})) m.ready = performance.now();
-      }
-      check();
-    }).observe(document, { childList: true, subtree: true });
+  new MutationObserver(() => {
+    if (!marks.root && document.getElementById("root")?.firstChild) marks.root = performance.now();
+    if (!marks.progress && document.querySelector(${JSON.stringify(BUSY)})) marks.progress = performance.now();
+    if (marks.progress && !marks.ready && !document.querySelector(${JSON.stringify(BUSY)})) marks.ready = performance.now();
     check();
-  };
-  window.addEventListener("DOMContentLoaded", watch, true);
-  watch();
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 interface Sample {
@@ -116,37 +105,91 @@ interface Sample {
   readonly shown: string;
 }
 
-async function measure(browser: Browser, url: string, profile: Profile): Promise<Sample> {
-  const context = await browser.newContext({ viewport: VIEWPORTS[profile], colorScheme: "light" });
-  try {
-    let reached: (sample: Sample) => void = () => {};
-    const result = new Promise<Sample>((resolve) => {
-      reached = resolve;
+interface Report {
+  readonly at: number;
+  readonly scripts: string[];
+  readonly shown: string;
+  readonly timeline: unknown;
+}
+
+/** The reports of the pages' probes, in the order they come. */
+class Reports {
+  private waiting: ((report: Report) => void) | undefined;
+  private readonly early: Report[] = [];
+
+  take(text: string): void {
+    const report = JSON.parse(text) as Report;
+    if (this.waiting) this.waiting(report);
+    else this.early.push(report);
+  }
+
+  /** The next report, or a failure after `ms`. */
+  next(ms: number, what: string): Promise<Report> {
+    const early = this.early.shift();
+    if (early) return Promise.resolve(early);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = undefined;
+        reject(new Error(`${what}: not interactive within ${ms / 1000} s`));
+      }, ms);
+      this.waiting = (report) => {
+        clearTimeout(timer);
+        this.waiting = undefined;
+        resolve(report);
+      };
     });
-    await context.exposeBinding("ondrelStartupReached", (_source, data: { at: number } & Sample) =>
-      reached({ ms: data.at, scripts: data.scripts, shown: data.shown }),
-    );
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    const failures: Error[] = [];
-    page.on("pageerror", (failure) => failures.push(failure));
-    if (process.env.BENCH_TRACE) {
-      await context.addInitScript({ content: "window.ondrelStartupMarks = {};" });
-      page.on("console", (m) => m.text().startsWith("startup") && console.log(profile, m.text()));
-    }
-    await page.goto(url);
-    const sample = await Promise.race([
-      result,
-      new Promise<never>((_, reject) =>
-        setTimeout(
-          () => reject(new Error(`${url}: not interactive within 20 s ${failures.join("; ")}`)),
-          20_000,
-        ),
-      ),
+  }
+
+  /** Drops what came late from a run that had already ended. */
+  clear(): void {
+    this.early.length = 0;
+  }
+}
+
+/**
+ * One start in a fresh headless Chromium of its own, fresh profile, no
+ * DevTools client attached: what a host's web view does, without the
+ * stack-position collection that a driver's client turns on.
+ */
+async function measure(url: string, profile: Profile, reports: Reports, browserArgs: readonly string[]): Promise<Sample> {
+  const profileDir = await mkdtemp(join(tmpdir(), "ondrel-bench-chromium-"));
+  const { width, height } = VIEWPORTS[profile];
+  reports.clear();
+  const browser = own(
+    spawn(
+      ensureChromium(),
+      [
+        ...CHROMIUM_FLAGS,
+        ...browserArgs,
+        "--headless",
+        // As the browser driver starts it: the benchmarks run as root, where the sandbox cannot.
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        `--user-data-dir=${profileDir}`,
+        `--window-size=${width},${height}`,
+        "--no-default-browser-check",
+        "--disable-extensions",
+        "--force-color-profile=srgb",
+        ...(process.env.BENCH_BROWSER_LOG ? ["--enable-logging=stderr"] : []),
+        url,
+      ],
+      { stdio: process.env.BENCH_BROWSER_LOG ? "inherit" : "ignore" },
+    ),
+  );
+  const exited = new Promise<void>((done) => browser.once("exit", () => done()));
+  try {
+    const report = await Promise.race([
+      reports.next(20_000, url),
+      exited.then(() => {
+        throw new Error(`${url}: the browser ended before the page was interactive`);
+      }),
     ]);
-    return sample;
+    if (process.env.BENCH_TRACE) console.log(profile, "startup", JSON.stringify(report.timeline));
+    return { ms: report.at, scripts: report.scripts, shown: report.shown };
   } finally {
-    await context.close();
+    browser.kill();
+    await exited;
+    // Its helper processes may still be leaving the profile.
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -285,7 +328,6 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "ondrel-bench-startup-"));
   const servers: StaticServer[] = [];
   let world: World | undefined;
-  let browser: Browser | undefined;
   try {
     const [appPort, baselinePort] = [await freePort(), await freePort()];
     const appOrigin = `http://127.0.0.1:${appPort}`;
@@ -298,8 +340,13 @@ async function main(): Promise<void> {
     await buildShell(appDir);
     await cp(join(appDir, "shell-assets"), join(baselineDir, "shell-assets"), { recursive: true });
     await cp(join(appDir, "sim"), join(baselineDir, "sim"), { recursive: true });
-    servers.push(await serveStatic(appDir, appPort), await serveStatic(baselineDir, baselinePort));
-    browser = await launchChromium(world.api.chromiumArgs);
+    const reports = new Reports();
+    servers.push(
+      await serveStatic(appDir, appPort, PROBE),
+      await serveStatic(baselineDir, baselinePort, PROBE),
+    );
+    for (const server of servers) server.onReport((text) => reports.take(text));
+    const browserArgs = world.api.chromiumArgs;
     const sizes = { app: new GzipSizes(appDir), baseline: new GzipSizes(baselineDir) };
 
     const results: CaseResult[] = [];
@@ -311,12 +358,12 @@ async function main(): Promise<void> {
         const expected = signedIn ? "vpn-power" : "login-email";
         const runApp = async (): Promise<Sample> => {
           setRecord(sim, signedIn ? world?.signedIn[profile] : undefined);
-          const sample = await measure(browser as Browser, shellUrl(appOrigin, profile, sim.url), profile);
+          const sample = await measure(shellUrl(appOrigin, profile, sim.url), profile, reports, browserArgs);
           if (sample.shown !== expected) throw new Error(`${label}: showed ${sample.shown}, not ${expected}`);
           return sample;
         };
         const runBaseline = () =>
-          measure(browser as Browser, shellUrl(baselineOrigin, profile, sim.url), profile);
+          measure(shellUrl(baselineOrigin, profile, sim.url), profile, reports, browserArgs);
         // One untimed run of each warms the browser, the servers and the world up;
         // the signed-in one also stores the configuration the later runs start with.
         await runBaseline();
@@ -349,16 +396,15 @@ async function main(): Promise<void> {
     report(results, await sizes.baseline.total(appScripts(baselineScripts)));
     if (!GATE) await bundleTable(appDir);
   } finally {
-    await browser?.close();
     for (const server of servers) await server.close();
     await world?.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-/** The page's own scripts: the shell's are not the page's. */
+/** The page's own scripts: the shell's and the benchmark's probe are not the page's. */
 function appScripts(paths: readonly string[]): string[] {
-  return paths.filter((path) => !path.startsWith("/shell-assets/"));
+  return paths.filter((path) => !path.startsWith("/shell-assets/") && path !== "/__probe.js");
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;

@@ -83,8 +83,8 @@ async function start(): Promise<void> {
   }
   const { found, platform, link, service, initializing, windowsCode } = booted;
   const windows = found.kind === "windows";
-  // The platform's own parts of the first view, once the desktop integration's code is in.
-  const platformScreens = preloadPlatformScreens(windows, windowsCode);
+  // The platform's own parts of the first view, beside the desktop integration's code.
+  const platformScreens = preloadPlatformScreens(windows);
 
   // 2. The font: every subset loading before the first screen's text is laid
   // out; its licence for the licences page.

@@ -2,7 +2,7 @@
 // the native cache folder, where the system installer can read it, instead of
 // the page's private storage.
 
-import { PlatformError } from "./failures.ts";
+import { NetworkFailure, PlatformError } from "./failures.ts";
 import {
   DEFAULT_PIECE_SIZE,
   FileFailure,
@@ -15,6 +15,9 @@ import type { HostLink } from "./host_facilities.ts";
 import { ReplyMismatch } from "./host_link.ts";
 import { HOST_FILE_ROWS } from "./host_table_files.ts";
 import { HostResponse } from "./http_host.ts";
+
+/** How long the host gathers body pieces into a file before it answers: progress comes four times a second. */
+export const RECEIVE_GATHER_MS = 250;
 
 const FILE_CODES: ReadonlySet<string> = new Set([
   "not_found",
@@ -69,9 +72,10 @@ export class HostFiles implements Files {
     return {
       write: (bytes) => quietly(() => this.link.call("files.write", { file, bytes })),
       receiver: (response) => {
-        if (!(response instanceof HostResponse)) return undefined;
-        const pump = response.pumpInto(this.link, file);
-        return pump && ((max) => guard(() => pump(max)));
+        const request = response instanceof HostResponse ? response.requestOn(this.link) : undefined;
+        return request === undefined
+          ? undefined
+          : (max) => this.receive(response as HostResponse, request, file, max);
       },
       close: async () => {
         if (closed) return;
@@ -97,6 +101,27 @@ export class HostFiles implements Files {
 
   delete(path: string): Promise<void> {
     return quietly(() => this.link.call("files.delete", { path }));
+  }
+
+  /** Has the host append at most `max` bytes of the body to the open file; the bytes written, 0 at the end. */
+  private async receive(response: HostResponse, request: number, file: number, max: number): Promise<number> {
+    let written: number;
+    try {
+      written = await response.bounded(
+        this.link.call("files.receive", { file, request, max, gather_ms: RECEIVE_GATHER_MS }),
+        RECEIVE_GATHER_MS,
+      );
+    } catch (failure) {
+      response.cancel();
+      throw failure;
+    }
+    // More than asked would be a host writing past what the application allowed.
+    if (written > max) {
+      response.cancel();
+      throw new NetworkFailure("protocol");
+    }
+    if (written === 0) response.ended();
+    return written;
   }
 
   digest(path: string): Promise<string> {

@@ -180,9 +180,6 @@ export class HostHttpTransport implements HttpTransport {
   }
 }
 
-/** How long the host gathers body pieces into a file before it answers: progress comes four times a second. */
-export const RECEIVE_GATHER_MS = 250;
-
 export class HostResponse implements HttpResponse {
   private done = false;
 
@@ -230,37 +227,20 @@ export class HostResponse implements HttpResponse {
     return readWhole(this, maxBytes);
   }
 
-  /**
-   * A pump of the body into the host's open file `file` ("files.receive"),
-   * when the file is on this response's own pipe; the silence limit holds as
-   * for `read`, beyond the time the host may gather for.
-   */
-  pumpInto(link: HostLink, file: number): ((max: number) => Promise<number>) | undefined {
-    const { exchange } = this;
-    if (link !== exchange.link) return undefined;
-    return async (max) => {
-      if (this.done) return 0;
-      let written: number;
-      try {
-        written = await exchange.bounded(
-          link.call("files.receive", { file, request: exchange.id, max, gather_ms: RECEIVE_GATHER_MS }),
-          this.chunkTimeoutMs + RECEIVE_GATHER_MS,
-        );
-      } catch (failure) {
-        this.cancel();
-        throw failure;
-      }
-      // More than asked would be a host writing past what the application allowed.
-      if (written > max) {
-        this.cancel();
-        throw new NetworkFailure("protocol");
-      }
-      if (written === 0) {
-        this.done = true;
-        exchange.finished();
-      }
-      return written;
-    };
+  /** The host's id of the request, on the pipe of `link`; for the file port that has it write the body. */
+  requestOn(link: HostLink): number | undefined {
+    return link === this.exchange.link && !this.done ? this.exchange.id : undefined;
+  }
+
+  /** Bounds a wait on the host for the body as `read` does, beyond `extraMs` it may take. */
+  bounded<R>(pending: Promise<R>, extraMs: number): Promise<R> {
+    return this.exchange.bounded(pending, this.chunkTimeoutMs + extraMs);
+  }
+
+  /** The host has ended the body and forgotten the request. */
+  ended(): void {
+    this.done = true;
+    this.exchange.finished();
   }
 
   cancel(): void {
