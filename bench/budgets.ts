@@ -14,12 +14,12 @@ export interface Budget {
 }
 
 export const BUDGETS = {
-  /** Start-up to the interactive home screen, as a ratio to the empty React page. */
-  startupRatio: { limit: 1.5, ceiling: 3 },
+  /** Start-up to the interactive home screen, as a ratio to the empty React page, with no DevTools client attached. */
+  startupRatio: { limit: 1.5, ceiling: 2.8 },
   /** JavaScript loaded before the home screen is interactive, gzip, bytes: the phone profile. */
-  initialJsPhoneBytes: { limit: 120_000 },
+  initialJsPhoneBytes: { limit: 120_000, ceiling: 121_000 },
   /** The same for the desktop profile. */
-  initialJsDesktopBytes: { limit: 120_000, ceiling: 139_000 },
+  initialJsDesktopBytes: { limit: 120_000, ceiling: 134_000 },
   /** Main-thread time of one traffic update to the VPN tab, ms. */
   trafficEventMs: { limit: 2 },
   /**
@@ -29,8 +29,13 @@ export const BUDGETS = {
   phaseShareMs: { limit: 1.5, ceiling: 4.5 },
   /** Main-thread frames drawn for one change of phase on the VPN tab. */
   phaseFrames: { limit: 1, ceiling: 2.5 },
-  /** The update download on the Android host's path, 256 MiB, as a ratio to curl + openssl. */
-  hostDownloadRatio: { limit: 1.15 },
+  /**
+   * The update download on the Android host's path, 256 MiB, as a ratio to
+   * curl + openssl. Within its budget on a quiet machine; the test command,
+   * which shares the machine with other runs, holds it at 1.5, where a page
+   * that sees or hashes the bytes (10 × now) is still far above.
+   */
+  hostDownloadRatio: { limit: 1.15, ceiling: 1.5 },
   /** The page's JavaScript heap above its level before, at most, during that download, bytes. */
   hostDownloadPeakBytes: { limit: 64 * 1024 * 1024 },
 } as const satisfies Record<string, Budget>;

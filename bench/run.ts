@@ -3,8 +3,8 @@
 // exits non-zero when a budget is exceeded. The start-up benchmark also lists
 // the production bundle's files, raw and gzip.
 //
-// `npm run bench -- --fast` (the test command runs it): the start-up and the
-// core-event benchmarks only, with fewer rounds, held to the ceilings of
+// `npm run bench -- --fast` (the test command runs it): the start-up, the
+// core-event and the host-path download benchmarks only, with fewer rounds, held to the ceilings of
 // bench/budgets.ts where a budget is not met yet. On a busy machine a figure
 // can be out once by chance, so a benchmark that fails is run once more and
 // fails the run only when it fails again.
@@ -23,6 +23,7 @@ const fast = process.argv.includes("--fast");
 const FAST: Record<string, string[]> = {
   "startup.bench.ts": ["5"],
   "vpn_tab_events.bench.ts": ["60", "30"],
+  "host_download.bench.ts": ["256", "3"],
 };
 
 // Asynchronous, so that a signal to this run reaches the benchmark too (tsx

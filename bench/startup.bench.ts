@@ -151,7 +151,12 @@ class Reports {
  * DevTools client attached: what a host's web view does, without the
  * stack-position collection that a driver's client turns on.
  */
-async function measure(url: string, profile: Profile, reports: Reports, browserArgs: readonly string[]): Promise<Sample> {
+async function measure(
+  url: string,
+  profile: Profile,
+  reports: Reports,
+  browserArgs: readonly string[],
+): Promise<Sample> {
   const profileDir = await mkdtemp(join(tmpdir(), "ondrel-bench-chromium-"));
   const { width, height } = VIEWPORTS[profile];
   reports.clear();
