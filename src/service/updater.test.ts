@@ -424,6 +424,27 @@ describe("OndrelUpdater.download", () => {
     expect(site.seen.map((s) => s.range)).toEqual([undefined, undefined]);
   });
 
+  it("takes a file port's digest of the stored file over its own hashing, and refuses a file it does not match", async () => {
+    site.handle = (_req, res) => {
+      res.writeHead(200);
+      res.end(PACKAGE);
+    };
+    const d = descriptor(site);
+    // A port whose storage reports a digest the descriptor does not have (as a host would of a damaged file).
+    const files = Object.assign(new NodeFiles(), { digest: async () => "f".repeat(64) });
+    let hashed = false;
+    const hasher = async () => {
+      hashed = true;
+      return nodeSha256();
+    };
+    expect(await failureOf(updater({ files, hasher }).download(d, () => {}))).toEqual(
+      new DownloadFailure("download_hash_invalid"),
+    );
+    expect(hashed).toBe(false);
+    expect(await lengthOf(partialOf(d))).toBeNull();
+    expect(await lengthOf(finalOf(d))).toBeNull();
+  });
+
   it("hashes an already complete partial file without a request and replaces an older final file", async () => {
     const d = descriptor(site);
     await seedPartial(d, PACKAGE);

@@ -174,8 +174,12 @@ export class OndrelUpdater {
         await this._drop(response);
         throw new DownloadFailure("download_range_invalid");
       }
+      // A file port that digests its stored files is asked for the digest once the file is closed.
+      const hasher = this.files.digest ? undefined : await this._hasher();
+      // The kept part is read once, before anything is appended to it.
+      if (hasher && have > 0) for await (const piece of this.files.readPieces(partial)) hasher.update(piece);
       writer = await this.files.openWriter(partial, have > 0);
-      const pump = this.files.digest ? writer.receiver?.(response) : undefined;
+      const pump = hasher ? undefined : writer.receiver?.(response);
       if (pump) {
         for (;;) {
           // Asked for no more than the package's size: the file never holds more.
@@ -192,9 +196,6 @@ export class OndrelUpdater {
         failed = false;
         return undefined;
       }
-      const hasher = await this._hasher();
-      // The kept part is read once, before anything is appended to it.
-      if (have > 0) for await (const piece of this.files.readPieces(partial)) hasher.update(piece);
       const out = writer;
       // One write is in flight while the next chunk is read, so disk and network
       // overlap; each write starts only after the one before it has landed, and
@@ -205,7 +206,7 @@ export class OndrelUpdater {
         // Refused before writing, so the file never holds more than the package.
         if (have + chunk.length > size) throw new DownloadFailure("download_size_invalid");
         // Hashed while the previous write is still landing, so hashing overlaps the disk.
-        hasher.update(chunk);
+        hasher?.update(chunk);
         await landed;
         have += chunk.length;
         const onDisk = have;
@@ -215,7 +216,7 @@ export class OndrelUpdater {
       }
       await landed;
       failed = false;
-      return hasher.digestHex();
+      return hasher?.digestHex();
     } finally {
       response.cancel();
       // The file is closed only after the write in flight, so nothing lands after the close.
