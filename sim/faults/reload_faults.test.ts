@@ -101,8 +101,15 @@ describe("reload mid-download (phone)", () => {
       hwid: sim.world.hwid,
     });
     await app.service.checkVersion();
-    void app.service.downloadUpdate();
-    await until(app, "a quarter on disk", () => (app.service.updateProgress ?? 0) > 0.25);
+    // The host takes the body as fast as it comes: the first download breaks
+    // off partway, and the reload meets what of it reached the disk.
+    await world.apiLab("POST", "/faults", {
+      endpoint: "site:GET /downloads/:file",
+      mode: "cut",
+      after_bytes: 3 * 1024 * 1024,
+    });
+    await app.service.downloadUpdate();
+    expect(app.service.updateApkVerified).toBe(false);
     const next = reload(app, sim);
     await next.service.initialize();
     await next.service.checkVersion();

@@ -256,18 +256,7 @@ export class HostFacilities {
         if (!handle) throw new PlatformError("unknown_file");
         const refused = this.refusal();
         if (refused) throw new PlatformError(refused);
-        const faults = this.options.fileFaults;
-        // What still fits lands, as on a disk that fills up during the write.
-        const fits = faults?.bytesLeft != null ? Math.min(bytes.length, faults.bytesLeft) : bytes.length;
-        try {
-          for (let at = 0; at < fits; ) at += (await handle.write(bytes, at, fits - at)).bytesWritten;
-        } catch (error) {
-          throw writeFailure(error);
-        }
-        if (faults?.bytesLeft != null) {
-          faults.bytesLeft -= fits;
-          if (fits < bytes.length) throw new PlatformError("storage_full");
-        }
+        await this.land(handle, bytes);
         return null;
       },
       "files.receive": async ({ file, request, max, gather_ms }) => {
@@ -275,6 +264,8 @@ export class HostFacilities {
         if (!handle) throw new PlatformError("unknown_file");
         const body = this.exchanges.get(request)?.body;
         if (!body) throw new PlatformError("unknown_request");
+        const refused = this.refusal();
+        if (refused) throw new PlatformError(refused);
         const limit = Math.max(1, Math.min(max, MAX_RECEIVE));
         // Each piece is written while the next is read, and one write follows the other.
         let writing: Promise<void> = Promise.resolve();
@@ -289,9 +280,7 @@ export class HostFacilities {
           for (;;) {
             const bytes = piece;
             written += bytes.length;
-            writing = writing.then(async () => {
-              for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
-            });
+            writing = writing.then(() => this.land(handle, bytes));
             // The end is answered by the next call, with 0.
             if (written >= limit || !(await body.arrives(until))) break;
             piece = await body.next(limit - written);
@@ -303,7 +292,7 @@ export class HostFacilities {
           throw new PlatformError(networkFailureKind(error));
         }
         await writing.catch((error: unknown) => {
-          throw fileFailure(error);
+          throw error instanceof PlatformError ? error : fileFailure(error);
         });
         return written;
       },
@@ -360,6 +349,24 @@ export class HostFacilities {
       },
     };
     this.answer = tableAnswerer(HOST_TABLE, "toHost", handlers);
+  }
+
+  /**
+   * Writes what the simulated disk still takes of `bytes`, as a disk that fills
+   * up during the write does: the part that fits lands, then it is refused.
+   */
+  private async land(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+    const faults = this.options.fileFaults;
+    const fits = faults?.bytesLeft != null ? Math.min(bytes.length, faults.bytesLeft) : bytes.length;
+    try {
+      for (let at = 0; at < fits; ) at += (await handle.write(bytes, at, fits - at)).bytesWritten;
+    } catch (error) {
+      throw writeFailure(error);
+    }
+    if (faults?.bytesLeft != null) {
+      faults.bytesLeft -= fits;
+      if (fits < bytes.length) throw new PlatformError("storage_full");
+    }
   }
 
   /** The refusal every write meets now, if the disk is full or read-only. */

@@ -106,13 +106,18 @@ export class HostFiles implements Files {
   /** Has the host append at most `max` bytes of the body to the open file; the bytes written, 0 at the end. */
   private async receive(response: HostResponse, request: number, file: number, max: number): Promise<number> {
     let written: number;
+    let refused: unknown;
+    const call = this.link.call("files.receive", { file, request, max, gather_ms: RECEIVE_GATHER_MS });
+    call.catch((cause: unknown) => {
+      refused = cause;
+    });
     try {
-      written = await response.bounded(
-        this.link.call("files.receive", { file, request, max, gather_ms: RECEIVE_GATHER_MS }),
-        RECEIVE_GATHER_MS,
-      );
+      written = await response.bounded(call, RECEIVE_GATHER_MS);
     } catch (failure) {
       response.cancel();
+      // The file's own refusal (a full or read-only disk) is the file's failure, not the network's.
+      if (refused instanceof PlatformError && FILE_CODES.has(refused.code))
+        throw new FileFailure(refused.code, { cause: refused });
       throw failure;
     }
     // More than asked would be a host writing past what the application allowed.
