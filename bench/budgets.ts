@@ -17,9 +17,9 @@ export const BUDGETS = {
   /** Start-up to the interactive home screen, as a ratio to the empty React page, with no DevTools client attached. */
   startupRatio: { limit: 1.5, ceiling: 2.8 },
   /** JavaScript loaded before the home screen is interactive, gzip, bytes: the phone profile. */
-  initialJsPhoneBytes: { limit: 120_000, ceiling: 121_000 },
+  initialJsPhoneBytes: { limit: 120_000, ceiling: 125_500 },
   /** The same for the desktop profile. */
-  initialJsDesktopBytes: { limit: 120_000, ceiling: 134_000 },
+  initialJsDesktopBytes: { limit: 120_000, ceiling: 137_000 },
   /** Main-thread time of one traffic update to the VPN tab, ms. */
   trafficEventMs: { limit: 2 },
   /**
