@@ -8,9 +8,7 @@ import type { HomeView } from "./home_state.ts";
 export function FrameBelowHeader({ view, home }: { view: HomeView; home: HomeController }): ReactElement {
   return (
     <>
-      {view.banner !== undefined && (
-        <NoticeBanner service={home.service} text={view.banner} retrySignOut={view.bannerRetriesSignOut} />
-      )}
+      <NoticeBanner service={home.service} text={view.banner} retrySignOut={view.bannerRetriesSignOut} />
       <OperationBar running={view.operationBar} />
       <HomeContentArea view={view} home={home} />
     </>

@@ -15,7 +15,9 @@ export function ProgressScreen(): ReactElement {
 
 /**
  * The notice banner: the service's error or notice text with "Понятно", and
- * "Повторить" when the text is of a sign-out that could not finish.
+ * "Повторить" when the text is of a sign-out that could not finish. Its live
+ * region stays in place while there is no text, so that a text which arrives
+ * is announced, and holds the text alone, so the buttons are not read with it.
  */
 export function NoticeBanner({
   service,
@@ -23,20 +25,25 @@ export function NoticeBanner({
   retrySignOut = false,
 }: {
   service: OndrelServiceView;
-  text: string;
+  text: string | undefined;
   retrySignOut?: boolean;
 }): ReactElement {
+  const shown = text !== undefined;
   return (
-    <div className={styles.banner} role="status" data-testid="notice-banner">
-      <span className={styles.bannerText}>{text}</span>
-      {retrySignOut && (
+    <div className={shown ? styles.banner : undefined} data-testid={shown ? "notice-banner" : undefined}>
+      <span className={styles.bannerText} role="status">
+        {text}
+      </span>
+      {shown && retrySignOut && (
         <TextButton className={styles.bannerButton} onPress={() => void service.logout({ revoke: true })}>
           Повторить
         </TextButton>
       )}
-      <TextButton className={styles.bannerButton} onPress={() => service.dismissError()}>
-        Понятно
-      </TextButton>
+      {shown && (
+        <TextButton className={styles.bannerButton} onPress={() => service.dismissError()}>
+          Понятно
+        </TextButton>
+      )}
     </div>
   );
 }

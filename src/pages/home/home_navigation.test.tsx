@@ -54,6 +54,17 @@ describe("notice banner and operation bar", () => {
     expect(screen.queryByTestId("notice-banner")).toBeNull();
   });
 
+  it("announces a text in the live region that was there before it, without the buttons", async () => {
+    const t = setup();
+    const region = screen.getByTestId("home-content").parentElement?.querySelector('[role="status"]');
+    expect(region?.textContent).toBe("");
+    givenState(t.service, { errorText: "Что-то пошло не так" });
+    await t.notify();
+    const banner = screen.getByTestId("notice-banner");
+    expect(within(banner).getByRole("status")).toBe(region);
+    expect(region?.textContent).toBe("Что-то пошло не так");
+  });
+
   it.each([false, true])(
     "a sign-out that did not finish offers 'Повторить', which signs out again (blocked account: %s)",
     async (accountBlocked) => {
