@@ -27,16 +27,6 @@ import { StateRecord } from "./state_record.ts";
 
 /** What start-up learned of the native side and the build, and the application's lifecycle. */
 export class SessionState extends StateRecord {
-  /** The application came to the foreground (true) or left it. */
-  resumed(resumed: boolean): void {
-    this.appResumed = resumed;
-    this.resumeEpoch++;
-  }
-
-  tabVisible(visible: boolean): void {
-    this.vpnTabVisible = visible;
-  }
-
   ready = false;
   versionCode = 1;
   versionName = "0.1.0";
@@ -51,6 +41,16 @@ export class SessionState extends StateRecord {
   appResumed = true;
   resumeEpoch = 0;
   vpnTabVisible = false;
+
+  /** The application came to the foreground (true) or left it. */
+  resumed(resumed: boolean): void {
+    this.appResumed = resumed;
+    this.resumeEpoch++;
+  }
+
+  tabVisible(visible: boolean): void {
+    this.vpnTabVisible = visible;
+  }
 }
 
 export const SECURE_STORAGE_TEXT = "Не удалось открыть защищённое хранилище. Перезапустите приложение.";

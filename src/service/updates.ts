@@ -14,6 +14,20 @@ import { StateRecord } from "./state_record.ts";
 
 /** The latest version known, its notices and its package. */
 export class UpdateState extends StateRecord {
+  latestVersion: AppVersion | undefined = undefined;
+  versionCheck: Promise<boolean> | undefined = undefined;
+  /** Milliseconds since the epoch. */
+  lastVersionCheckAt: number | undefined = undefined;
+  versionTimer: TimerId | undefined = undefined;
+  updateApkVerified = false;
+  updateApkPath: string | undefined = undefined;
+  updateProgress: number | undefined = undefined;
+  updateSnoozedUntil: number | undefined = undefined;
+  updateSnoozedCode: number | undefined = undefined;
+  updateNotifiedAt: number | undefined = undefined;
+  updateNotifiedCode: number | undefined = undefined;
+  updateNotifySeq = 0;
+
   /** How far the download under way has come, 0 to 1. */
   downloadProgress(fraction: number): void {
     this.updateProgress = fraction;
@@ -45,20 +59,6 @@ export class UpdateState extends StateRecord {
   installFailed(): void {
     this.updateApkVerified = false;
   }
-
-  latestVersion: AppVersion | undefined = undefined;
-  versionCheck: Promise<boolean> | undefined = undefined;
-  /** Milliseconds since the epoch. */
-  lastVersionCheckAt: number | undefined = undefined;
-  versionTimer: TimerId | undefined = undefined;
-  updateApkVerified = false;
-  updateApkPath: string | undefined = undefined;
-  updateProgress: number | undefined = undefined;
-  updateSnoozedUntil: number | undefined = undefined;
-  updateSnoozedCode: number | undefined = undefined;
-  updateNotifiedAt: number | undefined = undefined;
-  updateNotifiedCode: number | undefined = undefined;
-  updateNotifySeq = 0;
 }
 
 /** Six hours between periodic version checks. */
