@@ -5,10 +5,10 @@
 // change of intent bumps the attempt, and every wait re-checks it, so work
 // begun for an older attempt gives up. Core generations filter stale events.
 
-import { ApiFailure, type ExtraHeaders, type OndrelApi, readableError } from "../core/api.ts";
+import { ApiFailure, type OndrelApi, readableError } from "../core/api.ts";
 import type { TimerId } from "../core/clock.ts";
 import { ArgumentFailure, PlatformError, StorageFailure } from "../core/failures.ts";
-import { type Json, type JsonWritable, num, type RawJson } from "../core/json.ts";
+import { type Json, num, type RawJson } from "../core/json.ts";
 import {
   ConnectionStatus,
   CoreState,
@@ -739,32 +739,17 @@ export async function _onCore(service: OndrelService, event: StateEvent): Promis
   if (settled === undefined || service.revision === settled) service.notifyListeners();
 }
 
+/** An API request's arguments: path, anonymous, body, extra headers, method. */
+type RequestArgs = Parameters<OndrelApi["request"]>;
+
 /** The only door to the app API: refuses for a blocked account and reacts to a server-side block. */
-export function _request(
-  service: OndrelService,
-  path: string,
-  anonymous = false,
-  body: JsonWritable | null = null,
-  headers: ExtraHeaders | null = null,
-  method = "GET",
-): Promise<Json> {
-  return service._guardedRequest(path, anonymous, (api) =>
-    api.request(path, anonymous, body, headers, method),
-  );
+export function _request(service: OndrelService, ...args: RequestArgs): Promise<Json> {
+  return service._guardedRequest(args[0], args[1] ?? false, (api) => api.request(...args));
 }
 
 /** `_request` for a document passed on byte for byte: the reply keeps its exact text. */
-export function _requestDocument(
-  service: OndrelService,
-  path: string,
-  anonymous = false,
-  body: JsonWritable | null = null,
-  headers: ExtraHeaders | null = null,
-  method = "GET",
-): Promise<RawJson | null> {
-  return service._guardedRequest(path, anonymous, (api) =>
-    api.requestDocument(path, anonymous, body, headers, method),
-  );
+export function _requestDocument(service: OndrelService, ...args: RequestArgs): Promise<RawJson | null> {
+  return service._guardedRequest(args[0], args[1] ?? false, (api) => api.requestDocument(...args));
 }
 
 export async function _guardedRequest<T>(

@@ -144,31 +144,30 @@ describe("the code flow", () => {
     expect(f.auth.resendAt).toBeUndefined();
   });
 
-  it("sends the user back to the code when the step expired, and to the login when the answer was lost", async () => {
+  it.each<[string, ApiFailure, string, string]>([
+    [
+      "the step expired: back to the code",
+      new ApiFailure(400, "code_expired"),
+      "code",
+      "Время подтверждения истекло. Запросите новый код.",
+    ],
+    [
+      "the answer was lost: to the login",
+      new ApiFailure(0, "result_unknown"),
+      "login",
+      "Ответ не пришёл. Попробуйте войти с новым паролем.",
+    ],
+  ])("a new password refused because %s", async (_name, refusal, stage, text) => {
     const f = flow({
       [START]: { resend_after: 0 },
       "/auth/email/verify": { step_token: "st" },
-      "/auth/email/password": new ApiFailure(400, "code_expired"),
+      "/auth/email/password": refusal,
     });
     f.auth.reset("", "signup");
     await f.auth.sendCode("a@b.cd");
     await f.auth.verify("123456");
     await f.auth.setPassword("password1");
-    expect(f.auth.stage).toBe("code");
-    expect(f.auth.stepToken).toBeUndefined();
-    expect(f.auth.error).toBe("Время подтверждения истекло. Запросите новый код.");
-
-    const g = flow({
-      [START]: { resend_after: 0 },
-      "/auth/email/verify": { step_token: "st" },
-      "/auth/email/password": new ApiFailure(0, "result_unknown"),
-    });
-    g.auth.reset("", "signup");
-    await g.auth.sendCode("a@b.cd");
-    await g.auth.verify("123456");
-    await g.auth.setPassword("password1");
-    expect(g.auth.stage).toBe("login");
-    expect(g.auth.error).toBe("Ответ не пришёл. Попробуйте войти с новым паролем.");
+    expect([f.auth.stage, f.auth.stepToken, f.auth.error]).toEqual([stage, undefined, text]);
   });
 
   it("ignores a late answer after «Вернуться ко входу» and a second submission while busy", async () => {
