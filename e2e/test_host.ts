@@ -78,8 +78,16 @@ function pagePipe({ kind, url }: { kind: "android" | "windows"; url: string }): 
   }
 }
 
-/** Gives the page the host of the profile, relaying native calls to the simulator at `nativeUrl`. */
-export async function hostPage(page: Page, profile: ShellProfile, nativeUrl: string): Promise<TestHost> {
+/**
+ * Gives the page the host of the profile, relaying native calls to the simulator at `nativeUrl`;
+ * `args` are the desktop process's launch arguments, the same for every document.
+ */
+export async function hostPage(
+  page: Page,
+  profile: ShellProfile,
+  nativeUrl: string,
+  options: { args?: string } = {},
+): Promise<TestHost> {
   // Only pages of loopback origins (the dev world's application) may open it.
   const server = new WebSocketServer({
     host: "127.0.0.1",
@@ -93,6 +101,7 @@ export async function hostPage(page: Page, profile: ShellProfile, nativeUrl: str
     current?.dispose();
     const host = new ShellHost(profile, {
       nativeUrl,
+      args: options.args,
       openSim: (url) => connectWebSocket(url, (u) => new WebSocket(u) as unknown as WebSocketLike),
       refuseHttps: (address) => (failing.some((f) => f.test(address)) ? "socket" : undefined),
     });

@@ -23,6 +23,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type NativeSim, type NativeSimOptions, startNativeSim } from "../../sim/native/native_sim.ts";
+import type { ShellHost } from "../../sim/shell/shell_host.ts";
 import { hostPage, type TestHost } from "../test_host.ts";
 import { HomePage } from "./home.ts";
 
@@ -69,15 +70,23 @@ export class OndrelAppPage {
   }
 
   /** Opens the application in its host and waits until start-up has given way to a screen. */
-  async open(options: { scheme?: Scheme } = {}): Promise<void> {
+  /** `args`: the desktop launch arguments, taken at the first opening (the host keeps them). */
+  async open(options: { scheme?: Scheme; args?: string } = {}): Promise<void> {
     await this.page.setViewportSize(PROFILES[this.profile].viewport);
     await setScheme(this.page, options.scheme ?? "light");
-    this.host ??= await hostPage(this.page, this.profile, this.native.url);
+    this.host ??= await hostPage(this.page, this.profile, this.native.url, { args: options.args });
     await this.page.goto("/");
     await expect(this.page).toHaveTitle("Ondrel VPN");
     // The first render may wait briefly for the service, so the root is there before progress is judged.
     await expect(this.page.getByTestId("ondrel-app")).toBeVisible();
     await expect(this.page.getByTestId("home-progress")).toHaveCount(0);
+  }
+
+  /** The host of the page's current document (its window, tray and notifications). */
+  get shell(): ShellHost {
+    const current = this.host?.current;
+    if (!current) throw new Error("the page has no host yet");
+    return current;
   }
 
   /** Names of the native methods the application called, in order (the simulator's lab log). */
