@@ -168,23 +168,7 @@ export class AccountPage {
 
   /** Pulls the phone's VPN tab down far enough to refresh it, as a finger would. */
   async pullToRefresh(): Promise<void> {
-    const tab = this.page.getByTestId("vpn-tab");
-    const touch = (phase: "touchstart" | "touchmove" | "touchend", y: number) =>
-      tab.evaluate(
-        (el, { phase, y }) => {
-          const point = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-          const touches = phase === "touchend" ? [] : [point];
-          el.dispatchEvent(
-            new TouchEvent(phase, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
-          );
-        },
-        { phase, y },
-      );
-    await touch("touchstart", 120);
-    await touch("touchmove", 260);
-    // The gesture is read when the finger lifts, once the pull has been drawn.
-    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-    await touch("touchend", 260);
+    await pullToRefresh(this.page.getByTestId("vpn-tab"));
   }
 
   /** Presses "Выйти" in the sign-out question. */
@@ -192,4 +176,24 @@ export class AccountPage {
     await this.signOutDialog.getByRole("button", { name: "Выйти" }).click();
     await expect(this.signOutDialog).toHaveCount(0);
   }
+}
+
+/** Pulls the phone's VPN tab (`tab`, on a page or in a frame) down far enough to refresh it. */
+export async function pullToRefresh(tab: Locator): Promise<void> {
+  const touch = (phase: "touchstart" | "touchmove" | "touchend", y: number) =>
+    tab.evaluate(
+      (el, { phase, y }) => {
+        const point = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+        const touches = phase === "touchend" ? [] : [point];
+        el.dispatchEvent(
+          new TouchEvent(phase, { touches, changedTouches: [point], bubbles: true, cancelable: true }),
+        );
+      },
+      { phase, y },
+    );
+  await touch("touchstart", 120);
+  await touch("touchmove", 260);
+  // The gesture is read when the finger lifts, once the pull has been drawn.
+  await tab.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  await touch("touchend", 260);
 }
