@@ -46,8 +46,8 @@ for (const profile of ["phone", "desktop"] as const) {
   test.describe(`${profile} profile`, () => {
     test.use({ profile });
 
-    // The blocked marker stays in the error text through the sign-out, and the notice banner shows it.
-    test.fixme("after signing out of a blocked account no notice shows the blocked marker", async ({
+    // The blocked marker is the blocked page's, never a notice of the signed-out screen.
+    test("after signing out of a blocked account no notice shows the blocked marker", async ({
       app,
       native,
       page,

@@ -20,9 +20,9 @@ function shownOnDesktop(app: OndrelAppPage, title: string): number {
 test.describe("phone profile", () => {
   test.use({ profile: "phone" });
 
-  // The root sends the catalogue only once the first render is up, which waits
-  // for the service's start, and that start has already sent the notification.
-  test.fixme("an update's notification carries the catalogue's title and is shown once across restarts", async ({
+  // The catalogue reaches the native side before the start's first version
+  // check can notify an update.
+  test("an update's notification carries the catalogue's title and is shown once across restarts", async ({
     app,
     native,
     page,

@@ -25,6 +25,7 @@ import { ChannelLink } from "./core/host_link.ts";
 import type { HostTable } from "./core/host_table.ts";
 import { HOST_CHANNEL, HOST_START_ROWS } from "./core/host_table_start.ts";
 import { HostHttpTransport } from "./core/http_host.ts";
+import { notificationCopyCatalogue } from "./core/windows_launch.ts";
 import { OndrelWindowsHost } from "./core/windows_platform.ts";
 import { lazyUpdater } from "./service/lazy_updater.ts";
 import { OndrelService } from "./service/service.ts";
@@ -122,7 +123,16 @@ function boot(): Booted | undefined {
         return new OndrelUpdater(directory, { files, http: http?.() });
       }),
   });
-  return { found, settings, platform, link, service, initializing: service.initialize(), windowsCode };
+  const initializing = service.initialize();
+  // The phone's native side shows the service's notifications with these
+  // texts: they go before anything the start may notify (an update found by
+  // its first version check). The desktop hands them over once its service
+  // has started (main.tsx).
+  if (!(platform instanceof OndrelWindowsHost))
+    platform.call("notifications", { copy: notificationCopyCatalogue() }).catch(() => {
+      // The texts are a convenience of the host; start-up goes on without them.
+    });
+  return { found, settings, platform, link, service, initializing, windowsCode };
 }
 
 /** Undefined without the page's root element or without a host. */

@@ -260,7 +260,8 @@ export async function logout(
     return;
   }
   service.accountState.signedOut();
-  clearNoticeOf(service, SIGN_OUT_UNFINISHED_TEXT);
+  // Neither the unfinished sign-out's text nor a blocked account's marker outlives the account.
+  clearNoticeOf(service, SIGN_OUT_UNFINISHED_TEXT, ACCOUNT_BLOCKED_MARKER);
   if (service.api) service.api.token = null;
   service.connectionState.signedOut();
   service.subscriptionState.signedOut();

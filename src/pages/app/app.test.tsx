@@ -6,7 +6,6 @@ import type { AppLifecycle, Brightness, LifecycleState } from "../../core/deskto
 import type { JsonObject } from "../../core/json.ts";
 import { CoreState } from "../../core/model/core_state.ts";
 import { FakePlatform } from "../../core/testing/fake_platform.ts";
-import { NOTIFICATION_COPY } from "../../core/windows_launch.ts";
 import { OndrelService } from "../../service/service.ts";
 import { readSettings } from "../../settings.ts";
 import { HomeScreensProvider } from "../home/content.tsx";
@@ -166,15 +165,13 @@ describe("lifecycle", () => {
 });
 
 describe("start and end of the root", () => {
-  it.each([
-    [false, 1],
-    [true, 0],
-  ])("desktop %s: the catalogue is sent by the root %i times", (desktop, times) => {
-    const t = setup({ desktop });
-    const sent = t.platform.callsOf("notifications");
-    expect(sent.length).toBe(times);
-    if (times) expect(sent[0]).toEqual({ copy: NOTIFICATION_COPY });
-  });
+  it.each([false, true])(
+    "desktop %s: the root sends no notification texts (the start does, before anything is notified)",
+    (desktop) => {
+      const t = setup({ desktop });
+      expect(t.platform.callsOf("notifications")).toEqual([]);
+    },
+  );
 
   it("a remount of the same root (strict mode) settles on one live page holder", () => {
     const service = new OndrelService(new FakePlatform({ notificationScreen: () => null }, false), {

@@ -20,7 +20,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { AppLifecycle } from "../../core/desktop_ports.ts";
-import { notificationCopyCatalogue } from "../../core/windows_launch.ts";
 import type { OndrelService } from "../../service/service.ts";
 import { OndrelHome, useWindowWidth } from "../home/home.tsx";
 import type { HomeController } from "../home/home_controller.ts";
@@ -141,12 +140,6 @@ function AppFrame({
       service.removeListener(onNotify);
     };
   }, [guard, service, lifecycleSource, desktop]);
-
-  useEffect(() => {
-    // The desktop hands the catalogue over itself once the service has started.
-    if (!desktop)
-      service.platform.call("notifications", { copy: notificationCopyCatalogue() }).catch(() => {});
-  }, [service, desktop]);
 
   // The phone's system back: pushed pages first, then the home screen's own rules.
   useEffect(() => {
