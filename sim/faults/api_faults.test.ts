@@ -5,7 +5,6 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { ConnectionStatus } from "../../src/core/model/core_state.ts";
-import type { TestSim } from "../native/sim_testing.ts";
 import type { ShellProfile } from "../shell/shell_host.ts";
 import {
   ALL_FAULTS,
@@ -13,9 +12,6 @@ import {
   EGOR_FREE_SUBSCRIPTION,
   type FaultWorld,
   faultScenarioFile,
-  faultSim,
-  type HostedApp,
-  hostedApp,
   type Owner,
   registered,
   signIn,
@@ -23,19 +19,12 @@ import {
 } from "./lab_world.ts";
 
 const scenario = faultScenarioFile();
-const { sims, apps } = scenario;
 let world: FaultWorld;
 beforeAll(() => {
   world = scenario.world();
 });
 
-async function started(owner: Owner, profile: ShellProfile): Promise<{ sim: TestSim; app: HostedApp }> {
-  const sim = await faultSim(world, owner, profile);
-  sims.push(sim);
-  const app = hostedApp(world, sim, profile);
-  apps.push(app);
-  return { sim, app };
-}
+const { started } = scenario;
 
 async function requestsSince(seq: number): Promise<{ seq: number; path: string; status: number }[]> {
   const all = (await world.apiLab("GET", "/requests")) as unknown as {

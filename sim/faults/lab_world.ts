@@ -25,6 +25,7 @@ import { OndrelService } from "../../src/service/service.ts";
 import { OndrelUpdater } from "../../src/service/updater.ts";
 import { readSettings } from "../../src/settings.ts";
 import { type ApiWorld, startApiWorld } from "../api/world.ts";
+import { describeApp, until as untilIn } from "../journeys/journey_kit.ts";
 import type { NativeSimOptions } from "../native/native_sim.ts";
 import { startTestSim, type TestSim } from "../native/sim_testing.ts";
 import { ShellHost, type ShellProfile } from "../shell/shell_host.ts";
@@ -202,57 +203,12 @@ export function hostedApp(world: FaultWorld, sim: TestSim, profile: ShellProfile
   };
 }
 
-/** Resolves once `condition` holds, checked at every notification of the service and every few milliseconds. */
-export async function until(
-  app: HostedApp,
-  what: string,
-  condition: () => boolean,
-  ms = 10_000,
-): Promise<void> {
-  if (condition()) return;
-  const service = app.service;
-  await new Promise<void>((resolve, reject) => {
-    const check = (): void => {
-      let met = false;
-      try {
-        met = condition();
-      } catch {
-        met = false;
-      }
-      if (!met) return;
-      finish();
-      resolve();
-    };
-    const poll = setInterval(check, 10);
-    const deadline = setTimeout(() => {
-      finish();
-      reject(new Error(`${what}: not reached in ${ms} ms; ${describeApp(app)}`));
-    }, ms);
-    const finish = (): void => {
-      clearInterval(poll);
-      clearTimeout(deadline);
-      service.removeListener(check);
-    };
-    service.addListener(check);
-  });
+/** Resolves once `condition` holds; 10 s unless told, since a fault scenario waits out slow faults. */
+export function until(app: HostedApp, what: string, condition: () => boolean, ms = 10_000): Promise<void> {
+  return untilIn(app, what, condition, ms);
 }
 
-export function describeApp(app: HostedApp): string {
-  const s = app.service;
-  return JSON.stringify({
-    ready: s.ready,
-    status: s.status,
-    phase: s.core.phase,
-    reason: s.core.reason,
-    generation: s.core.generation,
-    starting: s.starting,
-    stopping: s.stopping,
-    unknown: s.stateUnknown,
-    errorText: s.errorText,
-    deviceId: s.deviceId,
-    faults: app.faults.map(String),
-  });
-}
+export { describeApp };
 
 /** Егор Иванов: subscription 62 is active with five free places and no devices. */
 export const EGOR = 6;
@@ -286,6 +242,8 @@ export function faultScenarioFile(counts: (app: HostedApp) => boolean = () => tr
   world: () => FaultWorld;
   sims: TestSim[];
   apps: HostedApp[];
+  /** A simulator of `owner`'s configuration mode and the application over its host, closed after the test. */
+  started(owner: Owner, profile: ShellProfile): Promise<{ sim: TestSim; app: HostedApp }>;
 } {
   let world: FaultWorld | undefined;
   const sims: TestSim[] = [];
@@ -313,5 +271,12 @@ export function faultScenarioFile(counts: (app: HostedApp) => boolean = () => tr
     await opened().apiLab("POST", "/faults/clear");
     expect(left).toEqual([]);
   });
-  return { world: opened, sims, apps };
+  const started = async (owner: Owner, profile: ShellProfile) => {
+    const sim = await faultSim(opened(), owner, profile);
+    sims.push(sim);
+    const app = hostedApp(opened(), sim, profile);
+    apps.push(app);
+    return { sim, app };
+  };
+  return { world: opened, sims, apps, started };
 }

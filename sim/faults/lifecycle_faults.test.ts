@@ -10,26 +10,20 @@ import {
   ALL_FAULTS,
   type FaultWorld,
   faultScenarioFile,
-  faultSim,
   type HostedApp,
-  hostedApp,
   type Owner,
   registered,
   until,
 } from "./lab_world.ts";
 
 const scenario = faultScenarioFile();
-const { sims, apps } = scenario;
 let world: FaultWorld;
 beforeAll(() => {
   world = scenario.world();
 });
 
 async function connected(owner: Owner, profile: ShellProfile): Promise<{ sim: TestSim; app: HostedApp }> {
-  const sim = await faultSim(world, owner, profile);
-  sims.push(sim);
-  const app = hostedApp(world, sim, profile);
-  apps.push(app);
+  const { sim, app } = await scenario.started(owner, profile);
   await registered(world, app);
   await app.service.connect();
   await until(app, "connected", () => app.service.status === ConnectionStatus.connected);

@@ -10,30 +10,16 @@ import { STORAGE_FULL_TEXT } from "../../src/core/model/error_texts.ts";
 import { UPDATE_DISK_FAILED_TEXT, UPDATE_DISK_FULL_TEXT } from "../../src/service/update_install.ts";
 import type { TestSim } from "../native/sim_testing.ts";
 import type { ShellProfile } from "../shell/shell_host.ts";
-import {
-  type FaultWorld,
-  faultScenarioFile,
-  faultSim,
-  type HostedApp,
-  hostedApp,
-  lab,
-  registered,
-  until,
-} from "./lab_world.ts";
+import { type FaultWorld, faultScenarioFile, type HostedApp, lab, registered, until } from "./lab_world.ts";
 
 const scenario = faultScenarioFile();
-const { sims, apps } = scenario;
 let world: FaultWorld;
 beforeAll(() => {
   world = scenario.world();
 });
 
-async function phone(profile: ShellProfile = "phone"): Promise<{ sim: TestSim; app: HostedApp }> {
-  const sim = await faultSim(world, "app", profile);
-  sims.push(sim);
-  const app = hostedApp(world, sim, profile);
-  apps.push(app);
-  return { sim, app };
+function phone(profile: ShellProfile = "phone"): Promise<{ sim: TestSim; app: HostedApp }> {
+  return scenario.started("app", profile);
 }
 
 const SIZE = 3 * 1024 * 1024;

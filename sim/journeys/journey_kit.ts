@@ -166,7 +166,7 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
 
 /** Resolves once `condition` holds, checked at every notification of the service and every few milliseconds. */
 export async function until(
-  app: App,
+  app: WatchedApp,
   what: string,
   condition: () => boolean,
   ms = DEADLINE_MS,
@@ -199,7 +199,14 @@ export async function until(
   });
 }
 
-function describeApp(app: App): string {
+/** What a journey's wait reads of an application: its service and the faults it left. */
+export interface WatchedApp {
+  readonly service: OndrelService;
+  readonly faults: readonly unknown[];
+}
+
+/** The application's state in one line, for a wait that was not met. */
+export function describeApp(app: WatchedApp): string {
   const s = app.service;
   return JSON.stringify({
     ready: s.ready,
@@ -209,6 +216,7 @@ function describeApp(app: App): string {
     generation: s.core.generation,
     starting: s.starting,
     stopping: s.stopping,
+    unknown: s.stateUnknown,
     errorText: s.errorText,
     deviceId: s.deviceId,
     config: s.config?.revision,
