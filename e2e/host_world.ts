@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type FrameLocator, type Page } from "@playwright/test";
+import { test as base, expect, type FrameLocator, type Page } from "@playwright/test";
 import type { SimJoinOptions } from "../sim/dev_world.ts";
 import { type NativeSim, startNativeSim } from "../sim/native/native_sim.ts";
 
@@ -105,3 +105,25 @@ export async function expectDesktopWorking(page: Page, notification: string): Pr
   await expect(page.getByRole("button", { name: "Выйти из Ondrel" })).toBeVisible();
   await page.getByRole("button", { name: "Закрыть меню" }).click();
 }
+
+/**
+ * Journeys in the dev shell as host: each test has its own native simulator of
+ * its profile, which allows the journeys' own origin, and closes it after.
+ */
+export const shellTest = base.extend<{ profile: ShellProfile; sim: OwnSimulator }>({
+  profile: ["phone", { option: true }],
+  sim: async ({ profile, baseURL }, use) => {
+    const sim = await ownSimulator(profile, [new URL(baseURL ?? "http://127.0.0.1").origin]);
+    try {
+      await use(sim);
+    } finally {
+      await sim.close();
+    }
+  },
+});
+
+/** The window the shell's journeys use for each profile. */
+export const SHELL_WINDOW: Record<ShellProfile, { width: number; height: number }> = {
+  phone: { width: 400, height: 820 },
+  desktop: { width: 1000, height: 680 },
+};

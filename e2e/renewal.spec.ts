@@ -4,24 +4,14 @@
 // back on the VPN tab the tunnel connects again. The cabinet is the stand-in
 // site in the dev shell's web views, so the application's bridge carries it.
 
-import { test as base, expect, type Page } from "@playwright/test";
-import { type OwnSimulator, openInShell, ownSimulator } from "./host_world.ts";
+import { expect, type Page } from "@playwright/test";
+import { type OwnSimulator, openInShell, shellTest } from "./host_world.ts";
 import { ApiLab, pullToRefresh } from "./pages/account.ts";
 import { PROFILES, type Profile } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { WebShell } from "./pages/web.ts";
 
-const test = base.extend<{ profile: Profile; sim: OwnSimulator }>({
-  profile: ["phone", { option: true }],
-  sim: async ({ profile, baseURL }, use) => {
-    const sim = await ownSimulator(profile, [new URL(baseURL ?? "http://127.0.0.1").origin]);
-    try {
-      await use(sim);
-    } finally {
-      await sim.close();
-    }
-  },
-});
+const test = shellTest;
 
 const lab = new ApiLab();
 

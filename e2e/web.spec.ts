@@ -1,5 +1,5 @@
-import { test as base, expect, type Page } from "@playwright/test";
-import { type OwnSimulator, openInShell, ownSimulator } from "./host_world.ts";
+import { expect, type Page } from "@playwright/test";
+import { type OwnSimulator, openInShell, SHELL_WINDOW, shellTest } from "./host_world.ts";
 import type { Profile } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { WebShell } from "./pages/web.ts";
@@ -9,26 +9,11 @@ import { WebShell } from "./pages/web.ts";
 // the native side's platform views with their own bridge), driven by the
 // application as a production host would drive them.
 
-const test = base.extend<{ profile: Profile; sim: OwnSimulator }>({
-  profile: ["phone", { option: true }],
-  sim: async ({ profile, baseURL }, use) => {
-    const sim = await ownSimulator(profile, [new URL(baseURL ?? "http://127.0.0.1").origin]);
-    try {
-      await use(sim);
-    } finally {
-      await sim.close();
-    }
-  },
-});
-
-const SIZE: Record<Profile, { width: number; height: number }> = {
-  phone: { width: 400, height: 820 },
-  desktop: { width: 1000, height: 680 },
-};
+const test = shellTest;
 
 /** The shell showing only the application (and its web views), at the profile's size. */
 async function bareShell(page: Page, profile: Profile, sim: OwnSimulator): Promise<WebShell> {
-  await page.setViewportSize(SIZE[profile]);
+  await page.setViewportSize(SHELL_WINDOW[profile]);
   return new WebShell(page, profile, await openInShell(page, profile, sim, { bare: "1" }));
 }
 

@@ -4,31 +4,15 @@
 // application's frame is watched for long tasks and for how late its own
 // timers run, and the screens must still answer a press.
 
-import { test as base, expect, type Frame, type Page } from "@playwright/test";
-import { type OwnSimulator, openInShell, ownSimulator } from "../host_world.ts";
-import type { Profile } from "../pages/index.ts";
+import { expect, type Frame, type Page } from "@playwright/test";
+import { openInShell, SHELL_WINDOW, shellTest } from "../host_world.ts";
 import { registeredInstallation } from "../pages/registered.ts";
 import { WebShell } from "../pages/web.ts";
 
 const FLOOD_MS = process.env.ONDREL_FAULTS === "all" ? 10_000 : 2_000;
 const PER_SECOND = 1000;
 
-const test = base.extend<{ profile: Profile; sim: OwnSimulator }>({
-  profile: ["phone", { option: true }],
-  sim: async ({ profile, baseURL }, use) => {
-    const sim = await ownSimulator(profile, [new URL(baseURL ?? "http://127.0.0.1").origin]);
-    try {
-      await use(sim);
-    } finally {
-      await sim.close();
-    }
-  },
-});
-
-const SIZE: Record<Profile, { width: number; height: number }> = {
-  phone: { width: 400, height: 820 },
-  desktop: { width: 1000, height: 680 },
-};
+const test = shellTest;
 
 /** The bridge's secret, as the injection the site handed the view's page carries it. */
 function watchSecret(page: Page): () => Promise<string> {
@@ -127,7 +111,7 @@ for (const profile of ["phone", "desktop"] as const) {
       test.setTimeout(90_000);
       const secret = watchSecret(page);
       await registeredInstallation(sim);
-      await page.setViewportSize(SIZE[profile]);
+      await page.setViewportSize(SHELL_WINDOW[profile]);
       const web = new WebShell(page, profile, await openInShell(page, profile, sim, { bare: "1" }));
       await web.selectTab("Подписка");
       await web.expectCabinetSignedIn();
