@@ -12,7 +12,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { WebSocket } from "ws";
 import { AndroidOndrelPlatform } from "../../src/core/android_platform.ts";
-import { NetworkFailure } from "../../src/core/failures.ts";
 import { HostFiles } from "../../src/core/files_host.ts";
 import { ChannelLink } from "../../src/core/host_link.ts";
 import type { HostTable } from "../../src/core/host_table.ts";
@@ -28,6 +27,7 @@ import { type ApiWorld, startApiWorld } from "../api/world.ts";
 import { describeApp, until as untilIn } from "../journeys/journey_kit.ts";
 import type { NativeSimOptions } from "../native/native_sim.ts";
 import { startTestSim, type TestSim } from "../native/sim_testing.ts";
+import { carrierPair } from "../shell/carrier_pair.ts";
 import { ShellHost, type ShellProfile } from "../shell/shell_host.ts";
 
 /** The whole fault lab runs with every fault bounded: `ONDREL_FAULTS=all` runs the long scenarios too. */
@@ -101,43 +101,9 @@ export function faultSim(
   });
 }
 
-/** Two ends of an in-memory pipe, each crossing a task of its own as a host's pipe does; closing either closes both. */
+/** Two ends of an in-memory pipe, each crossing a task of its own as a host's pipe does. */
 function pipe(): [Carrier, Carrier] {
-  const ends = [0, 1].map(() => ({
-    handler: undefined as ((text: string) => void) | undefined,
-    early: [] as string[],
-    closeHandler: undefined as (() => void) | undefined,
-  }));
-  let open = true;
-  const close = () => {
-    if (!open) return;
-    open = false;
-    for (const e of ends) e.closeHandler?.();
-  };
-  const carrier = (me: 0 | 1): Carrier => {
-    const self = ends[me] as (typeof ends)[number];
-    const other = ends[1 - me] as (typeof ends)[number];
-    return {
-      send: (text) => {
-        if (!open) throw new NetworkFailure("socket");
-        setImmediate(() => {
-          if (open) other.handler ? other.handler(text) : other.early.push(text);
-        });
-      },
-      onMessage: (h) => {
-        self.handler = h;
-        for (const text of self.early.splice(0)) h(text);
-      },
-      onClose: (h) => {
-        self.closeHandler = h;
-      },
-      close,
-      get isOpen() {
-        return open;
-      },
-    };
-  };
-  return [carrier(0), carrier(1)];
+  return carrierPair(setImmediate);
 }
 
 export interface HostedApp {

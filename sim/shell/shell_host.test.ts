@@ -3,45 +3,8 @@ import { AndroidOndrelPlatform } from "../../src/core/android_platform.ts";
 import { NetworkFailure } from "../../src/core/failures.ts";
 import { STATE_CHANNEL } from "../../src/core/platform.ts";
 import { type Carrier, MessagePeer } from "../../src/core/protocol.ts";
+import { carrierPair } from "./carrier_pair.ts";
 import { ShellHost } from "./shell_host.ts";
-
-/** Two ends of an in-memory pipe; closing either closes both. */
-function carrierPair(): [Carrier, Carrier] {
-  const ends = [0, 1].map(() => ({
-    handler: undefined as ((text: string) => void) | undefined,
-    early: [] as string[],
-    closeHandler: undefined as (() => void) | undefined,
-  }));
-  let open = true;
-  const close = () => {
-    if (!open) return;
-    open = false;
-    for (const e of ends) e.closeHandler?.();
-  };
-  const carrier = (me: number): Carrier => {
-    const self = ends[me];
-    const other = ends[1 - me];
-    if (!self || !other) throw new Error("no end");
-    return {
-      send: (text) => {
-        if (!open) throw new NetworkFailure("socket");
-        queueMicrotask(() => (other.handler ? other.handler(text) : other.early.push(text)));
-      },
-      onMessage: (h) => {
-        self.handler = h;
-        for (const text of self.early.splice(0)) h(text);
-      },
-      onClose: (h) => {
-        self.closeHandler = h;
-      },
-      close,
-      get isOpen() {
-        return open;
-      },
-    };
-  };
-  return [carrier(0), carrier(1)];
-}
 
 /** A simulator that greets, answers at once, and holds every "stop" for good. */
 function simulators() {
