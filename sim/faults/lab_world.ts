@@ -24,7 +24,7 @@ import { OndrelService } from "../../src/service/service.ts";
 import { OndrelUpdater } from "../../src/service/updater.ts";
 import { readSettings } from "../../src/settings.ts";
 import { type ApiWorld, startApiWorld } from "../api/world.ts";
-import { describeApp, until as untilIn } from "../journeys/journey_kit.ts";
+import { describeApp, lab, until as untilIn } from "../journeys/journey_kit.ts";
 import type { NativeSimOptions } from "../native/native_sim.ts";
 import { startTestSim, type TestSim } from "../native/sim_testing.ts";
 import { carrierPair } from "../shell/carrier_pair.ts";
@@ -43,17 +43,7 @@ export interface FaultWorld {
   close(): Promise<void>;
 }
 
-/** A lab call; anything but 200 fails the scenario. */
-export async function lab(base: string, method: string, path: string, body?: unknown): Promise<JsonObject> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: method === "GET" ? {} : { "content-type": "application/json" },
-    body: method === "GET" ? undefined : JSON.stringify(body ?? {}),
-  });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`lab ${method} ${base}${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as JsonObject;
-}
+export { lab };
 
 /** The app API world over HTTPS with its host names, on free loopback ports. */
 export async function openFaultWorld(): Promise<FaultWorld> {
