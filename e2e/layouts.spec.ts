@@ -13,7 +13,7 @@ import { registeredInstallation } from "./pages/registered.ts";
 import { ReportPage } from "./pages/report.ts";
 import { SettingsPage } from "./pages/settings.ts";
 import { expectAnnouncedOnce } from "./pages/states.ts";
-import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
+import { publishUpdate, UpdatesPage, WINDOWS_OFFER } from "./pages/updates.ts";
 
 const SIZES: Readonly<Record<Profile, readonly { width: number; height: number }[]>> = {
   phone: [
@@ -58,14 +58,7 @@ for (const profile of ["phone", "desktop"] as Profile[]) {
       if (profile === "phone") await publishUpdate(native, { version_code: 120 });
       else
         native.lab.update({
-          offer: {
-            version_code: 140,
-            version_name: "1.4.0",
-            min_version_code: 0,
-            url: "https://ondrel.test/downloads/ondrel-windows-140.exe",
-            sha256: "b".repeat(64),
-            size: 4096,
-          },
+          offer: WINDOWS_OFFER,
         });
       await app.open();
       const updates = new UpdatesPage(page);

@@ -9,7 +9,7 @@ import { expect, type OndrelAppPage, test } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { SettingsPage } from "./pages/settings.ts";
 import { checkState } from "./pages/states.ts";
-import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
+import { publishUpdate, UpdatesPage, WINDOWS_OFFER } from "./pages/updates.ts";
 import { VpnTabPage } from "./pages/vpn_tab.ts";
 
 /** The host's notes of the notifications it was asked to show with `title`, in this document. */
@@ -142,14 +142,7 @@ test.describe("desktop profile", () => {
   }) => {
     await registeredInstallation(native);
     native.lab.update({
-      offer: {
-        version_code: 140,
-        version_name: "1.4.0",
-        min_version_code: 0,
-        url: "https://ondrel.test/downloads/ondrel-windows-140.exe",
-        sha256: "b".repeat(64),
-        size: 4096,
-      },
+      offer: WINDOWS_OFFER,
     });
     await app.open();
     const title = "Доступна версия Ondrel 1.4.0";

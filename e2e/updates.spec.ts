@@ -8,7 +8,7 @@ import {
 } from "./pages/index.ts";
 import { registeredInstallation } from "./pages/registered.ts";
 import { SettingsPage } from "./pages/settings.ts";
-import { publishUpdate, UpdatesPage } from "./pages/updates.ts";
+import { publishUpdate, UpdatesPage, WINDOWS_OFFER } from "./pages/updates.ts";
 
 // Updates against the dev world: each test publishes its build for its own
 // installation only (the API world is shared by the journeys running beside it).
@@ -164,14 +164,7 @@ test.describe("desktop profile", () => {
     page,
   }) => {
     await registeredInstallation(native);
-    const offer = {
-      version_code: 140,
-      version_name: "1.4.0",
-      min_version_code: 0,
-      url: "https://ondrel.test/downloads/ondrel-windows-140.exe",
-      sha256: "b".repeat(64),
-      size: 4096,
-    };
+    const offer = WINDOWS_OFFER;
     native.lab.update({ offer });
     await app.open();
     const updates = new UpdatesPage(page);

@@ -13,6 +13,16 @@ export async function publishUpdate(
   return apiLabCall("POST", "/versions", { platform: "android", ...spec, hwid: native.world.hwid });
 }
 
+/** The Windows service's offer of build 140 ("1.4.0"), optional unless told. */
+export const WINDOWS_OFFER = {
+  version_code: 140,
+  version_name: "1.4.0",
+  min_version_code: 0,
+  url: "https://ondrel.test/downloads/ondrel-windows-140.exe",
+  sha256: "b".repeat(64),
+  size: 4096,
+};
+
 export class UpdatesPage {
   constructor(readonly page: Page) {}
 
