@@ -3,7 +3,12 @@
 // the first connection, a theme change). The simulator's lab plays the disk.
 
 import type { Page } from "@playwright/test";
-import { STORAGE_FAILED_TEXT, STORAGE_FULL_TEXT } from "../src/core/model/error_texts.ts";
+import {
+  SIGN_OUT_UNFINISHED_TEXT,
+  STORAGE_FAILED_TEXT,
+  STORAGE_FULL_TEXT,
+} from "../src/core/model/error_texts.ts";
+import { AccountPage } from "./pages/account.ts";
 import {
   expect,
   expectNoSeriousAxeViolations,
@@ -112,6 +117,32 @@ for (const profile of ["phone", "desktop"] as const satisfies readonly Profile[]
       await expect.poll(() => native.lab.state().snapshot).toMatchObject({ phase: "connected" });
       expect(native.lab.record()).toMatchObject({ consent: true });
       await expect(app.home.notice).toHaveCount(0);
+    });
+
+    test("a sign-out whose cleared record a full disk refuses says it did not finish; «Повторить» finishes it", async ({
+      app,
+      native,
+      page,
+    }) => {
+      await registeredInstallation(native);
+      await app.open();
+      await app.home.selectTab("Настройки");
+      native.lab.storage({ failSaves: "storage_full" });
+      await page.getByRole("button", { name: "Выйти из аккаунта" }).click();
+      const screens = new AccountPage(page);
+      await screens.confirmSignOut();
+
+      // Still signed in, as stored: the settings stay, and the banner offers to repeat.
+      await expect(app.home.notice).toContainText(SIGN_OUT_UNFINISHED_TEXT);
+      await expect(page.getByRole("button", { name: "Выйти из аккаунта" })).toBeVisible();
+      expect(native.lab.record()).toMatchObject({ token: "<set>" });
+      await look(page, "storage-sign-out-unfinished", profile);
+
+      native.lab.storage({});
+      await app.home.notice.getByRole("button", { name: "Повторить" }).click();
+      await expect(new SignInScreen(page).emailButton).toBeVisible();
+      await expect(app.home.notice).toHaveCount(0);
+      expect(native.lab.record()?.token ?? null).toBeNull();
     });
 
     test("a theme change refused by a full disk keeps the theme and says why", async ({
